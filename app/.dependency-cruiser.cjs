@@ -1,0 +1,38 @@
+/** Layer rules: dependencies point inward only. */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycles',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'domain-is-pure',
+      comment: 'The domain knows nothing of transport, screens or React.',
+      severity: 'error',
+      from: { path: '^src/domain/' },
+      to: { path: ['^src/data/', '^src/presentation/', 'node_modules/react(-native)?/', 'node_modules/react-native-'] },
+    },
+    {
+      name: 'data-below-presentation',
+      severity: 'error',
+      from: { path: '^src/data/' },
+      to: { path: '^src/presentation/' },
+    },
+    {
+      name: 'core-below-features',
+      comment: 'core/ serves every layer; only the start-up wiring (di, router) may know them all.',
+      severity: 'error',
+      from: { path: '^src/core/', pathNot: ['^src/core/(di|router)/'] },
+      to: { path: ['^src/presentation/', '^src/data/'] },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '\\.test\\.tsx?$' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.web.ts', '.web.tsx', '.native.ts', '.js'] },
+  },
+};

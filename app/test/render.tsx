@@ -1,0 +1,82 @@
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppNavigatorContext, type AppNavigator } from '../src/core/router/navigation';
+import { HolderProvider, type HolderType } from '../src/core/state/holder_provider';
+import type { StateHolder } from '../src/core/state/state_holder';
+import { AppTheme } from '../src/core/theme/app_theme';
+import { BottomMessageProvider } from '../src/presentation/widgets/bottom_message';
+
+export interface NavigationCall {
+  op: 'navigate' | 'push' | 'pop';
+  path?: string;
+  extra?: unknown;
+}
+
+/** Records what a screen asks of the router, for tests that check where a control leads. */
+export class FakeNavigator implements AppNavigator {
+  readonly calls: NavigationCall[] = [];
+  navigate(path: string, extra?: unknown): void {
+    this.calls.push({ op: 'navigate', path, extra });
+  }
+  push(path: string, extra?: unknown): void {
+    this.calls.push({ op: 'push', path, extra });
+  }
+  pop(): void {
+    this.calls.push({ op: 'pop' });
+  }
+}
+
+export interface OfferedHolder {
+  type: HolderType<StateHolder<unknown>>;
+  create: () => StateHolder<unknown>;
+}
+
+/** Offers `instance` as the holder of `type`, for screens that read an application-wide holder. */
+export function offer<H extends StateHolder<unknown>>(type: HolderType<H>, instance: H): OfferedHolder {
+  return { type: type as HolderType<StateHolder<unknown>>, create: () => instance };
+}
+
+export interface ProviderOptions {
+  navigator?: AppNavigator;
+  holders?: OfferedHolder[];
+  dark?: boolean;
+}
+
+export function Providers({
+  navigator,
+  holders = [],
+  dark = false,
+  children,
+}: ProviderOptions & { children: ReactNode }) {
+  let tree = <BottomMessageProvider>{children}</BottomMessageProvider>;
+  for (const holder of [...holders].reverse()) {
+    tree = (
+      <HolderProvider type={holder.type} create={holder.create}>
+        {tree}
+      </HolderProvider>
+    );
+  }
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={dark ? AppTheme.dark() : AppTheme.light()}>
+        <AppNavigatorContext.Provider value={navigator ?? new FakeNavigator()}>{tree}</AppNavigatorContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Renders a screen inside the providers the app gives it: theme, router, holders, bottom messages. */
+export function renderWithProviders(ui: ReactElement, options: ProviderOptions & Omit<RenderOptions, 'wrapper'> = {}) {
+  const { navigator, holders, dark, ...renderOptions } = options;
+  return render(ui, {
+    ...renderOptions,
+    wrapper: ({ children }) => (
+      <Providers navigator={navigator} holders={holders} dark={dark}>
+        {children}
+      </Providers>
+    ),
+  });
+}
