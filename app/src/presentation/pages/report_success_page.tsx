@@ -1,7 +1,227 @@
-import { Text } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState, type ComponentProps } from 'react';
+import { AccessibilityInfo, Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-/** Placeholder until this screen is built. */
-export function ReportSuccessPage(props: { reference: string; trackingSecret?: string }) {
-  void props;
-  return <Text>ReportSuccessPage</Text>;
+import { copyText } from '../../core/device/clipboard';
+import { useAppNavigator } from '../../core/router/navigation';
+import { AppColors, withOpacity } from '../../core/theme/app_theme';
+import { useBottomMessage } from '../widgets/bottom_message';
+
+const ENTRANCE_DURATION_MS = 800;
+const ELASTIC_PERIOD = 0.4;
+// react-native-web has no native animation module and warns when asked for one.
+const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+
+/**
+ * The elastic ease-out curve with period 0.4: 0 at the start, overshooting 1 early on, then
+ * swinging around 1 with shrinking swings. The formula itself lands a hair above 1 at t = 1, so the
+ * ends are pinned to keep the circle at exactly full size once the animation is over.
+ */
+export function elasticOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const shift = ELASTIC_PERIOD / 4;
+  return Math.pow(2, -10 * t) * Math.sin(((t - shift) * 2 * Math.PI) / ELASTIC_PERIOD) + 1;
 }
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function icon(name: IconName) {
+  function ButtonIcon({ size, color }: { size: number; color: string }) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  }
+  return ButtonIcon;
+}
+
+/** Brand navy reads well on light surfaces only; the dark theme's primary plays its part there. */
+function useNavy(): string {
+  const theme = useTheme();
+  return theme.dark ? theme.colors.primary : AppColors.brandNavy;
+}
+
+/** Scale of the check circle: grows with the elastic curve once, or stands still when motion is reduced. */
+function useEntranceScale(): Animated.Value {
+  const [scale] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    let gone = false;
+    let animation: Animated.CompositeAnimation | undefined;
+    AccessibilityInfo.isReduceMotionEnabled()
+      .catch(() => false)
+      .then((reduceMotion) => {
+        if (gone) return;
+        if (reduceMotion) {
+          scale.setValue(1);
+          return;
+        }
+        animation = Animated.timing(scale, {
+          toValue: 1,
+          duration: ENTRANCE_DURATION_MS,
+          easing: elasticOut,
+          useNativeDriver: USE_NATIVE_DRIVER,
+        });
+        animation.start();
+      });
+    return () => {
+      gone = true;
+      animation?.stop();
+    };
+  }, [scale]);
+  return scale;
+}
+
+function CodeBox({
+  value,
+  copyLabel,
+  testID,
+  onCopy,
+}: {
+  value: string;
+  copyLabel: string;
+  testID: string;
+  onCopy: () => void;
+}) {
+  const navy = useNavy();
+  return (
+    <View style={[styles.codeBox, { borderColor: navy, backgroundColor: withOpacity(navy, 0.05) }]}>
+      <Text selectable style={[styles.code, { color: navy }]} testID={`${testID}.text`}>
+        {value}
+      </Text>
+      <IconButton
+        icon={icon('content-copy')}
+        iconColor={navy}
+        size={24}
+        style={styles.copyButton}
+        onPress={onCopy}
+        accessibilityRole="button"
+        accessibilityLabel={copyLabel}
+        testID={`${testID}.copy.button`}
+      />
+    </View>
+  );
+}
+
+/** Confirms the submission and hands the user what they need to follow the report up. */
+export function ReportSuccessPage({ reference, trackingSecret }: { reference: string; trackingSecret?: string }) {
+  const navigator = useAppNavigator();
+  const messages = useBottomMessage();
+  const theme = useTheme();
+  const navy = useNavy();
+  const scale = useEntranceScale();
+  const grey = theme.colors.onSurfaceVariant;
+  const hasSecret = trackingSecret !== undefined && trackingSecret !== '';
+  const keepNote = hasSecret
+    ? 'احتفظ برقم البلاغ والرمز السري معاً؛ ستحتاجهما لمتابعة البلاغ ولن يُعرض الرمز مرة أخرى.\nسيتم إشعارك بأي تحديثات.'
+    : 'احتفظ برقم البلاغ لمتابعته لاحقاً.\nسيتم إشعارك بأي تحديثات.';
+
+  return (
+    <SafeAreaView style={[styles.safeArea, { backgroundColor: theme.colors.background }]}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Animated.View
+          style={[styles.circle, { transform: [{ scale }] }]}
+          testID="report_success.check"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <MaterialIcons name="check" size={72} color={AppColors.white} />
+        </Animated.View>
+
+        <Text variant="headlineMedium" style={[styles.heading, { color: navy }]} accessibilityRole="header">
+          تم استلام بلاغك!
+        </Text>
+
+        <Text variant="bodyLarge" style={[styles.centred, { color: grey }]}>
+          رقم البلاغ الخاص بك
+        </Text>
+        <CodeBox
+          value={reference}
+          copyLabel="نسخ رقم البلاغ"
+          testID="report_success.reference"
+          onCopy={() => {
+            copyText(reference);
+            messages.show('تم نسخ رقم البلاغ');
+          }}
+        />
+
+        {hasSecret ? (
+          <>
+            <Text variant="bodyLarge" style={[styles.centred, styles.secretLabel, { color: grey }]}>
+              الرمز السري للمتابعة
+            </Text>
+            <CodeBox
+              value={trackingSecret}
+              copyLabel="نسخ الرمز السري"
+              testID="report_success.secret"
+              onCopy={() => {
+                copyText(trackingSecret);
+                messages.show('تم نسخ الرمز السري');
+              }}
+            />
+          </>
+        ) : null}
+
+        <Text variant="bodyMedium" style={[styles.centred, styles.note, { color: grey }]} testID="report_success.note">
+          {keepNote}
+        </Text>
+
+        <Button
+          mode="contained"
+          icon={icon('home')}
+          onPress={() => navigator.navigate('/home')}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          accessibilityRole="button"
+          testID="report_success.home.button"
+        >
+          الصفحة الرئيسية
+        </Button>
+        <Button
+          mode="outlined"
+          icon={icon('search')}
+          onPress={() => navigator.push('/track')}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          accessibilityRole="button"
+          testID="report_success.track.button"
+        >
+          تتبع البلاغ
+        </Button>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safeArea: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
+  circle: {
+    alignSelf: 'center',
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    marginBottom: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.accentGreen,
+    boxShadow: `0px 0px 24px 8px ${withOpacity(AppColors.accentGreen, 0.35)}`,
+  },
+  heading: { textAlign: 'center', fontWeight: '800', marginBottom: 16 },
+  centred: { textAlign: 'center' },
+  secretLabel: { marginTop: 16 },
+  codeBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+    borderWidth: 1,
+    borderRadius: 16,
+  },
+  code: { flexShrink: 1, fontSize: 26, fontWeight: '800', letterSpacing: 2, textAlign: 'center' },
+  copyButton: { width: 48, height: 48, margin: 0, marginStart: 8 },
+  note: { marginTop: 16, marginBottom: 24, lineHeight: 22 },
+  button: { marginTop: 12 },
+  buttonContent: { minHeight: 48 },
+});
