@@ -1,7 +1,191 @@
-import { Text } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
 
-/** Placeholder until this screen is built. */
-export function ReportDetailsPage(props: { id: string }) {
-  void props;
-  return <Text>ReportDetailsPage</Text>;
+import { sl } from '../../core/di/service_locator';
+import { useAppNavigator } from '../../core/router/navigation';
+import { HolderProvider, useHolder, useHolderState } from '../../core/state/holder_provider';
+import { AppColors, withOpacity } from '../../core/theme/app_theme';
+import type { Report } from '../../domain/entities/report';
+import { TrackReport } from '../../domain/usecases/track_report';
+import { TrackCubit } from '../blocs/track_cubit';
+import { reportStatusText } from '../widgets/report_status_text';
+
+const KEYWORD_SEPARATOR = ' • ';
+
+/**
+ * The report is fetched again by its identifier instead of being handed over, so a deep link
+ * works the same as the track screen's button and nothing typed there travels with it.
+ */
+export function ReportDetailsPage({ id }: { id: string }) {
+  return (
+    <HolderProvider
+      type={TrackCubit}
+      create={() => {
+        const cubit = new TrackCubit(sl(TrackReport));
+        void cubit.search({ reference: id });
+        return cubit;
+      }}
+    >
+      <DetailsView />
+    </HolderProvider>
+  );
 }
+
+function DetailsView() {
+  const state = useHolderState(useHolder(TrackCubit));
+  const theme = useTheme();
+
+  let body;
+  if (state.loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" accessibilityLabel="جارٍ التحميل" testID="report_details.spinner" />
+      </View>
+    );
+  } else if (state.error !== undefined) {
+    body = (
+      <View style={styles.centre} accessibilityRole="alert" accessibilityLiveRegion="polite">
+        <Text variant="bodyLarge" style={styles.centreText} testID="report_details.error">
+          {state.error}
+        </Text>
+      </View>
+    );
+  } else if (state.report === undefined) {
+    body = (
+      <View style={styles.centre}>
+        <Text variant="bodyLarge">—</Text>
+      </View>
+    );
+  } else {
+    body = <ReportContent report={state.report} />;
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header mode="center-aligned" elevated={false}>
+        <Appbar.Content title="تفاصيل البلاغ" titleStyle={styles.barTitle} />
+      </Appbar.Header>
+      {body}
+    </View>
+  );
+}
+
+function ReportContent({ report }: { report: Report }) {
+  const navigator = useAppNavigator();
+  const theme = useTheme();
+  return (
+    <ScrollView contentContainerStyle={styles.content} testID="report_details.content">
+      <StatusHeader report={report} />
+      <Block label="العنوان" value={report.title} />
+      <Block label="الوصف" value={report.description} />
+      {report.city !== undefined && <Block label="المدينة" value={report.city} />}
+      {report.aiSummary !== undefined && <Block label="ملخص الذكاء الاصطناعي" value={report.aiSummary} />}
+      {report.aiDetectedKeywords.length > 0 && (
+        <Block label="كلمات دالة" value={report.aiDetectedKeywords.join(KEYWORD_SEPARATOR)} />
+      )}
+      {report.attachments.length > 0 && (
+        <View style={styles.attachments}>
+          <Text variant="titleSmall" style={styles.attachmentsHeading} accessibilityRole="header">
+            المرفقات
+          </Text>
+          <View style={styles.chips}>
+            {report.attachments.map((attachment) => (
+              // A chip only names the file; there is nothing to open behind it.
+              <View
+                key={attachment.id}
+                style={[styles.chip, { borderColor: theme.colors.outlineVariant }]}
+                testID="report_details.attachment"
+              >
+                <MaterialIcons name="attach-file" size={18} color={theme.colors.onSurfaceVariant} />
+                <Text variant="labelLarge" style={styles.chipText}>
+                  {attachment.name}
+                </Text>
+              </View>
+            ))}
+          </View>
+        </View>
+      )}
+      <Button
+        mode="outlined"
+        icon="home"
+        onPress={() => navigator.navigate('/home')}
+        accessibilityRole="button"
+        accessibilityLabel="العودة للرئيسية"
+        style={styles.homeButton}
+        contentStyle={styles.buttonContent}
+        labelStyle={styles.buttonLabel}
+        testID="report_details.home.button"
+      >
+        العودة للرئيسية
+      </Button>
+    </ScrollView>
+  );
+}
+
+/** The same navy gradient for every status and both appearances; only the texts change. */
+function StatusHeader({ report }: { report: Report }) {
+  const status = reportStatusText(report.status);
+  return (
+    <LinearGradient
+      colors={[AppColors.brandNavy, AppColors.lightNavy]}
+      // Physical left to right, whatever the reading direction.
+      start={{ x: 0, y: 0.5 }}
+      end={{ x: 1, y: 0.5 }}
+      style={styles.header}
+      testID="report_details.header"
+    >
+      <MaterialIcons name="flag" size={36} color={AppColors.white} />
+      <Text style={styles.headerStatus} accessibilityRole="header">
+        {status}
+      </Text>
+      <Text style={styles.headerReference} selectable>
+        {report.referenceCode}
+      </Text>
+    </LinearGradient>
+  );
+}
+
+function Block({ label, value }: { label: string; value: string }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.block}>
+      <Text style={[styles.blockLabel, { color: theme.colors.onSurfaceVariant }]}>{label}</Text>
+      <Text variant="bodyLarge" style={styles.blockValue} selectable>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  barTitle: { fontSize: 18, fontWeight: '600' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centreText: { textAlign: 'center' },
+  content: { padding: 16 },
+  header: { borderRadius: 16, padding: 20, alignItems: 'center', gap: 6, marginBottom: 8 },
+  headerStatus: { color: AppColors.white, fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  headerReference: { color: withOpacity(AppColors.white, 0.7), letterSpacing: 1.2 },
+  block: { marginVertical: 8 },
+  blockLabel: { fontSize: 12 },
+  blockValue: { fontWeight: '600', lineHeight: 24, marginTop: 2 },
+  attachments: { marginVertical: 8 },
+  attachmentsHeading: { fontWeight: '700', marginBottom: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    minHeight: 32,
+    maxWidth: '100%',
+  },
+  chipText: { flexShrink: 1 },
+  homeButton: { marginTop: 16, borderRadius: 14 },
+  buttonContent: { minHeight: 52 },
+  buttonLabel: { fontSize: 16, fontWeight: '600' },
+});

@@ -1,6 +1,215 @@
-import { Text } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
 
-/** Placeholder until this screen is built. */
+import { sl } from '../../core/di/service_locator';
+import { useAppNavigator } from '../../core/router/navigation';
+import { HolderProvider, useHolder, useHolderState } from '../../core/state/holder_provider';
+import { AppColors, withOpacity } from '../../core/theme/app_theme';
+import type { Report } from '../../domain/entities/report';
+import { TrackReport } from '../../domain/usecases/track_report';
+import { TrackCubit } from '../blocs/track_cubit';
+import { reportStatusText } from '../widgets/report_status_text';
+
+/** Each visit starts from an empty lookup: the screen offers a holder of its own. */
 export function TrackPage() {
-  return <Text>TrackPage</Text>;
+  return (
+    <HolderProvider type={TrackCubit} create={() => new TrackCubit(sl(TrackReport))}>
+      <TrackView />
+    </HolderProvider>
+  );
 }
+
+/** Absent rather than empty, so that only the identifiers the user filled in reach the request. */
+function optionalText(text: string): string | undefined {
+  const trimmed = text.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function TrackView() {
+  const cubit = useHolder(TrackCubit);
+  const state = useHolderState(cubit);
+  const navigator = useAppNavigator();
+  const theme = useTheme();
+  const [reference, setReference] = useState('');
+  const [secret, setSecret] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+
+  const search = () => {
+    // Double taps are kept out by the disabled button; the holder itself does not guard.
+    if (cubit.state.loading) return;
+    void cubit.search({
+      reference: reference.trim(),
+      secret: optionalText(secret),
+      email: optionalText(email),
+      phone: optionalText(phone),
+    });
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header mode="center-aligned" elevated={false}>
+        <Appbar.Content title="تتبع البلاغ" titleStyle={styles.barTitle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text variant="bodyMedium" style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}>
+          أدخل رقم البلاغ والرمز السري الذي ظهر عند التقديم. البريد/الهاتف للبلاغات القديمة فقط.
+        </Text>
+        <TextInput
+          mode="outlined"
+          label="رقم البلاغ (TRV-...)"
+          accessibilityLabel="رقم البلاغ (TRV-...)"
+          value={reference}
+          onChangeText={setReference}
+          left={<TextInput.Icon icon="confirmation-number" />}
+          keyboardType="default"
+          autoCapitalize="characters"
+          autoCorrect={false}
+          autoComplete="off"
+          returnKeyType="next"
+          style={styles.input}
+          testID="track.reference.input"
+        />
+        <TextInput
+          mode="outlined"
+          label="الرمز السري للتتبع"
+          accessibilityLabel="الرمز السري للتتبع"
+          value={secret}
+          onChangeText={setSecret}
+          left={<TextInput.Icon icon="lock" />}
+          keyboardType="default"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="off"
+          style={styles.input}
+          testID="track.secret.input"
+        />
+        <TextInput
+          mode="outlined"
+          label="البريد (بلاغات قديمة)"
+          accessibilityLabel="البريد (بلاغات قديمة)"
+          value={email}
+          onChangeText={setEmail}
+          left={<TextInput.Icon icon="email" />}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          style={styles.input}
+          testID="track.email.input"
+        />
+        <TextInput
+          mode="outlined"
+          label="أو رقم الهاتف (قديم)"
+          accessibilityLabel="أو رقم الهاتف (قديم)"
+          value={phone}
+          onChangeText={setPhone}
+          left={<TextInput.Icon icon="phone" />}
+          keyboardType="phone-pad"
+          autoCapitalize="none"
+          autoComplete="tel"
+          onSubmitEditing={search}
+          style={styles.input}
+          testID="track.phone.input"
+        />
+        {state.error !== undefined && <ErrorBox message={state.error} />}
+        <Button
+          mode="contained"
+          icon={
+            state.loading
+              ? () => <ActivityIndicator size="small" color={AppColors.white} testID="track.search.spinner" />
+              : 'search'
+          }
+          disabled={state.loading}
+          onPress={search}
+          accessibilityRole="button"
+          accessibilityLabel="بحث"
+          accessibilityState={{ disabled: state.loading, busy: state.loading }}
+          style={styles.searchButton}
+          contentStyle={styles.buttonContent}
+          labelStyle={styles.buttonLabel}
+          testID="track.search.button"
+        >
+          بحث
+        </Button>
+        {state.report !== undefined && (
+          <ResultCard report={state.report} onDetails={(id) => navigator.push(`/reports/${encodeURIComponent(id)}`)} />
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+function ErrorBox({ message }: { message: string }) {
+  return (
+    <View
+      style={[styles.errorBox, { backgroundColor: withOpacity(AppColors.errorRed, 0.1) }]}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      testID="track.error"
+    >
+      <MaterialIcons name="error-outline" size={22} color={AppColors.errorRed} />
+      <Text variant="bodyMedium" style={[styles.errorText, { color: AppColors.errorRed }]}>
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+function ResultCard({ report, onDetails }: { report: Report; onDetails: (id: string) => void }) {
+  const theme = useTheme();
+  return (
+    <Card style={styles.card} testID="track.result.card">
+      <Card.Content>
+        <View style={styles.cardHeader}>
+          <View style={[styles.badge, { backgroundColor: withOpacity(AppColors.accentGreen, 0.15) }]}>
+            <Text variant="labelMedium" style={[styles.badgeText, { color: AppColors.accentGreen }]}>
+              {reportStatusText(report.status)}
+            </Text>
+          </View>
+          <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }} selectable>
+            {report.referenceCode}
+          </Text>
+        </View>
+        <Text variant="titleLarge" style={styles.cardTitle}>
+          {report.title}
+        </Text>
+        <Text variant="bodyMedium" numberOfLines={4} ellipsizeMode="tail" style={styles.cardDescription}>
+          {report.description}
+        </Text>
+        <Button
+          mode="text"
+          onPress={() => onDetails(report.id)}
+          accessibilityRole="button"
+          accessibilityLabel="عرض التفاصيل الكاملة"
+          contentStyle={styles.detailsButtonContent}
+          testID="track.details.button"
+        >
+          عرض التفاصيل الكاملة
+        </Button>
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  barTitle: { fontSize: 18, fontWeight: '600' },
+  content: { padding: 16, gap: 12 },
+  explanation: { lineHeight: 22 },
+  input: {},
+  errorBox: { flexDirection: 'row', alignItems: 'center', gap: 8, borderRadius: 8, padding: 12 },
+  errorText: { flex: 1, flexShrink: 1 },
+  searchButton: { borderRadius: 14 },
+  buttonContent: { minHeight: 52 },
+  buttonLabel: { fontSize: 16, fontWeight: '600' },
+  card: { marginVertical: 6 },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  badge: { borderRadius: 20, paddingHorizontal: 12, paddingVertical: 4 },
+  badgeText: { fontWeight: '700' },
+  cardTitle: { fontWeight: '700', marginTop: 12 },
+  cardDescription: { marginTop: 6, lineHeight: 22 },
+  detailsButtonContent: { minHeight: 48 },
+});
