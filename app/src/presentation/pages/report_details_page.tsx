@@ -150,7 +150,7 @@ function StatusHeader({ report }: { report: Report }) {
 function Block({ label, value }: { label: string; value: string }) {
   const theme = useTheme();
   return (
-    <View style={styles.block}>
+    <View style={styles.block} testID="report_details.block">
       <Text style={[styles.blockLabel, { color: theme.colors.onSurfaceVariant }]}>{label}</Text>
       <Text variant="bodyLarge" style={styles.blockValue} selectable>
         {value}
