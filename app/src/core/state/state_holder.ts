@@ -1,4 +1,7 @@
-export type StateListener<S> = (state: S, previous: S) => void;
+// Written as a method so that its parameters are checked bivariantly: a holder of a narrower state
+// (`StateHolder<number>`) then still counts as a `StateHolder<unknown>`, which is how providers and
+// other generic code take holders of any kind.
+export type StateListener<S> = { bivariant(state: S, previous: S): void }['bivariant'];
 
 function valueEquals<S>(a: S, b: S): boolean {
   if (Object.is(a, b)) return true;
