@@ -1,0 +1,208 @@
+import type { AddressInfo } from 'node:net';
+
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import type { AppContext } from './app_context.js';
+import { RuleBasedAssistant } from './assistant/rule_based_assistant.js';
+import type { WritingAssistant } from './assistant/writing_assistant.js';
+import { TokenService } from './auth/token_service.js';
+import { CATEGORY_SEEDS } from './catalogue.js';
+import { ApiError, installErrorHandler } from './errors.js';
+import { Keyring, resolveMasterKey } from './keyring.js';
+import { REDACT_PATHS, redactUrl } from './log_redaction.js';
+import { Messages } from './messages.js';
+import { aiRoutes } from './routes/ai_routes.js';
+import { authRoutes } from './routes/auth_routes.js';
+import { categoryRoutes } from './routes/category_routes.js';
+import { healthRoutes } from './routes/health_routes.js';
+import { reportRoutes } from './routes/report_routes.js';
+import { FAILURE_WINDOW_MS, trackRoutes } from './routes/track_routes.js';
+import { type Settings, loadSettings, resolveUserPath } from './settings.js';
+import { SqliteRepository } from './storage/sqlite_repository.js';
+import { installCors } from './web/cors.js';
+import { contentSecurityPolicy, registerStaticSite, sendAppPage } from './web/static_site.js';
+
+/** The largest submission (5000 characters of Arabic and every other text at its limit) fits well below this. */
+export const BODY_LIMIT_BYTES = 64 * 1024;
+const MAINTENANCE_INTERVAL_MS = 10 * 60 * 1000;
+
+export interface ServerOptions extends Partial<Settings> {
+  /** Where log lines go (tests capture them); standard output by default. */
+  logStream?: { write(line: string): void };
+  assistant?: WritingAssistant;
+  now?: () => number;
+  /** Environment to read settings from; process.env by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  context: AppContext;
+}
+
+export async function buildApp(settings: Settings, options: ServerOptions = {}): Promise<BuiltApp> {
+  const now = options.now ?? Date.now;
+  const keyring = new Keyring(resolveMasterKey(settings.secretKey, settings.databasePath));
+  const repository = new SqliteRepository(settings.databasePath, {
+    keyCheck: keyring.hash('token', 'tirvan/key-check'),
+    categories: CATEGORY_SEEDS,
+  });
+
+  let app: FastifyInstance;
+  try {
+    const categories = await repository.listCategories();
+    const seeds = categories.flatMap((c) => {
+      const seed = CATEGORY_SEEDS.find((s) => s.code === c.code);
+      return seed ? [{ ...seed, nameAr: c.nameAr, type: c.type }] : [];
+    });
+    const context: AppContext = {
+      settings,
+      repository,
+      keyring,
+      tokens: new TokenService(repository, keyring, settings, now),
+      assistant: options.assistant ?? new RuleBasedAssistant(seeds),
+      categories,
+      now,
+    };
+
+    app = Fastify({
+      logger: {
+        level: settings.logLevel,
+        redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+        serializers: {
+          // Only method and path: no headers, no client address, no query values.
+          req: (request: { method: string; url: string }) => ({ method: request.method, url: redactUrl(request.url) }),
+          res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+        },
+        ...(options.logStream ? { stream: options.logStream } : {}),
+      },
+      bodyLimit: BODY_LIMIT_BYTES,
+      trustProxy: settings.trustProxy,
+      requestIdHeader: false,
+      return503OnClosing: true,
+      routerOptions: { maxParamLength: 300 },
+      ajv: {
+        customOptions: {
+          // Fastify's defaults strip unknown members and coerce types; a request must say exactly what it means.
+          removeAdditional: false,
+          coerceTypes: false,
+          useDefaults: false,
+          allErrors: false,
+          allowUnionTypes: true,
+        },
+      },
+    });
+    await configure(app, context);
+    app.addHook('onClose', async () => {
+      await repository.close();
+    });
+    return { app, context };
+  } catch (error) {
+    await repository.close();
+    throw error;
+  }
+}
+
+async function configure(app: FastifyInstance, context: AppContext): Promise<void> {
+  const { settings, tokens } = context;
+  installErrorHandler(app);
+  // Only JSON is spoken; a text/plain body would otherwise reach the schema as a string.
+  app.removeContentTypeParser('text/plain');
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy,
+    crossOriginEmbedderPolicy: false,
+    // HSTS belongs to the TLS terminator in front of a deployment; on plain-HTTP loopback it means nothing.
+    strictTransportSecurity: false,
+  });
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  await app.register(fastifyRateLimit, { global: false });
+  installCors(app, settings.corsOrigins);
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
+      void reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request) => {
+        // The refresh request carries the access token that was just refused; it is judged by its body alone.
+        if (request.routeOptions.url === '/api/v1/auth/refresh') return;
+        const header = request.headers.authorization;
+        if (header === undefined) {
+          if (settings.authMode === 'required') {
+            throw new ApiError(401, Messages.authRequired, { 'www-authenticate': 'Bearer' });
+          }
+          return;
+        }
+        const token = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header)?.[1];
+        if (token === undefined || !(await tokens.verifyAccess(token))) {
+          throw new ApiError(401, Messages.authInvalid, { 'www-authenticate': 'Bearer error="invalid_token"' });
+        }
+      });
+      categoryRoutes(api, context);
+      reportRoutes(api, context);
+      trackRoutes(api, context);
+      authRoutes(api, context);
+      aiRoutes(api, context);
+    },
+    { prefix: '/api/v1' },
+  );
+  healthRoutes(app, context);
+
+  if (settings.staticDir) await registerStaticSite(app, settings.staticDir);
+  app.setNotFoundHandler((request, reply) => {
+    if (settings.staticDir && sendAppPage(request, reply)) return;
+    void reply.code(404).send({ message: Messages.notFound });
+  });
+
+  const maintenance = setInterval(() => {
+    if (context.repository instanceof SqliteRepository) {
+      context.repository.prune(context.now(), FAILURE_WINDOW_MS).catch((error: unknown) => {
+        app.log.error({ err: error }, 'maintenance failed');
+      });
+    }
+  }, MAINTENANCE_INTERVAL_MS);
+  maintenance.unref();
+  app.addHook('onClose', async () => clearInterval(maintenance));
+}
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  context: AppContext;
+  close(): Promise<void>;
+}
+
+/** Reads the settings of the environment, lets `options` override them, and listens (port 0 = a free port). */
+export function resolveSettings(options: ServerOptions = {}): Settings {
+  const { logStream: _logStream, assistant: _assistant, now: _now, env, ...overrides } = options;
+  const settings = { ...loadSettings(env ?? process.env), ...overrides };
+  settings.databasePath = resolveUserPath(settings.databasePath, env ?? process.env);
+  return settings;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings = resolveSettings(options);
+  const { app, context } = await buildApp(settings, options);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return {
+    url: `http://${host}:${address.port}`,
+    app,
+    context,
+    close: () => app.close(),
+  };
+}

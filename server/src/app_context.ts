@@ -1,0 +1,17 @@
+import type { WritingAssistant } from './assistant/writing_assistant.js';
+import type { TokenService } from './auth/token_service.js';
+import type { Keyring } from './keyring.js';
+import type { Settings } from './settings.js';
+import type { CategoryRecord, Repository } from './storage/repository.js';
+
+/** What the routes share: one of each for the life of the server. */
+export interface AppContext {
+  settings: Settings;
+  repository: Repository;
+  keyring: Keyring;
+  tokens: TokenService;
+  assistant: WritingAssistant;
+  /** The catalogue, read once at start-up: it changes only with a new release of the seed. */
+  categories: readonly CategoryRecord[];
+  now: () => number;
+}

@@ -1,0 +1,116 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+import { FieldLabels, Messages } from './messages.js';
+
+/** An answer the server means to give: a status, an Arabic message and perhaps a header such as retry-after. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+interface SchemaError {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+}
+
+function labelFor(instancePath: string, property?: unknown): string {
+  const segments = instancePath.split('/').filter((s) => s !== '' && !/^\d+$/.test(s));
+  const name = typeof property === 'string' ? property : segments[segments.length - 1];
+  return (name !== undefined && FieldLabels[name]) || 'أحد الحقول';
+}
+
+/** A member name is echoed only when it is a plain identifier, so no text from the request ends up in an answer. */
+function safeMemberName(name: unknown): string | undefined {
+  return typeof name === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,39}$/.test(name) ? name : undefined;
+}
+
+/** Turns the first schema violation into a message that tells the user which input to fix. */
+export function messageForSchemaError(error: SchemaError | undefined): string {
+  if (!error) return Messages.invalidRequest;
+  const field = error.instancePath.split('/')[1];
+  switch (error.keyword) {
+    case 'additionalProperties':
+      return Messages.unknownMember(safeMemberName(error.params.additionalProperty));
+    case 'required':
+      if (error.params.missingProperty === 'categoryCode') return Messages.categoryRequired;
+      return Messages.required(labelFor(error.instancePath, error.params.missingProperty));
+    case 'type':
+      if (error.instancePath === '') return Messages.bodyNotObject;
+      if (field === 'categoryCode') return Messages.categoryRequired;
+      if (field === 'title') return Messages.titleLength;
+      if (field === 'description') return Messages.descriptionLength;
+      return Messages.wrongType(labelFor(error.instancePath));
+    case 'maxLength':
+    case 'minLength':
+      if (field === 'title') return Messages.titleLength;
+      if (field === 'description') return Messages.descriptionLength;
+      if (field === 'attachmentIds') return Messages.attachmentIdInvalid;
+      if (field === 'reporterEmail') return Messages.emailInvalid;
+      if (error.keyword === 'maxLength')
+        return Messages.tooLong(labelFor(error.instancePath), Number(error.params.limit));
+      return Messages.required(labelFor(error.instancePath));
+    case 'pattern':
+      if (field === 'incidentDate') return Messages.incidentDateFormat;
+      if (field === 'incidentTime') return Messages.incidentTimeFormat;
+      if (field === 'attachmentIds') return Messages.attachmentIdInvalid;
+      return Messages.wrongType(labelFor(error.instancePath));
+    case 'maxItems':
+      return field === 'attachmentIds' ? Messages.tooManyAttachments : Messages.wrongType(labelFor(error.instancePath));
+    default:
+      return Messages.wrongType(labelFor(error.instancePath));
+  }
+}
+
+const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, Messages.bodyTooLarge],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, Messages.unsupportedMediaType],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, Messages.emptyBody],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, Messages.invalidJson],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, Messages.invalidRequest],
+};
+
+/**
+ * Every failure leaves as {"message": "<Arabic>"}. Framework and schema errors are translated; anything
+ * unexpected becomes a plain 500 whose details go to the log only, never to the client.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      void reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
+      return;
+    }
+    if (error.validation) {
+      request.log.info({ validation: error.validationContext, keyword: error.validation[0]?.keyword }, 'refused');
+      void reply.code(400).send({ message: messageForSchemaError(error.validation[0] as SchemaError | undefined) });
+      return;
+    }
+    const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
+    if (known) {
+      request.log.info({ code: error.code }, 'refused');
+      void reply.code(known[0]).send({ message: known[1] });
+      return;
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status === 429) {
+      void reply.code(429).send({ message: Messages.tooManyRequests });
+      return;
+    }
+    if (status >= 400 && status < 500) {
+      // The framework's own text may quote the request; only the code is logged.
+      request.log.info({ code: error.code, status }, 'refused');
+      void reply.code(status).send({ message: status === 404 ? Messages.notFound : Messages.invalidRequest });
+      return;
+    }
+    request.log.error({ err: error }, 'request failed');
+    const unavailable = status === 503;
+    void reply
+      .code(unavailable ? 503 : 500)
+      .send({ message: unavailable ? Messages.unavailable : Messages.serverError });
+  });
+}

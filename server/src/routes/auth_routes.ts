@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../app_context.js';
+import { ApiError } from '../errors.js';
+import { Messages } from '../messages.js';
+import { envelope, refreshBodySchema } from '../schemas.js';
+
+const pairSchema = {
+  type: 'object',
+  required: ['accessToken', 'refreshToken'],
+  properties: { accessToken: { type: 'string' }, refreshToken: { type: 'string' } },
+} as const;
+
+export function authRoutes(app: FastifyInstance, context: AppContext): void {
+  app.post<{ Body: { refreshToken: string } }>(
+    '/auth/refresh',
+    {
+      schema: { body: refreshBodySchema, response: { 200: envelope(pairSchema) } },
+      config: { rateLimit: { max: context.settings.writeRateLimit, timeWindow: 60_000 } },
+    },
+    async (request) => {
+      const { outcome, pair } = await context.tokens.refresh(request.body.refreshToken);
+      if (outcome.kind === 'reused') {
+        request.log.warn({ family: outcome.familyId }, 'refresh token reused: token family revoked');
+      }
+      if (!pair) throw new ApiError(401, Messages.refreshInvalid);
+      return { data: pair };
+    },
+  );
+}

@@ -1,0 +1,147 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../app_context.js';
+import { newReferenceCode, newTrackingSecret, normaliseEmail, normaliseTrackingSecret, phoneDigits } from '../codes.js';
+import { ApiError } from '../errors.js';
+import { Messages } from '../messages.js';
+import {
+  createdReportSchema,
+  DESCRIPTION_MAX,
+  envelope,
+  submissionBodySchema,
+  TITLE_MAX,
+  type SubmissionBody,
+} from '../schemas.js';
+import type { NewReport } from '../storage/repository.js';
+import { reportToWire } from './report_wire.js';
+
+/** Clients far east of UTC live up to 14 hours ahead; their "today" must not count as the future. */
+const LATEST_ZONE_OFFSET_MS = 14 * 3600 * 1000;
+
+function optionalText(value: string | null | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+function isRealDate(text: string): boolean {
+  const [y, m, d] = text.split('-').map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
+export interface CheckedSubmission {
+  categoryCode: string;
+  title: string;
+  description: string;
+  url: string | null;
+  accountName: string | null;
+  entityName: string | null;
+  city: string | null;
+  incidentDate: string | null;
+  incidentTime: string | null;
+  isAnonymous: boolean;
+  reporter: { name: string | null; email: string; phone: string | null } | null;
+  attachmentIds: string[];
+}
+
+/** The rules the schema cannot say: trimmed lengths, known category, past dates, identity versus anonymity. */
+export function checkSubmission(body: SubmissionBody, context: AppContext): CheckedSubmission {
+  const refuse = (message: string): never => {
+    throw new ApiError(400, message);
+  };
+  const categoryCode = body.categoryCode?.trim() ?? '';
+  if (categoryCode === '') refuse(Messages.categoryRequired);
+  if (!context.categories.some((c) => c.code === categoryCode)) refuse(Messages.unknownCategory);
+
+  const title = body.title?.trim() ?? '';
+  if (title.length < 5 || title.length > TITLE_MAX) refuse(Messages.titleLength);
+  const description = body.description?.trim() ?? '';
+  if (description.length < 20 || description.length > DESCRIPTION_MAX) refuse(Messages.descriptionLength);
+
+  if (body.incidentDate !== undefined) {
+    if (!isRealDate(body.incidentDate)) refuse(Messages.incidentDateFormat);
+    const latest = new Date(context.now() + LATEST_ZONE_OFFSET_MS).toISOString().slice(0, 10);
+    if (body.incidentDate > latest) refuse(Messages.incidentDateFuture);
+  }
+
+  const given = [body.reporterName, body.reporterEmail, body.reporterPhone].some((v) => v !== undefined && v !== null);
+  let reporter: CheckedSubmission['reporter'] = null;
+  if (body.isAnonymous) {
+    // Ignoring them would store nothing, but a client that sends an identity with an anonymous report is
+    // confused about what it promised the user; refusing makes that visible.
+    if (given) refuse(Messages.anonymousWithIdentity);
+  } else {
+    const email = body.reporterEmail?.trim() ?? '';
+    if (!email.includes('@')) refuse(Messages.emailInvalid);
+    reporter = { name: optionalText(body.reporterName), email, phone: optionalText(body.reporterPhone) };
+  }
+
+  return {
+    categoryCode,
+    title,
+    description,
+    url: optionalText(body.url),
+    accountName: optionalText(body.accountName),
+    entityName: optionalText(body.entityName),
+    city: optionalText(body.city),
+    incidentDate: body.incidentDate ?? null,
+    incidentTime: body.incidentTime ?? null,
+    isAnonymous: body.isAnonymous,
+    reporter,
+    attachmentIds: body.attachmentIds ?? [],
+  };
+}
+
+export function reportRoutes(app: FastifyInstance, context: AppContext): void {
+  const { keyring, repository, assistant, settings } = context;
+
+  app.post<{ Body: SubmissionBody }>(
+    '/reports',
+    {
+      schema: { body: submissionBodySchema, response: { 201: envelope(createdReportSchema) } },
+      config: { rateLimit: { max: settings.writeRateLimit, timeWindow: 60_000 } },
+    },
+    async (request, reply) => {
+      const checked = checkSubmission(request.body, context);
+      const analysis = await assistant.analyseReport({
+        categoryCode: checked.categoryCode,
+        title: checked.title,
+        description: checked.description,
+        url: checked.url ?? undefined,
+        city: checked.city ?? undefined,
+      });
+      const trackingSecret = newTrackingSecret();
+      const reporter = checked.reporter;
+      const phone = reporter?.phone ? phoneDigits(reporter.phone) : '';
+      const record: NewReport = {
+        id: randomUUID(),
+        categoryCode: checked.categoryCode,
+        title: checked.title,
+        description: checked.description,
+        url: checked.url,
+        accountName: checked.accountName,
+        entityName: checked.entityName,
+        city: checked.city,
+        incidentDate: checked.incidentDate,
+        incidentTime: checked.incidentTime,
+        isAnonymous: checked.isAnonymous,
+        reporterSealed: reporter ? keyring.encrypt(JSON.stringify(reporter)) : null,
+        reporterEmailHash: reporter ? keyring.hash('email', normaliseEmail(reporter.email)) : null,
+        reporterPhoneHash: phone ? keyring.hash('phone', phone) : null,
+        trackingSecretHash: keyring.hash('tracking-secret', normaliseTrackingSecret(trackingSecret)),
+        severity: analysis.severity,
+        aiSummary: analysis.summary,
+        aiKeywords: analysis.keywords,
+        attachmentIds: checked.attachmentIds,
+        createdAt: new Date(context.now()).toISOString(),
+      };
+      // Resolves only once the transaction holding the report has been committed.
+      const stored = await repository.createReport(record, newReferenceCode);
+      request.log.info({ reference: stored.referenceCode }, 'report stored');
+      void reply.code(201);
+      return { data: { ...reportToWire(stored), tracking_secret: trackingSecret } };
+    },
+  );
+}

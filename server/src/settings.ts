@@ -1,0 +1,117 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type AuthMode = 'optional' | 'required';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute path of the SQLite file, or ":memory:". */
+  databasePath: string;
+  /** Absolute path of the web build to serve at "/", or undefined to serve the API alone. */
+  staticDir: string | undefined;
+  authMode: AuthMode;
+  accessTokenTtlS: number;
+  refreshTokenTtlS: number;
+  /** Tracking lookups per minute per client address. */
+  trackRateLimit: number;
+  /** Writes (submissions, assistant, consents, refresh) per minute per client address. */
+  writeRateLimit: number;
+  /** Failed lookups per reference code per hour before the reference is locked for the rest of the hour. */
+  trackFailureCap: number;
+  corsOrigins: string[];
+  /** Key material for keyed hashes and the reporter-identity encryption; undefined = keep one beside the database. */
+  secretKey: string | undefined;
+  logLevel: string;
+  /** Trust X-Forwarded-For from a reverse proxy (per-address limits would otherwise see only the proxy). */
+  trustProxy: boolean;
+}
+
+export class SettingsError extends Error {}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repositoryRoot = path.resolve(here, '..', '..');
+const defaultWebBuild = path.join(repositoryRoot, 'app', 'dist');
+
+/**
+ * Relative paths are read from where the user typed the command: npm runs workspace scripts inside `server/`,
+ * but records the caller's directory in INIT_CWD, so `npm run -w server admin` from the root and the root's
+ * `npm start` agree on `data/tirvan.db`.
+ */
+export function resolveUserPath(p: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (p === ':memory:' || path.isAbsolute(p)) return p;
+  return path.resolve(env.INIT_CWD ?? process.cwd(), p);
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${env[name]}"`);
+}
+
+export function parseOrigins(raw: string | undefined): string[] {
+  if (!raw) return [];
+  return raw
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o !== '')
+    .map((o) => {
+      let url: URL;
+      try {
+        url = new URL(o);
+      } catch {
+        throw new SettingsError(`CORS_ORIGINS holds "${o}", which is not an origin such as http://localhost:8081`);
+      }
+      if (url.origin !== o) throw new SettingsError(`CORS_ORIGINS entry "${o}" must be a bare origin (${url.origin})`);
+      return o;
+    });
+}
+
+/** Reads the settings from the environment; every one of them is optional. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const authMode = (env.AUTH_MODE?.trim() || 'optional') as AuthMode;
+  if (authMode !== 'optional' && authMode !== 'required') {
+    throw new SettingsError(`AUTH_MODE must be "optional" or "required", got "${env.AUTH_MODE}"`);
+  }
+  const secretKey = env.SECRET_KEY === undefined || env.SECRET_KEY === '' ? undefined : env.SECRET_KEY;
+  if (secretKey !== undefined && secretKey.length < 32) {
+    throw new SettingsError('SECRET_KEY must be at least 32 characters long (for instance 64 hex digits)');
+  }
+  let staticDir: string | undefined;
+  if (env.STATIC_DIR !== undefined && env.STATIC_DIR.trim() !== '') {
+    staticDir = resolveUserPath(env.STATIC_DIR.trim(), env);
+    if (!existsSync(path.join(staticDir, 'index.html'))) {
+      throw new SettingsError(`STATIC_DIR ${staticDir} has no index.html`);
+    }
+  } else if (existsSync(path.join(defaultWebBuild, 'index.html'))) {
+    staticDir = defaultWebBuild;
+  }
+  return {
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST?.trim() || '127.0.0.1',
+    databasePath: resolveUserPath(env.DATABASE_PATH?.trim() || 'data/tirvan.db', env),
+    staticDir,
+    authMode,
+    accessTokenTtlS: intSetting(env, 'ACCESS_TOKEN_TTL_S', 900, 1, 86_400 * 30),
+    refreshTokenTtlS: intSetting(env, 'REFRESH_TOKEN_TTL_S', 86_400 * 30, 60, 86_400 * 365),
+    trackRateLimit: intSetting(env, 'TRACK_RATE_LIMIT', 20, 1, 1_000_000),
+    writeRateLimit: intSetting(env, 'WRITE_RATE_LIMIT', 120, 1, 1_000_000),
+    trackFailureCap: intSetting(env, 'TRACK_FAILURE_CAP', 100, 1, 1_000_000),
+    corsOrigins: parseOrigins(env.CORS_ORIGINS),
+    secretKey,
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+  };
+}

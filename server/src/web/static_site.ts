@@ -1,0 +1,73 @@
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/**
+ * Expo's web export names its bundles and fonts after their content (/_expo/static/js/web/entry-<hash>.js,
+ * /assets/...<md5>.ttf): such a file never changes, so browsers may keep it for a year. Everything else,
+ * index.html first, is revalidated so a new release shows at once.
+ */
+export function cacheControlFor(urlPath: string): string {
+  if (urlPath.startsWith('/_expo/static/')) return IMMUTABLE;
+  const name = path.posix.basename(urlPath);
+  return /[.-][0-9a-f]{16,}\./i.test(name) ? IMMUTABLE : REVALIDATE;
+}
+
+/** Paths that name a file of the build: a miss there is a real 404, never the app's page. */
+function isAssetPath(urlPath: string): boolean {
+  return urlPath.startsWith('/_expo/') || urlPath.startsWith('/assets/') || /\.[A-Za-z0-9]{1,8}$/.test(urlPath);
+}
+
+export async function registerStaticSite(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: ['index.html'],
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders(res, filePath) {
+      const relative = `/${path.relative(root, filePath).split(path.sep).join('/')}`;
+      res.setHeader('cache-control', cacheControlFor(relative));
+    },
+  });
+}
+
+/**
+ * Deep links such as /track or /reports/<id> are routes of the app, not files: they get index.html so the
+ * app can start there. Returns false when the request is not such a page.
+ */
+export function sendAppPage(request: FastifyRequest, reply: FastifyReply): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const urlPath = request.url.split('?')[0] ?? '/';
+  if (urlPath.startsWith('/api/') || urlPath === '/api' || isAssetPath(urlPath)) return false;
+  void reply.header('cache-control', REVALIDATE).type('text/html; charset=utf-8').sendFile('index.html');
+  return true;
+}
+
+/**
+ * The policy the web build runs under: its scripts, fonts and API calls come from this origin; react-native-web
+ * injects style elements, so inline styles are allowed; picked photos show as blob: or data: URLs.
+ */
+export const contentSecurityPolicy = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    fontSrc: ["'self'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    mediaSrc: ["'self'", 'blob:'],
+    connectSrc: ["'self'"],
+    workerSrc: ["'self'", 'blob:'],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  },
+};
