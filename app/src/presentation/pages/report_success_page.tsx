@@ -84,7 +84,9 @@ function CodeBox({
 }) {
   const navy = useNavy();
   return (
-    <View style={[styles.codeBox, { borderColor: navy, backgroundColor: withOpacity(navy, 0.05) }]}>
+    <View style={[styles.codeBox, { borderColor: navy }]}>
+      {/* An overlay carries the tint, so any theme colour works, not only #RRGGBB ones. */}
+      <View style={[StyleSheet.absoluteFill, styles.codeTint, { backgroundColor: navy }]} />
       <Text selectable style={[styles.code, { color: navy }]} testID={`${testID}.text`}>
         {value}
       </Text>
@@ -218,7 +220,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderWidth: 1,
     borderRadius: 16,
+    overflow: 'hidden',
   },
+  codeTint: { opacity: 0.05 },
   code: { flexShrink: 1, fontSize: 26, fontWeight: '800', letterSpacing: 2, textAlign: 'center' },
   copyButton: { width: 48, height: 48, margin: 0, marginStart: 8 },
   note: { marginTop: 16, marginBottom: 24, lineHeight: 22 },

@@ -1,0 +1,279 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { FakeNavigator, offer, renderWithProviders } from '../../../test/render';
+import { ServerFailure } from '../../core/errors/failures';
+import { Left, Right, type Result } from '../../core/utils/either';
+import { Attachment } from '../../domain/entities/attachment';
+import { AttachmentKind, ReportStatus, SeverityLevel } from '../../domain/entities/enums';
+import { Report } from '../../domain/entities/report';
+import { ReportDraft, type ReportDraftFields } from '../../domain/entities/report_draft';
+import { ReportsRepository } from '../../domain/repositories/reports_repository';
+import { SubmitReport } from '../../domain/usecases/submit_report';
+import { CreateReportCubit } from '../blocs/create_report_cubit';
+import { ReportReviewPage } from './report_review_page';
+
+/** Answers each submission with whatever the test resolves it with, when it chooses to. */
+class PendingRepository extends ReportsRepository {
+  readonly submitted: ReportDraft[] = [];
+  #resolvers: ((result: Result<Report>) => void)[] = [];
+
+  submit(draft: ReportDraft): Promise<Result<Report>> {
+    this.submitted.push(draft);
+    return new Promise((resolve) => this.#resolvers.push(resolve));
+  }
+
+  trackByReference(): Promise<Result<Report>> {
+    throw new Error('not used here');
+  }
+
+  async answer(result: Result<Report>): Promise<void> {
+    const resolve = this.#resolvers.shift();
+    if (!resolve) throw new Error('no submission is waiting');
+    await act(async () => resolve(result));
+  }
+}
+
+function report(fields: { referenceCode: string; trackingSecret?: string }): Report {
+  return new Report({
+    id: 'r-1',
+    title: 'عنوان',
+    description: 'وصف',
+    status: ReportStatus.received,
+    severity: SeverityLevel.low,
+    createdAt: new Date('2025-03-07T10:00:00Z'),
+    ...fields,
+  });
+}
+
+function attachment(id: string): Attachment {
+  return new Attachment({ id, kind: AttachmentKind.image, name: `${id}.jpg`, sizeBytes: 10 });
+}
+
+function setUp(fields: Partial<ReportDraftFields> = { title: 'عنوان', description: 'وصف طويل بما يكفي' }) {
+  const repository = new PendingRepository();
+  const cubit = new CreateReportCubit(new SubmitReport(repository));
+  cubit.updateForm(new ReportDraft(fields));
+  const navigator = new FakeNavigator();
+  renderWithProviders(<ReportReviewPage />, { navigator, holders: [offer(CreateReportCubit, cubit)] });
+  return { repository, cubit, navigator };
+}
+
+/** Each row as a screen reader reads it ("label: value"), in screen order. */
+function shownRows(): string[] {
+  return screen.getAllByTestId(/^report_review\.row\.[a-z_]+$/).map((row) => row.props.accessibilityLabel);
+}
+
+const sendButton = () => screen.getByRole('button', { name: 'إرسال البلاغ' });
+const editButton = () => screen.getByRole('button', { name: 'تعديل' });
+
+describe('ReportReviewPage rows', () => {
+  const named = {
+    reporterName: 'سارة',
+    reporterEmail: 'sara@example.com',
+    reporterPhone: '0500000000',
+  };
+
+  test.each<[string, Partial<ReportDraftFields>, string[]]>([
+    [
+      'only a title and a description',
+      { title: 'احتيال', description: 'وصف الواقعة' },
+      [
+        'نوع البلاغ: —',
+        'عنوان البلاغ: احتيال',
+        'الوصف: وصف الواقعة',
+        'نوع البلاغ: بيانات المبلغ ظاهرة',
+        'المرفقات: لا يوجد',
+      ],
+    ],
+    [
+      'an empty draft',
+      {},
+      ['نوع البلاغ: —', 'عنوان البلاغ: —', 'الوصف: —', 'نوع البلاغ: بيانات المبلغ ظاهرة', 'المرفقات: لا يوجد'],
+    ],
+    [
+      'a link without account or entity name',
+      { categoryCode: 'fraud', title: 't', description: 'd', url: 'https://x.example/p' },
+      [
+        'نوع البلاغ: fraud',
+        'عنوان البلاغ: t',
+        'الوصف: d',
+        'الرابط: https://x.example/p',
+        'نوع البلاغ: بيانات المبلغ ظاهرة',
+        'المرفقات: لا يوجد',
+      ],
+    ],
+    [
+      'every optional field, named',
+      {
+        categoryCode: 'traffic',
+        title: 't',
+        description: 'd',
+        url: 'u',
+        accountName: 'acc',
+        entityName: 'ent',
+        city: 'الرياض',
+        incidentDate: new Date(2025, 2, 7),
+        incidentTime: (() => {
+          const time = new Date(2000, 0, 1, 9, 5);
+          time.setFullYear(0);
+          return time;
+        })(),
+        ...named,
+        attachments: [attachment('a'), attachment('b')],
+      },
+      [
+        'نوع البلاغ: traffic',
+        'عنوان البلاغ: t',
+        'الوصف: d',
+        'الرابط: u',
+        'اسم الحساب: acc',
+        'اسم الجهة: ent',
+        'المدينة / الموقع: الرياض',
+        'تاريخ الواقعة: 2025-03-07',
+        'وقت الواقعة: 09:05',
+        'نوع البلاغ: بيانات المبلغ ظاهرة',
+        'الاسم: سارة',
+        'البريد الإلكتروني: sara@example.com',
+        'رقم الهاتف: 0500000000',
+        'المرفقات: 2 ملف',
+      ],
+    ],
+    [
+      'anonymous, with reporter values still stored',
+      { title: 't', description: 'd', isAnonymous: true, ...named },
+      ['نوع البلاغ: —', 'عنوان البلاغ: t', 'الوصف: d', 'نوع البلاغ: إبلاغ مجهول', 'المرفقات: لا يوجد'],
+    ],
+    [
+      'named without an e-mail',
+      { title: 't', description: 'd', reporterName: 'سارة', reporterPhone: '0500000000' },
+      [
+        'نوع البلاغ: —',
+        'عنوان البلاغ: t',
+        'الوصف: d',
+        'نوع البلاغ: بيانات المبلغ ظاهرة',
+        'الاسم: سارة',
+        'رقم الهاتف: 0500000000',
+        'المرفقات: لا يوجد',
+      ],
+    ],
+    [
+      'midnight on the last day of a year, and ten attachments',
+      {
+        title: 't',
+        description: 'd',
+        incidentDate: new Date(2024, 11, 31, 23, 59),
+        incidentTime: new Date(0, 0, 1, 0, 0),
+        attachments: Array.from({ length: 10 }, (_, i) => attachment(`f${i}`)),
+      },
+      [
+        'نوع البلاغ: —',
+        'عنوان البلاغ: t',
+        'الوصف: d',
+        'تاريخ الواقعة: 2024-12-31',
+        'وقت الواقعة: 00:00',
+        'نوع البلاغ: بيانات المبلغ ظاهرة',
+        'المرفقات: 10 ملف',
+      ],
+    ],
+  ])('%s', (_, fields, rows) => {
+    setUp(fields);
+    expect(shownRows()).toEqual(rows);
+  });
+
+  test('shows the title bar and each row as visible label and value', () => {
+    setUp({ isAnonymous: true, attachments: [attachment('a'), attachment('b'), attachment('c')] });
+    expect(screen.getByText('مراجعة البلاغ')).toBeOnTheScreen();
+    expect(screen.getByText('إبلاغ مجهول')).toBeOnTheScreen();
+    expect(screen.getByText('المرفقات')).toBeOnTheScreen();
+    expect(screen.getByText('3 ملف')).toBeOnTheScreen();
+  });
+});
+
+describe('ReportReviewPage sending', () => {
+  test('disables both buttons and shows the spinner while the submission runs', async () => {
+    const { repository } = setUp();
+    expect(sendButton()).toBeEnabled();
+    expect(editButton()).toBeEnabled();
+
+    fireEvent.press(sendButton());
+
+    expect(repository.submitted).toHaveLength(1);
+    expect(sendButton()).toBeDisabled();
+    expect(editButton()).toBeDisabled();
+    expect(screen.getByTestId('report_review.send.spinner')).toBeOnTheScreen();
+    expect(screen.getByText('إرسال البلاغ')).toBeOnTheScreen();
+
+    fireEvent.press(sendButton());
+    expect(repository.submitted).toHaveLength(1);
+
+    await repository.answer(new Left(new ServerFailure('خطأ في الخادم')));
+    expect(screen.queryByTestId('report_review.send.spinner')).toBeNull();
+  });
+
+  test('a failure shows its message, keeps the draft, and a second send clears it', async () => {
+    const { repository, navigator, cubit } = setUp();
+    const draftBefore = cubit.state.draft;
+
+    fireEvent.press(sendButton());
+    await repository.answer(new Left(new ServerFailure('تعذّر الاتصال بالخادم. تأكد من الإنترنت.')));
+
+    expect(
+      within(screen.getByTestId('report_review.error')).getByText('تعذّر الاتصال بالخادم. تأكد من الإنترنت.'),
+    ).toBeOnTheScreen();
+    expect(sendButton()).toBeEnabled();
+    expect(editButton()).toBeEnabled();
+    expect(navigator.calls).toEqual([]);
+    expect(cubit.state.draft.equals(draftBefore)).toBe(true);
+
+    fireEvent.press(sendButton());
+    expect(screen.queryByTestId('report_review.error')).toBeNull();
+    expect(repository.submitted.map((d) => d.equals(draftBefore))).toEqual([true, true]);
+  });
+
+  test.each<[string, { referenceCode: string; trackingSecret?: string }]>([
+    ['with a tracking secret', { referenceCode: 'TRV-2025-0001', trackingSecret: 'k9-secret' }],
+    ['without one', { referenceCode: 'TRV-2025-0002' }],
+  ])('a success replaces the history with the success screen, %s passed in memory only', async (_, answer) => {
+    const { repository, navigator } = setUp();
+
+    fireEvent.press(sendButton());
+    await repository.answer(new Right(report(answer)));
+
+    expect(navigator.calls).toEqual([
+      { op: 'navigate', path: `/reports/new/success/${answer.referenceCode}`, extra: answer.trackingSecret },
+    ]);
+    if (answer.trackingSecret) expect(navigator.calls[0].path).not.toContain(answer.trackingSecret);
+  });
+
+  test('a report already submitted when the screen opens does not move on by itself', async () => {
+    const repository = new PendingRepository();
+    const cubit = new CreateReportCubit(new SubmitReport(repository));
+    void cubit.submit();
+    await repository.answer(new Right(report({ referenceCode: 'TRV-OLD' })));
+    const navigator = new FakeNavigator();
+
+    renderWithProviders(<ReportReviewPage />, { navigator, holders: [offer(CreateReportCubit, cubit)] });
+    await act(async () => {});
+
+    expect(navigator.calls).toEqual([]);
+  });
+
+  test('later changes after leaving do not navigate again', async () => {
+    const { repository, navigator, cubit } = setUp();
+
+    fireEvent.press(sendButton());
+    await repository.answer(new Right(report({ referenceCode: 'TRV-1' })));
+    await act(async () => cubit.addAttachment(attachment('late')));
+
+    expect(navigator.calls).toHaveLength(1);
+  });
+
+  test('"تعديل" and the back arrow close the review', () => {
+    const { navigator } = setUp();
+
+    fireEvent.press(editButton());
+    fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
+
+    expect(navigator.calls).toEqual([{ op: 'pop' }, { op: 'pop' }]);
+  });
+});
