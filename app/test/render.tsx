@@ -7,6 +7,7 @@ import { AppNavigatorContext, type AppNavigator } from '../src/core/router/navig
 import { HolderProvider, type HolderType } from '../src/core/state/holder_provider';
 import type { StateHolder } from '../src/core/state/state_holder';
 import { AppTheme } from '../src/core/theme/app_theme';
+import { paperSettings } from '../src/core/theme/paper_settings';
 import { BottomMessageProvider } from '../src/presentation/widgets/bottom_message';
 
 export interface NavigationCall {
@@ -18,6 +19,14 @@ export interface NavigationCall {
 /** Records what a screen asks of the router, for tests that check where a control leads. */
 export class FakeNavigator implements AppNavigator {
   readonly calls: NavigationCall[] = [];
+  /** What `canPop` answers; screens opened on top of another have a screen beneath. */
+  hasScreenBeneath: boolean;
+  constructor(options: { canPop?: boolean } = {}) {
+    this.hasScreenBeneath = options.canPop ?? true;
+  }
+  canPop(): boolean {
+    return this.hasScreenBeneath;
+  }
   navigate(path: string, extra?: unknown): void {
     this.calls.push({ op: 'navigate', path, extra });
   }
@@ -35,8 +44,13 @@ export interface OfferedHolder {
 }
 
 /** Offers `instance` as the holder of `type`, for screens that read an application-wide holder. */
-export function offer<H extends StateHolder<unknown>>(type: HolderType<H>, instance: H): OfferedHolder {
-  return { type: type as HolderType<StateHolder<unknown>>, create: () => instance };
+export function offer<H extends { close(): void }>(type: HolderType<H>, instance: H): OfferedHolder {
+  // A holder's listener set makes StateHolder<S> invariant in S, so a concrete holder class is not a
+  // HolderType<StateHolder<unknown>> to the compiler; at run time the provider only keys on the class.
+  return {
+    type: type as unknown as HolderType<StateHolder<unknown>>,
+    create: () => instance as unknown as StateHolder<unknown>,
+  };
 }
 
 export interface ProviderOptions {
@@ -61,7 +75,7 @@ export function Providers({
   }
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={dark ? AppTheme.dark() : AppTheme.light()}>
+      <PaperProvider theme={dark ? AppTheme.dark() : AppTheme.light()} settings={paperSettings}>
         <AppNavigatorContext.Provider value={navigator ?? new FakeNavigator()}>{tree}</AppNavigatorContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -11,6 +11,8 @@ export interface AppNavigator {
   push(path: string, extra?: unknown): void;
   /** Close the top screen. */
   pop(): void;
+  /** Whether there is a screen beneath the current one (title bars show a back button then). */
+  canPop?(): boolean;
 }
 
 export const AppNavigatorContext = createContext<AppNavigator | null>(null);

@@ -1,0 +1,76 @@
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { useAppNavigator } from '../../core/router/navigation';
+import { useAppTheme } from '../../core/theme/app_theme';
+
+export interface AppBarProps {
+  title: string;
+  /**
+   * Whether to show the back button; by default it shows when there is a screen beneath.
+   * Pressing it pops, unless `onBack` says otherwise.
+   */
+  showBack?: boolean;
+  onBack?: () => void;
+  /** Icon buttons at the far end (use `AppBarAction`). */
+  actions?: ReactNode;
+  testID?: string;
+}
+
+/** The title bar: centred 18/600 title in the theme's title bar colours, flat. */
+export function AppBar({ title, showBack, onBack, actions, testID = 'app_bar' }: AppBarProps) {
+  const theme = useAppTheme();
+  const navigator = useAppNavigator();
+  const tokens = theme.tirvan.titleBar;
+  const hasBack = showBack ?? navigator.canPop?.() ?? false;
+  return (
+    <Appbar.Header
+      mode={tokens.centerTitle ? 'center-aligned' : 'small'}
+      elevated={tokens.elevation > 0}
+      style={{ backgroundColor: tokens.background }}
+      testID={testID}
+    >
+      {hasBack ? (
+        <Appbar.BackAction
+          color={tokens.foreground}
+          onPress={onBack ?? (() => navigator.pop())}
+          accessibilityLabel="رجوع"
+          testID={`${testID}.back.button`}
+        />
+      ) : null}
+      <Appbar.Content
+        title={title}
+        color={tokens.foreground}
+        titleStyle={[styles.title, { fontSize: tokens.titleSize, fontWeight: tokens.titleWeight }]}
+        accessibilityRole="header"
+      />
+      {actions}
+    </Appbar.Header>
+  );
+}
+
+export interface AppBarActionProps {
+  icon: string;
+  onPress: () => void;
+  accessibilityLabel: string;
+  testID: string;
+}
+
+/** An icon button of the title bar, in its foreground colour. */
+export function AppBarAction({ icon, onPress, accessibilityLabel, testID }: AppBarActionProps) {
+  const theme = useAppTheme();
+  return (
+    <Appbar.Action
+      icon={icon}
+      color={theme.tirvan.titleBar.foreground}
+      onPress={onPress}
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { textAlign: 'center' },
+});

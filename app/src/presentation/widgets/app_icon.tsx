@@ -1,0 +1,52 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { I18nManager, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+
+export type AppIconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** Glyphs that point along the reading direction and so turn around in right-to-left layouts. */
+const DIRECTIONAL = new Set<string>([
+  'arrow-back',
+  'arrow-forward',
+  'arrow-back-ios',
+  'arrow-forward-ios',
+  'chevron-left',
+  'chevron-right',
+  'navigate-before',
+  'navigate-next',
+  'keyboard-arrow-left',
+  'keyboard-arrow-right',
+  'send',
+]);
+
+export interface AppIconProps {
+  /** A MaterialIcons glyph name, with hyphens (`camera-alt`, `store-mall-directory`). */
+  name: AppIconName;
+  size?: number;
+  color?: string;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
+/** A decorative glyph: screen readers skip it, the control around it carries the name. */
+export function AppIcon({ name, size = 24, color, style, testID }: AppIconProps) {
+  const mirrored = I18nManager.getConstants().isRTL && DIRECTIONAL.has(name);
+  return (
+    <MaterialIcons
+      name={name}
+      size={size}
+      color={color}
+      testID={testID}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      selectable={false}
+      style={[styles.icon, { lineHeight: size }, mirrored && styles.mirrored, style]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  icon: { textAlign: 'center' },
+  mirrored: { transform: [{ scaleX: -1 }] },
+});
