@@ -1,0 +1,102 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** The phone the journeys run on: a 412×915 portrait screen with touch. */
+export const PHONE = { width: 412, height: 915 } as const;
+
+/** Flags that keep Chromium from reaching the internet at start. */
+const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** `CHROMIUM_PATH`, or the first chromium on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  throw new Error("no Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export interface OpenAppOptions {
+  /** The browser's colour-scheme preference (what "follow the system" sees). */
+  dark?: boolean;
+  /** Browser permissions to grant the app's origin ("geolocation", "clipboard-read"…). */
+  permissions?: string[];
+  geolocation?: { latitude: number; longitude: number };
+  /** Pixel density of screenshots; 1 unless a zoomed check needs more. */
+  deviceScaleFactor?: number;
+  timezoneId?: string;
+}
+
+export interface OpenedApp {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the app at `path` in a fresh Chromium: a phone with touch, English browser locale (the app
+ * must stay Arabic regardless), and every request outside 127.0.0.1 refused.
+ */
+export async function openApp(baseUrl: string, pathname = '/', options: OpenAppOptions = {}): Promise<OpenedApp> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_FLAGS });
+  try {
+    const context = await browser.newContext({
+      viewport: PHONE,
+      screen: PHONE,
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'en-US',
+      colorScheme: options.dark ? 'dark' : 'light',
+      timezoneId: options.timezoneId,
+      geolocation: options.geolocation,
+      permissions: options.permissions ?? [],
+      serviceWorkers: 'block',
+    });
+    await context.route('**/*', (route) => {
+      const { hostname, protocol } = new URL(route.request().url());
+      const local = hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+      if (local || protocol === 'data:' || protocol === 'blob:') return route.continue();
+      return route.abort('blockedbyclient');
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    });
+    await page.goto(new URL(pathname, baseUrl).toString());
+    return {
+      browser,
+      context,
+      page,
+      errors,
+      close: async () => {
+        await context.close().catch(() => {});
+        await browser.close();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}

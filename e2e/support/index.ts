@@ -1,0 +1,4 @@
+export { PHONE, chromiumPath, openApp, type OpenAppOptions, type OpenedApp } from './browser.ts';
+export { artifactsDir, repositoryRoot, webBuildDir } from './paths.ts';
+export { screenshot } from './screenshot.ts';
+export { freePort, startStack, type Stack, type StackOptions } from './stack.ts';
