@@ -1,15 +1,17 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { sl } from '../../core/di/service_locator';
 import { useAppNavigator } from '../../core/router/navigation';
 import { HolderProvider, useHolder, useHolderState } from '../../core/state/holder_provider';
-import { AppColors, withOpacity } from '../../core/theme/app_theme';
+import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import type { Report } from '../../domain/entities/report';
 import { TrackReport } from '../../domain/usecases/track_report';
 import { TrackCubit } from '../blocs/track_cubit';
+import { AppBar } from '../widgets/app_bar';
+import { AppButton } from '../widgets/app_button';
+import { AppIcon } from '../widgets/app_icon';
 import { reportStatusText } from '../widgets/report_status_text';
 
 const KEYWORD_SEPARATOR = ' • ';
@@ -35,7 +37,7 @@ export function ReportDetailsPage({ id }: { id: string }) {
 
 function DetailsView() {
   const state = useHolderState(useHolder(TrackCubit));
-  const theme = useTheme();
+  const theme = useAppTheme();
 
   let body;
   if (state.loading) {
@@ -63,10 +65,8 @@ function DetailsView() {
   }
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header mode="center-aligned" elevated={false}>
-        <Appbar.Content title="تفاصيل البلاغ" titleStyle={styles.barTitle} />
-      </Appbar.Header>
+    <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]}>
+      <AppBar title="تفاصيل البلاغ" testID="report_details.app_bar" />
       {body}
     </View>
   );
@@ -74,7 +74,7 @@ function DetailsView() {
 
 function ReportContent({ report }: { report: Report }) {
   const navigator = useAppNavigator();
-  const theme = useTheme();
+  const theme = useAppTheme();
   return (
     <ScrollView contentContainerStyle={styles.content} testID="report_details.content">
       <StatusHeader report={report} />
@@ -98,7 +98,7 @@ function ReportContent({ report }: { report: Report }) {
                 style={[styles.chip, { borderColor: theme.colors.outlineVariant }]}
                 testID="report_details.attachment"
               >
-                <MaterialIcons name="attach-file" size={18} color={theme.colors.onSurfaceVariant} />
+                <AppIcon name="attach-file" size={18} color={theme.colors.onSurfaceVariant} />
                 <Text variant="labelLarge" style={styles.chipText}>
                   {attachment.name}
                 </Text>
@@ -107,19 +107,14 @@ function ReportContent({ report }: { report: Report }) {
           </View>
         </View>
       )}
-      <Button
+      <AppButton
+        label="العودة للرئيسية"
         mode="outlined"
         icon="home"
         onPress={() => navigator.navigate('/home')}
-        accessibilityRole="button"
-        accessibilityLabel="العودة للرئيسية"
         style={styles.homeButton}
-        contentStyle={styles.buttonContent}
-        labelStyle={styles.buttonLabel}
         testID="report_details.home.button"
-      >
-        العودة للرئيسية
-      </Button>
+      />
     </ScrollView>
   );
 }
@@ -136,7 +131,7 @@ function StatusHeader({ report }: { report: Report }) {
       style={styles.header}
       testID="report_details.header"
     >
-      <MaterialIcons name="flag" size={36} color={AppColors.white} />
+      <AppIcon name="flag" size={36} color={AppColors.white} />
       <Text style={styles.headerStatus} accessibilityRole="header">
         {status}
       </Text>
@@ -148,7 +143,7 @@ function StatusHeader({ report }: { report: Report }) {
 }
 
 function Block({ label, value }: { label: string; value: string }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   return (
     <View style={styles.block} testID="report_details.block">
       <Text style={[styles.blockLabel, { color: theme.colors.onSurfaceVariant }]}>{label}</Text>
@@ -161,7 +156,6 @@ function Block({ label, value }: { label: string; value: string }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  barTitle: { fontSize: 18, fontWeight: '600' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center' },
   content: { padding: 16 },
@@ -185,7 +179,5 @@ const styles = StyleSheet.create({
     maxWidth: '100%',
   },
   chipText: { flexShrink: 1 },
-  homeButton: { marginTop: 16, borderRadius: 14 },
-  buttonContent: { minHeight: 52 },
-  buttonLabel: { fontSize: 16, fontWeight: '600' },
+  homeButton: { marginTop: 16 },
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { FakeNavigator, renderWithProviders } from '../../../test/render';
 import { sl } from '../../core/di/service_locator';
@@ -90,10 +90,10 @@ interface Shown {
 function expectShown({ spinner, error, card }: Shown) {
   if (spinner) {
     expect(searchButton()).toBeDisabled();
-    expect(screen.getByTestId('track.search.spinner')).toBeOnTheScreen();
+    expect(within(searchButton()).getByRole('progressbar', { hidden: true })).toBeOnTheScreen();
   } else {
     expect(searchButton()).toBeEnabled();
-    expect(screen.queryByTestId('track.search.spinner')).toBeNull();
+    expect(within(searchButton()).queryByRole('progressbar', { hidden: true })).toBeNull();
   }
   if (error === undefined) expect(screen.queryByTestId('track.error')).toBeNull();
   else expect(screen.getByTestId('track.error')).toHaveTextContent(error, { exact: false });

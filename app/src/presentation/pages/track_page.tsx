@@ -1,15 +1,19 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { sl } from '../../core/di/service_locator';
 import { useAppNavigator } from '../../core/router/navigation';
 import { HolderProvider, useHolder, useHolderState } from '../../core/state/holder_provider';
-import { AppColors, withOpacity } from '../../core/theme/app_theme';
+import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import type { Report } from '../../domain/entities/report';
 import { TrackReport } from '../../domain/usecases/track_report';
 import { TrackCubit } from '../blocs/track_cubit';
+import { AppBar } from '../widgets/app_bar';
+import { AppButton } from '../widgets/app_button';
+import { AppCard } from '../widgets/app_card';
+import { AppIcon } from '../widgets/app_icon';
+import { AppTextInput } from '../widgets/app_text_input';
 import { reportStatusText } from '../widgets/report_status_text';
 
 /** Each visit starts from an empty lookup: the screen offers a holder of its own. */
@@ -31,7 +35,7 @@ function TrackView() {
   const cubit = useHolder(TrackCubit);
   const state = useHolderState(cubit);
   const navigator = useAppNavigator();
-  const theme = useTheme();
+  const theme = useAppTheme();
   const [reference, setReference] = useState('');
   const [secret, setSecret] = useState('');
   const [email, setEmail] = useState('');
@@ -49,18 +53,14 @@ function TrackView() {
   };
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header mode="center-aligned" elevated={false}>
-        <Appbar.Content title="تتبع البلاغ" titleStyle={styles.barTitle} />
-      </Appbar.Header>
+    <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]}>
+      <AppBar title="تتبع البلاغ" testID="track.app_bar" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text variant="bodyMedium" style={[styles.explanation, { color: theme.colors.onSurfaceVariant }]}>
           أدخل رقم البلاغ والرمز السري الذي ظهر عند التقديم. البريد/الهاتف للبلاغات القديمة فقط.
         </Text>
-        <TextInput
-          mode="outlined"
+        <AppTextInput
           label="رقم البلاغ (TRV-...)"
-          accessibilityLabel="رقم البلاغ (TRV-...)"
           value={reference}
           onChangeText={setReference}
           left={<TextInput.Icon icon="confirmation-number" />}
@@ -68,14 +68,10 @@ function TrackView() {
           autoCapitalize="characters"
           autoCorrect={false}
           autoComplete="off"
-          returnKeyType="next"
-          style={styles.input}
           testID="track.reference.input"
         />
-        <TextInput
-          mode="outlined"
+        <AppTextInput
           label="الرمز السري للتتبع"
-          accessibilityLabel="الرمز السري للتتبع"
           value={secret}
           onChangeText={setSecret}
           left={<TextInput.Icon icon="lock" />}
@@ -83,13 +79,10 @@ function TrackView() {
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="off"
-          style={styles.input}
           testID="track.secret.input"
         />
-        <TextInput
-          mode="outlined"
+        <AppTextInput
           label="البريد (بلاغات قديمة)"
-          accessibilityLabel="البريد (بلاغات قديمة)"
           value={email}
           onChangeText={setEmail}
           left={<TextInput.Icon icon="email" />}
@@ -97,13 +90,10 @@ function TrackView() {
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="email"
-          style={styles.input}
           testID="track.email.input"
         />
-        <TextInput
-          mode="outlined"
+        <AppTextInput
           label="أو رقم الهاتف (قديم)"
-          accessibilityLabel="أو رقم الهاتف (قديم)"
           value={phone}
           onChangeText={setPhone}
           left={<TextInput.Icon icon="phone" />}
@@ -111,29 +101,18 @@ function TrackView() {
           autoCapitalize="none"
           autoComplete="tel"
           onSubmitEditing={search}
-          style={styles.input}
           testID="track.phone.input"
         />
         {state.error !== undefined && <ErrorBox message={state.error} />}
-        <Button
-          mode="contained"
-          icon={
-            state.loading
-              ? () => <ActivityIndicator size="small" color={AppColors.white} testID="track.search.spinner" />
-              : 'search'
-          }
-          disabled={state.loading}
+        <AppButton
+          label="بحث"
+          icon="search"
+          loading={state.loading}
+          // The spinner stays white on the filled button whatever the theme's label colour.
+          textColor={state.loading ? AppColors.white : undefined}
           onPress={search}
-          accessibilityRole="button"
-          accessibilityLabel="بحث"
-          accessibilityState={{ disabled: state.loading, busy: state.loading }}
-          style={styles.searchButton}
-          contentStyle={styles.buttonContent}
-          labelStyle={styles.buttonLabel}
           testID="track.search.button"
-        >
-          بحث
-        </Button>
+        />
         {state.report !== undefined && (
           <ResultCard report={state.report} onDetails={(id) => navigator.push(`/reports/${encodeURIComponent(id)}`)} />
         )}
@@ -150,7 +129,7 @@ function ErrorBox({ message }: { message: string }) {
       accessibilityLiveRegion="polite"
       testID="track.error"
     >
-      <MaterialIcons name="error-outline" size={22} color={AppColors.errorRed} />
+      <AppIcon name="error-outline" size={22} color={AppColors.errorRed} />
       <Text variant="bodyMedium" style={[styles.errorText, { color: AppColors.errorRed }]}>
         {message}
       </Text>
@@ -159,57 +138,47 @@ function ErrorBox({ message }: { message: string }) {
 }
 
 function ResultCard({ report, onDetails }: { report: Report; onDetails: (id: string) => void }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   return (
-    <Card style={styles.card} testID="track.result.card">
-      <Card.Content>
-        <View style={styles.cardHeader}>
-          <View style={[styles.badge, { backgroundColor: withOpacity(AppColors.accentGreen, 0.15) }]}>
-            <Text variant="labelMedium" style={[styles.badgeText, { color: AppColors.accentGreen }]}>
-              {reportStatusText(report.status)}
-            </Text>
-          </View>
-          <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }} selectable>
-            {report.referenceCode}
+    <AppCard contentStyle={styles.cardContent} testID="track.result.card">
+      <View style={styles.cardHeader}>
+        <View style={[styles.badge, { backgroundColor: withOpacity(AppColors.accentGreen, 0.15) }]}>
+          <Text variant="labelMedium" style={[styles.badgeText, { color: AppColors.accentGreen }]}>
+            {reportStatusText(report.status)}
           </Text>
         </View>
-        <Text variant="titleLarge" style={styles.cardTitle}>
-          {report.title}
+        <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }} selectable>
+          {report.referenceCode}
         </Text>
-        <Text variant="bodyMedium" numberOfLines={4} ellipsizeMode="tail" style={styles.cardDescription}>
-          {report.description}
-        </Text>
-        <Button
-          mode="text"
-          onPress={() => onDetails(report.id)}
-          accessibilityRole="button"
-          accessibilityLabel="عرض التفاصيل الكاملة"
-          contentStyle={styles.detailsButtonContent}
-          testID="track.details.button"
-        >
-          عرض التفاصيل الكاملة
-        </Button>
-      </Card.Content>
-    </Card>
+      </View>
+      <Text variant="titleLarge" style={styles.cardTitle}>
+        {report.title}
+      </Text>
+      <Text variant="bodyMedium" numberOfLines={4} ellipsizeMode="tail" style={styles.cardDescription}>
+        {report.description}
+      </Text>
+      <AppButton
+        label="عرض التفاصيل الكاملة"
+        mode="outlined"
+        onPress={() => onDetails(report.id)}
+        style={styles.detailsButton}
+        testID="track.details.button"
+      />
+    </AppCard>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  barTitle: { fontSize: 18, fontWeight: '600' },
   content: { padding: 16, gap: 12 },
   explanation: { lineHeight: 22 },
-  input: {},
   errorBox: { flexDirection: 'row', alignItems: 'center', gap: 8, borderRadius: 8, padding: 12 },
   errorText: { flex: 1, flexShrink: 1 },
-  searchButton: { borderRadius: 14 },
-  buttonContent: { minHeight: 52 },
-  buttonLabel: { fontSize: 16, fontWeight: '600' },
-  card: { marginVertical: 6 },
+  cardContent: { padding: 16 },
   cardHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   badge: { borderRadius: 20, paddingHorizontal: 12, paddingVertical: 4 },
   badgeText: { fontWeight: '700' },
   cardTitle: { fontWeight: '700', marginTop: 12 },
   cardDescription: { marginTop: 6, lineHeight: 22 },
-  detailsButtonContent: { minHeight: 48 },
+  detailsButton: { marginTop: 12 },
 });
