@@ -1,0 +1,120 @@
+import type { BuildName } from './lib/build.ts';
+import { newPhoneContext } from './lib/browser.ts';
+import { MARKERS, READY, type BenchContext } from './lib/context.ts';
+import { atMost, figure, type BenchOutcome, type Figure } from './lib/figures.ts';
+import { isIconFont, recordLoads, type LoadedFile } from './lib/load_record.ts';
+import { probeScript, readProbe, waitForMark } from './lib/probe.ts';
+import { kib, ratio } from './lib/stats.ts';
+
+interface Loaded {
+  files: LoadedFile[];
+  readyShown: boolean;
+}
+
+const KiB = 'KiB';
+
+/** What the page fetched before its ready milestone showed (or within the time limit, when it never did). */
+async function loadedBeforeReady(ctx: BenchContext, build: BuildName, url: string): Promise<Loaded> {
+  const context = await newPhoneContext(ctx.browser);
+  try {
+    await context.addInitScript({ content: probeScript(MARKERS[build]) });
+    const page = await context.newPage();
+    const files = recordLoads(page);
+    await page.goto(url, { waitUntil: 'commit' });
+    const mark = await waitForMark(page, READY[build], 20_000);
+    // Requests started just before the milestone may still be finishing.
+    await page.waitForTimeout(500);
+    const { timeOrigin } = await readProbe(page);
+    const all = await files();
+    const cutoff = mark === undefined ? Infinity : timeOrigin + mark;
+    return { files: all.filter((f) => f.startedAt <= cutoff), readyShown: mark !== undefined };
+  } finally {
+    await context.close();
+  }
+}
+
+function total(files: LoadedFile[], key: 'raw' | 'gzip' | 'brotli', kind?: LoadedFile['kind']): number {
+  return files.filter((f) => !kind || f.kind === kind).reduce((sum, f) => sum + f[key], 0);
+}
+
+function fileTable(build: BuildName, loaded: Loaded): string[] {
+  const lines = [
+    `#### ${build}${loaded.readyShown ? '' : ' (ready milestone never shown: everything fetched in 20 s)'}`,
+    '',
+    '| file | kind | raw KiB | gzip KiB | brotli KiB |',
+    '|---|---|---:|---:|---:|',
+  ];
+  for (const f of [...loaded.files].sort((a, b) => b.gzip - a.gzip)) {
+    lines.push(
+      `| ${f.name} | ${isIconFont(f) ? 'icon font' : f.kind} | ${kib(f.raw).toFixed(1)} | ${kib(f.gzip).toFixed(1)} | ${kib(f.brotli).toFixed(1)} |`,
+    );
+  }
+  lines.push('');
+  return lines;
+}
+
+export async function sizeBench(ctx: BenchContext): Promise<BenchOutcome> {
+  const loaded: Partial<Record<BuildName, Loaded>> = {};
+  for (const build of ['ours', 'blank', 'paper'] as const) {
+    const url = ctx.urls[build];
+    if (!url) continue;
+    loaded[build] = await loadedBeforeReady(ctx, build, url);
+    const l = loaded[build]!;
+    ctx.log(
+      `size ${build}: ${l.files.length} files, script ${kib(total(l.files, 'gzip', 'script')).toFixed(1)} KiB gzip, fonts ${kib(total(l.files, 'gzip', 'font')).toFixed(1)} KiB gzip${l.readyShown ? '' : ' (ready never shown)'}`,
+    );
+  }
+  const figures: Figure[] = [];
+  const details: string[] = [];
+  const ours = loaded.ours;
+  const valid = (l: Loaded | undefined) => (l && l.readyShown ? l : undefined);
+  const note = ours && !ours.readyShown ? 'home never shown' : undefined;
+  const sum = (l: Loaded | undefined, key: 'gzip' | 'brotli', kind?: LoadedFile['kind']) =>
+    l ? kib(total(l.files, key, kind)) : Number.NaN;
+
+  for (const build of ['ours', 'blank', 'paper'] as const) {
+    const l = loaded[build];
+    figures.push(figure('size', `${build}: scripts + fonts before ready, gzip`, sum(l, 'gzip'), { unit: KiB }));
+    figures.push(figure('size', `${build}: scripts + fonts before ready, brotli`, sum(l, 'brotli'), { unit: KiB }));
+  }
+  figures.push(
+    figure('size', 'ours: script before home, gzip', sum(valid(ours), 'gzip', 'script'), {
+      unit: KiB,
+      target: '≤ 365 KiB',
+      check: atMost(365),
+      note,
+    }),
+  );
+  figures.push(figure('size', 'ours: script before home, brotli', sum(valid(ours), 'brotli', 'script'), { unit: KiB }));
+  for (const key of ['gzip', 'brotli'] as const) {
+    figures.push(
+      figure('size', `ratio ours / blank, ${key}`, ratio(sum(valid(ours), key), sum(valid(loaded.blank), key)), {
+        unit: '×',
+        target: key === 'gzip' ? '≤ 1.5×' : undefined,
+        check: key === 'gzip' ? atMost(1.5) : undefined,
+        note,
+      }),
+    );
+    figures.push(
+      figure('size', `ratio ours / paper, ${key}`, ratio(sum(valid(ours), key), sum(valid(loaded.paper), key)), {
+        unit: '×',
+        note,
+      }),
+    );
+  }
+  const iconFonts = valid(ours)?.files.filter(isIconFont) ?? [];
+  const heaviest = iconFonts.reduce((max, f) => Math.max(max, f.gzip), 0);
+  figures.push(
+    figure('size', 'ours: largest icon font before home, gzip', valid(ours) ? kib(heaviest) : Number.NaN, {
+      unit: KiB,
+      target: '≤ 50 KiB',
+      check: atMost(50),
+      note: iconFonts.length ? iconFonts.map((f) => `${f.name} ${kib(f.raw).toFixed(0)} KiB raw`).join(', ') : note,
+    }),
+  );
+  for (const build of ['ours', 'blank', 'paper'] as const) {
+    const l = loaded[build];
+    if (l) details.push(...fileTable(build, l));
+  }
+  return { figures, details };
+}
