@@ -1,6 +1,190 @@
-import { Text } from 'react-native';
+import { memo, useCallback, useMemo } from 'react';
+import { SectionList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
-/** Placeholder until this screen is built. */
-export function CategoriesPage() {
-  return <Text>CategoriesPage</Text>;
+import { sl } from '../../core/di/service_locator';
+import { useAppNavigator } from '../../core/router/navigation';
+import { HolderProvider, useHolder, useHolderState } from '../../core/state/holder_provider';
+import { AppColors, useAppTheme } from '../../core/theme/app_theme';
+import type { Category } from '../../domain/entities/category';
+import { CategoryType } from '../../domain/entities/enums';
+import { GetCategories } from '../../domain/usecases/get_categories';
+import { CategoriesCubit, CategoriesError, CategoriesLoaded } from '../blocs/categories_cubit';
+import { CreateReportCubit } from '../blocs/create_report_cubit';
+import { AppBar } from '../widgets/app_bar';
+import { AppButton } from '../widgets/app_button';
+import { AppIcon } from '../widgets/app_icon';
+import { categoryIcon } from '../widgets/category_icon';
+import { categoryTileColour, tileColourCss } from '../widgets/category_tile_colour';
+
+const GROUPS: readonly { type: CategoryType; heading: string }[] = [
+  { type: CategoryType.digitalContent, heading: 'محتوى إلكتروني' },
+  { type: CategoryType.fieldViolation, heading: 'مخالفات ميدانية' },
+  { type: CategoryType.other, heading: 'فئة أخرى' },
+];
+
+/** Two tiles side by side; the list scrolls by rows so that only what is near the screen is drawn. */
+type TileRow = readonly [Category, Category?];
+
+interface Group {
+  type: CategoryType;
+  heading: string;
+  data: TileRow[];
 }
+
+function groupsOf(categories: readonly Category[]): Group[] {
+  return GROUPS.map(({ type, heading }) => {
+    const members = categories.filter((category) => category.type === type);
+    const data: TileRow[] = [];
+    for (let i = 0; i < members.length; i += 2) data.push([members[i], members[i + 1]]);
+    return { type, heading, data };
+  });
+}
+
+function createCategoriesCubit(): CategoriesCubit {
+  const cubit = new CategoriesCubit(sl(GetCategories));
+  void cubit.load();
+  return cubit;
+}
+
+/** The category screen: the server's catalogue in three groups; a tile starts the form. */
+export function CategoriesPage() {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]}>
+      <AppBar title="اختر نوع البلاغ" testID="categories.app_bar" />
+      {/* The catalogue belongs to this visit: a new holder (and fetch) each time, closed on leaving. */}
+      <HolderProvider type={CategoriesCubit} create={createCategoriesCubit}>
+        <CategoriesView />
+      </HolderProvider>
+    </View>
+  );
+}
+
+function CategoriesView() {
+  const cubit = useHolder(CategoriesCubit);
+  const state = useHolderState(cubit);
+  if (state instanceof CategoriesLoaded) return <CategoryGroups categories={state.categories} />;
+  if (state instanceof CategoriesError) {
+    return <ErrorView message={state.message} onRetry={() => void cubit.load()} />;
+  }
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator size="large" accessibilityLabel="جارٍ تحميل الفئات" testID="categories.loading" />
+    </View>
+  );
+}
+
+function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <View style={styles.centre} testID="categories.error">
+      <AppIcon name="error-outline" size={64} color={AppColors.errorRed} />
+      <Text variant="bodyLarge" style={styles.errorText} accessibilityLiveRegion="polite">
+        {message}
+      </Text>
+      <AppButton label="إعادة المحاولة" icon="refresh" onPress={onRetry} testID="categories.retry.button" />
+    </View>
+  );
+}
+
+function CategoryGroups({ categories }: { categories: readonly Category[] }) {
+  const creation = useHolder(CreateReportCubit);
+  const navigator = useAppNavigator();
+  const theme = useAppTheme();
+  const sections = useMemo(() => groupsOf(categories), [categories]);
+
+  // One stable handler for every tile, so memoised tiles do not redraw when the list does.
+  const choose = useCallback(
+    (code: string) => {
+      creation.setCategory(code);
+      navigator.navigate('/reports/new/form', code);
+    },
+    [creation, navigator],
+  );
+
+  return (
+    <SectionList
+      sections={sections}
+      keyExtractor={(row) => row[0].id}
+      renderSectionHeader={({ section }) => (
+        <Text
+          variant="titleMedium"
+          accessibilityRole="header"
+          // Brand navy reads on the light background; in the dark theme the primary colour keeps it legible.
+          style={[styles.heading, { color: theme.dark ? theme.colors.primary : AppColors.brandNavy }]}
+        >
+          {section.heading}
+        </Text>
+      )}
+      renderSectionFooter={() => <View style={styles.groupGap} />}
+      renderItem={({ item }) => (
+        <View style={styles.row}>
+          <CategoryTile category={item[0]} onChoose={choose} />
+          {item[1] ? <CategoryTile category={item[1]} onChoose={choose} /> : <View style={styles.cell} />}
+        </View>
+      )}
+      stickySectionHeadersEnabled={false}
+      contentContainerStyle={styles.list}
+      initialNumToRender={12}
+      windowSize={7}
+      testID="categories.list"
+    />
+  );
+}
+
+const CategoryTile = memo(function CategoryTile({
+  category,
+  onChoose,
+}: {
+  category: Category;
+  onChoose: (code: string) => void;
+}) {
+  const theme = useAppTheme();
+  const colour = categoryTileColour(category.color);
+  return (
+    <View
+      style={[
+        styles.cell,
+        styles.tile,
+        { backgroundColor: theme.tirvan.card.background, borderColor: tileColourCss(colour, 0.3) },
+      ]}
+    >
+      <TouchableRipple
+        onPress={() => onChoose(category.code)}
+        accessibilityRole="button"
+        accessibilityLabel={category.nameAr}
+        testID={`categories.tile.${category.code}`}
+        style={styles.tileContent}
+        borderless
+      >
+        <View style={styles.tileInner}>
+          <View style={[styles.tileIcon, { backgroundColor: tileColourCss(colour, 0.15) }]}>
+            <AppIcon name={categoryIcon(category.code)} size={28} color={tileColourCss(colour)} />
+          </View>
+          <Text variant="bodyMedium" numberOfLines={2} ellipsizeMode="tail" style={styles.tileName}>
+            {category.nameAr}
+          </Text>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+});
+
+const GAP = 12;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  errorText: { textAlign: 'center' },
+  list: { padding: 16, paddingBottom: 32 },
+  heading: { fontWeight: '700', marginBottom: GAP },
+  groupGap: { height: 20 },
+  row: { flexDirection: 'row', gap: GAP, marginBottom: GAP },
+  // Width 1.15 × height, whatever the screen width.
+  cell: { flex: 1, aspectRatio: 1.15 },
+  tile: { borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
+  tileContent: { flex: 1, borderRadius: 16 },
+  tileInner: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 10, gap: 8 },
+  tileIcon: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  tileName: { fontWeight: '700', textAlign: 'center' },
+});

@@ -1,6 +1,703 @@
-import { Text } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  AccessibilityInfo,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput as NativeTextInput,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Switch, Text, TextInput } from 'react-native-paper';
+import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
-/** Placeholder until this screen is built. */
-export function ReportFormPage() {
-  return <Text>ReportFormPage</Text>;
+import { EvidencePicker } from '../../core/device/evidence_picker';
+import { LocationService } from '../../core/device/location_service';
+import type { PickedFile } from '../../core/device/picked_file';
+import { randomUuid } from '../../core/device/random_uuid';
+import { formatTimeOfDay, uses24HourClock, type TimeOfDay } from '../../core/device/time_of_day';
+import { useAppNavigator } from '../../core/router/navigation';
+import { useHolder, useHolderListener, useHolderSelector } from '../../core/state/holder_provider';
+import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
+import { Attachment } from '../../domain/entities/attachment';
+import { AttachmentKind } from '../../domain/entities/enums';
+import { CreateReportCubit } from '../blocs/create_report_cubit';
+import { AiAssistSection } from '../widgets/ai_assist_section';
+import { AppBar } from '../widgets/app_bar';
+import { AppButton } from '../widgets/app_button';
+import { AppIcon, type AppIconName } from '../widgets/app_icon';
+import { AppTextInput } from '../widgets/app_text_input';
+import { useBottomMessage } from '../widgets/bottom_message';
+
+const MAX_ATTACHMENTS = 10;
+const FIRST_INCIDENT_DATE = new Date(2020, 0, 1);
+
+const MESSAGES = {
+  titleTooShort: 'العنوان قصير جداً',
+  descriptionTooShort: 'الوصف قصير جداً (20 حرف على الأقل)',
+  invalidEmail: 'بريد إلكتروني غير صالح',
+  tooManyAttachments: 'الحد الأقصى للمرفقات 10 ملفات',
+  locationFailed: 'تعذّر الحصول على الموقع',
+} as const;
+
+type Field =
+  | 'title'
+  | 'description'
+  | 'url'
+  | 'accountName'
+  | 'entityName'
+  | 'city'
+  | 'reporterName'
+  | 'reporterEmail'
+  | 'reporterPhone';
+
+type Texts = Record<Field, string>;
+
+const EMPTY_TEXTS: Texts = {
+  title: '',
+  description: '',
+  url: '',
+  accountName: '',
+  entityName: '',
+  city: '',
+  reporterName: '',
+  reporterEmail: '',
+  reporterPhone: '',
+};
+
+type Validated = 'title' | 'description' | 'reporterEmail';
+type FormErrors = Partial<Record<Validated, string>>;
+
+/** Lengths count UTF-16 code units, as `String.length` does. */
+function validate(texts: Texts, anonymous: boolean): FormErrors {
+  const errors: FormErrors = {};
+  if (texts.title.trim().length < 5) errors.title = MESSAGES.titleTooShort;
+  if (texts.description.trim().length < 20) errors.description = MESSAGES.descriptionTooShort;
+  // The only test of an address is an "@", on the text as typed: the server is the real judge.
+  if (!anonymous && !texts.reporterEmail.includes('@')) errors.reporterEmail = MESSAGES.invalidEmail;
+  return errors;
 }
+
+/** Trimmed, or null (clear the field) when nothing is left. */
+function optional(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** Year, month and day from the local calendar; never through UTC, which can shift the day. */
+function fmtDate(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** The draft keeps a time of day as a local date-time on 1 January of year 0. */
+function timeOnYearZero({ hours, minutes }: TimeOfDay): Date {
+  const date = new Date(2000, 0, 1, hours, minutes, 0, 0);
+  // `new Date(0, 0, 1)` would mean 1900: two-digit years are read as 19xx.
+  date.setFullYear(0);
+  return date;
+}
+
+function startOfToday(): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+/** Decimal degrees to four places, latitude first. */
+function formatCoordinates(latitude: number, longitude: number): string {
+  return `${latitude.toFixed(4)}, ${longitude.toFixed(4)}`;
+}
+
+const PICKERS: Record<AttachmentKind, () => Promise<PickedFile | null>> = {
+  [AttachmentKind.image]: EvidencePicker.pickImage,
+  [AttachmentKind.video]: EvidencePicker.pickVideo,
+  [AttachmentKind.pdf]: EvidencePicker.pickPdf,
+  [AttachmentKind.screenshot]: EvidencePicker.pickScreenshot,
+};
+
+/** The report form: what the user typed reaches the draft only on continue; evidence at once. */
+export function ReportFormPage() {
+  const cubit = useHolder(CreateReportCubit);
+  const navigator = useAppNavigator();
+  const messenger = useBottomMessage();
+  const theme = useAppTheme();
+  // Picker and location results that arrive after the screen has gone are dropped.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const scroll = useRef<ScrollView>(null);
+
+  const [texts, setTexts] = useState<Texts>(EMPTY_TEXTS);
+  // Mirrors `texts` for callers that need the value at the moment they run (the assistant).
+  const textsRef = useRef<Texts>(EMPTY_TEXTS);
+  const [anonymous, setAnonymous] = useState(false);
+  const [incidentDate, setIncidentDate] = useState<Date | null>(null);
+  const [incidentTime, setIncidentTime] = useState<TimeOfDay | null>(null);
+  const [errors, setErrors] = useState<FormErrors>({});
+  /** The last selectable day, fixed when the picker opens; null while it is closed. */
+  const [datePickerEnd, setDatePickerEnd] = useState<Date | null>(null);
+  const [timePickerOpen, setTimePickerOpen] = useState(false);
+  const [timePickerStart, setTimePickerStart] = useState<TimeOfDay>({ hours: 0, minutes: 0 });
+  const fieldTops = useRef<Partial<Record<Validated, number>>>({});
+
+  const setText = useCallback((field: Field, value: string) => {
+    textsRef.current = { ...textsRef.current, [field]: value };
+    setTexts(textsRef.current);
+  }, []);
+
+  // The form stays mounted under the review screen, so a failed submission shows here too.
+  useHolderListener(cubit, (state, previous) => {
+    if (state.errorMessage && state.errorMessage !== previous.errorMessage) {
+      messenger.show(state.errorMessage, { background: AppColors.errorRed });
+    }
+  });
+
+  const continueToReview = () => {
+    const current = textsRef.current;
+    const found = validate(current, anonymous);
+    setErrors(found);
+    const broken = (['title', 'description', 'reporterEmail'] as const).filter((field) => found[field]);
+    if (broken.length > 0) {
+      const top = fieldTops.current[broken[0]];
+      if (top !== undefined) scroll.current?.scrollTo({ y: Math.max(0, top - 16), animated: true });
+      AccessibilityInfo.announceForAccessibility(broken.map((field) => found[field]).join('، '));
+      return;
+    }
+    const draft = cubit.state.draft.copyWith({
+      title: current.title.trim(),
+      description: current.description.trim(),
+      url: optional(current.url),
+      accountName: optional(current.accountName),
+      entityName: optional(current.entityName),
+      city: optional(current.city),
+      incidentDate: incidentDate ?? null,
+      incidentTime: incidentTime ? timeOnYearZero(incidentTime) : null,
+      isAnonymous: anonymous,
+      reporterName: anonymous ? null : optional(current.reporterName),
+      reporterEmail: anonymous ? null : current.reporterEmail.trim(),
+      reporterPhone: anonymous ? null : optional(current.reporterPhone),
+    });
+    cubit.updateForm(draft);
+    navigator.push('/reports/new/review');
+  };
+
+  const takeCurrentLocation = async () => {
+    try {
+      const granted = await LocationService.requestPermission();
+      if (!mounted.current || !granted) return;
+      const { latitude, longitude } = await LocationService.currentPosition();
+      if (!mounted.current) return;
+      setText('city', formatCoordinates(latitude, longitude));
+    } catch {
+      if (mounted.current) messenger.show(MESSAGES.locationFailed);
+    }
+  };
+
+  const addAttachment = useCallback(
+    (attachment: Attachment) => {
+      // Counted when the pick returns: the picker itself always opens.
+      if (cubit.state.draft.attachments.length < MAX_ATTACHMENTS) cubit.addAttachment(attachment);
+      else messenger.show(MESSAGES.tooManyAttachments);
+    },
+    [cubit, messenger],
+  );
+
+  const pick = useCallback(
+    async (kind: AttachmentKind) => {
+      let file: PickedFile | null;
+      try {
+        file = await PICKERS[kind]();
+      } catch {
+        file = null;
+      }
+      if (!mounted.current || !file) return;
+      addAttachment(
+        new Attachment({ id: randomUuid(), kind, name: file.name, sizeBytes: file.sizeBytes, localPath: file.path }),
+      );
+    },
+    [addAttachment],
+  );
+
+  const openTimePicker = () => {
+    const now = new Date();
+    setTimePickerStart(incidentTime ?? { hours: now.getHours(), minutes: now.getMinutes() });
+    setTimePickerOpen(true);
+  };
+
+  const getTitle = useCallback(() => textsRef.current.title, []);
+  const getDescription = useCallback(() => textsRef.current.description, []);
+  const getUrl = useCallback(() => textsRef.current.url, []);
+  const onSuggestedTitle = useCallback(
+    (title: string) => {
+      // Looked at now, not when the request started: a title typed meanwhile is never replaced.
+      if (textsRef.current.title.trim() === '') setText('title', title);
+    },
+    [setText],
+  );
+
+  const input = (field: Field) => ({
+    value: texts[field],
+    onChangeText: (value: string) => setText(field, value),
+  });
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]}>
+      <AppBar title="بيانات البلاغ" testID="report_form.app_bar" />
+      <ScrollView
+        ref={scroll}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+        testID="report_form.scroll"
+      >
+        <SectionTitle text="معلومات أساسية" />
+        <View onLayout={(event: LayoutChangeEvent) => (fieldTops.current.title = event.nativeEvent.layout.y)}>
+          <AppTextInput
+            {...input('title')}
+            label="عنوان البلاغ *"
+            placeholder="مثال: منشور مسيء على تويتر"
+            left={<TextInput.Icon icon="title" />}
+            errorText={errors.title}
+            testID="report_form.title.input"
+            style={styles.field}
+          />
+        </View>
+        <View onLayout={(event: LayoutChangeEvent) => (fieldTops.current.description = event.nativeEvent.layout.y)}>
+          <AppTextInput
+            {...input('description')}
+            label="وصف البلاغ *"
+            placeholder="اشرح البلاغ بالتفصيل (20 حرف على الأقل)"
+            multiline
+            numberOfLines={4}
+            textAlignVertical="top"
+            errorText={errors.description}
+            testID="report_form.description.input"
+            style={styles.field}
+            // Four lines tall at rest, growing with the text up to eight, then scrolling inside.
+            render={(props) => <NativeTextInput {...props} style={[props.style, styles.description]} />}
+          />
+        </View>
+
+        <AiAssistSection
+          getTitle={getTitle}
+          getDescription={getDescription}
+          getUrl={getUrl}
+          onSuggestedTitle={onSuggestedTitle}
+        />
+
+        <SectionTitle text="الأدلة" />
+        <EvidenceSection cubit={cubit} onPick={pick} />
+
+        <SectionTitle text="معلومات إضافية" />
+        <AppTextInput
+          {...input('url')}
+          label="الرابط (إن وجد)"
+          left={<TextInput.Icon icon="link" />}
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID="report_form.url.input"
+          style={styles.field}
+        />
+        <AppTextInput
+          {...input('accountName')}
+          label="اسم الحساب"
+          left={<TextInput.Icon icon="account-circle" />}
+          autoCapitalize="none"
+          testID="report_form.account_name.input"
+          style={styles.field}
+        />
+        <AppTextInput
+          {...input('entityName')}
+          label="اسم الجهة"
+          left={<TextInput.Icon icon="business" />}
+          testID="report_form.entity_name.input"
+          style={styles.field}
+        />
+        <AppTextInput
+          {...input('city')}
+          label="المدينة / الموقع الجغرافي"
+          left={<TextInput.Icon icon="location-on" />}
+          testID="report_form.city.input"
+          style={styles.fieldTight}
+        />
+        <View style={styles.startAligned}>
+          <TextButton
+            label="استخدم موقعي الحالي"
+            icon="my-location"
+            onPress={() => void takeCurrentLocation()}
+            testID="report_form.location.button"
+          />
+        </View>
+        <View style={styles.pair}>
+          <AppButton
+            mode="outlined"
+            icon="calendar-today"
+            label={incidentDate ? fmtDate(incidentDate) : 'تاريخ الواقعة'}
+            accessibilityLabel={incidentDate ? `تاريخ الواقعة: ${fmtDate(incidentDate)}` : undefined}
+            onPress={() => setDatePickerEnd(startOfToday())}
+            testID="report_form.date.button"
+            style={styles.half}
+          />
+          <AppButton
+            mode="outlined"
+            icon="access-time"
+            label={incidentTime ? formatTimeOfDay(incidentTime) : 'وقت الواقعة'}
+            accessibilityLabel={incidentTime ? `وقت الواقعة: ${formatTimeOfDay(incidentTime)}` : undefined}
+            onPress={openTimePicker}
+            testID="report_form.time.button"
+            style={styles.half}
+          />
+        </View>
+
+        <SectionTitle text="بيانات المبلغ" />
+        <AnonymousSwitch value={anonymous} onChange={setAnonymous} />
+        {anonymous ? null : (
+          <>
+            <AppTextInput
+              {...input('reporterName')}
+              label="الاسم (اختياري)"
+              left={<TextInput.Icon icon="person" />}
+              autoComplete="name"
+              testID="report_form.reporter_name.input"
+              style={styles.field}
+            />
+            <View
+              onLayout={(event: LayoutChangeEvent) => (fieldTops.current.reporterEmail = event.nativeEvent.layout.y)}
+            >
+              <AppTextInput
+                {...input('reporterEmail')}
+                label="البريد الإلكتروني *"
+                left={<TextInput.Icon icon="email" />}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="email"
+                errorText={errors.reporterEmail}
+                testID="report_form.reporter_email.input"
+                style={styles.field}
+              />
+            </View>
+            <AppTextInput
+              {...input('reporterPhone')}
+              label="رقم الهاتف (اختياري)"
+              left={<TextInput.Icon icon="phone" />}
+              keyboardType="phone-pad"
+              autoComplete="tel"
+              testID="report_form.reporter_phone.input"
+              style={styles.field}
+            />
+          </>
+        )}
+
+        <AppButton
+          label="متابعة المراجعة"
+          icon="arrow-forward"
+          onPress={continueToReview}
+          testID="report_form.continue.button"
+          style={styles.continue}
+        />
+      </ScrollView>
+
+      <DatePickerModal
+        locale="ar"
+        mode="single"
+        visible={datePickerEnd !== null}
+        date={incidentDate ?? datePickerEnd ?? undefined}
+        validRange={{ startDate: FIRST_INCIDENT_DATE, endDate: datePickerEnd ?? undefined }}
+        startYear={FIRST_INCIDENT_DATE.getFullYear()}
+        endYear={(datePickerEnd ?? new Date()).getFullYear()}
+        onDismiss={() => setDatePickerEnd(null)}
+        onConfirm={({ date }) => {
+          setDatePickerEnd(null);
+          if (date) setIncidentDate(date);
+        }}
+      />
+      <TimePickerModal
+        locale="ar"
+        visible={timePickerOpen}
+        hours={timePickerStart.hours}
+        minutes={timePickerStart.minutes}
+        use24HourClock={uses24HourClock() ?? undefined}
+        label="اختر وقت الواقعة"
+        cancelLabel="إلغاء"
+        confirmLabel="تأكيد"
+        onDismiss={() => setTimePickerOpen(false)}
+        onConfirm={({ hours, minutes }) => {
+          setTimePickerOpen(false);
+          setIncidentTime({ hours, minutes });
+        }}
+      />
+    </View>
+  );
+}
+
+function SectionTitle({ text }: { text: string }) {
+  const theme = useAppTheme();
+  return (
+    <Text
+      accessibilityRole="header"
+      // Brand navy on the light background; the dark theme's primary keeps it legible on dark.
+      style={[styles.sectionTitle, { color: theme.dark ? theme.colors.primary : AppColors.brandNavy }]}
+    >
+      {text}
+    </Text>
+  );
+}
+
+/** A flat button with an icon, its label in the theme's primary colour. */
+function TextButton({
+  label,
+  icon,
+  onPress,
+  testID,
+}: {
+  label: string;
+  icon: AppIconName;
+  onPress: () => void;
+  testID: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      style={({ pressed }) => [styles.textButton, pressed && { backgroundColor: theme.colors.surfaceVariant }]}
+    >
+      <AppIcon name={icon} size={20} color={theme.colors.primary} />
+      <Text style={[styles.textButtonLabel, { color: theme.colors.primary }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function AnonymousSwitch({ value, onChange }: { value: boolean; onChange: (value: boolean) => void }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      onPress={() => onChange(!value)}
+      accessibilityRole="switch"
+      accessibilityState={{ checked: value }}
+      accessibilityLabel="إبلاغ مجهول"
+      accessibilityHint="لن يظهر اسمك أو معلوماتك في البلاغ"
+      testID="report_form.anonymous.switch"
+      style={styles.switchRow}
+    >
+      <View style={styles.switchTexts}>
+        <Text variant="titleSmall">إبلاغ مجهول</Text>
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          لن يظهر اسمك أو معلوماتك في البلاغ
+        </Text>
+      </View>
+      {/* The whole row is the control; the switch only shows its position. */}
+      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <Switch value={value} />
+      </View>
+    </Pressable>
+  );
+}
+
+const EVIDENCE_BUTTONS: readonly (readonly { kind: AttachmentKind; label: string; icon: AppIconName }[])[] = [
+  [
+    { kind: AttachmentKind.image, label: 'صورة', icon: 'image' },
+    { kind: AttachmentKind.video, label: 'فيديو', icon: 'videocam' },
+  ],
+  [
+    { kind: AttachmentKind.pdf, label: 'PDF', icon: 'picture-as-pdf' },
+    { kind: AttachmentKind.screenshot, label: 'لقطة', icon: 'screenshot' },
+  ],
+];
+
+/** Redrawn only when the draft's attachment list is another list, not on every keystroke. */
+const EvidenceSection = memo(function EvidenceSection({
+  cubit,
+  onPick,
+}: {
+  cubit: CreateReportCubit;
+  onPick: (kind: AttachmentKind) => Promise<void>;
+}) {
+  const attachments = useHolderSelector(cubit, (state) => state.draft.attachments);
+  const remove = useCallback((id: string) => cubit.removeAttachment(id), [cubit]);
+  return (
+    <View style={styles.evidence}>
+      {attachments.length > 0 ? <AttachmentList attachments={attachments} onRemove={remove} /> : null}
+      {EVIDENCE_BUTTONS.map((row, index) => (
+        <View key={index} style={styles.pair}>
+          {row.map(({ kind, label, icon }) => (
+            <AppButton
+              key={kind}
+              mode="outlined"
+              label={label}
+              icon={icon}
+              onPress={() => void onPick(kind)}
+              accessibilityLabel={`إرفاق ${label}`}
+              testID={`report_form.evidence.${kind}.button`}
+              style={styles.half}
+            />
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+});
+
+const KIND_NAMES: Record<AttachmentKind, string> = {
+  [AttachmentKind.image]: 'صورة',
+  [AttachmentKind.video]: 'فيديو',
+  [AttachmentKind.pdf]: 'ملف PDF',
+  [AttachmentKind.screenshot]: 'لقطة شاشة',
+};
+
+const KIND_ICONS: Record<AttachmentKind, AppIconName> = {
+  [AttachmentKind.image]: 'image',
+  [AttachmentKind.video]: 'video-file',
+  [AttachmentKind.pdf]: 'picture-as-pdf',
+  [AttachmentKind.screenshot]: 'image',
+};
+
+function AttachmentList({
+  attachments,
+  onRemove,
+}: {
+  attachments: readonly Attachment[];
+  onRemove: (id: string) => void;
+}) {
+  return (
+    <View style={styles.tiles} testID="report_form.attachments">
+      {attachments.map((attachment, index) => (
+        <AttachmentTile key={attachment.id} attachment={attachment} position={index + 1} onRemove={onRemove} />
+      ))}
+    </View>
+  );
+}
+
+function AttachmentTile({
+  attachment,
+  position,
+  onRemove,
+}: {
+  attachment: Attachment;
+  position: number;
+  onRemove: (id: string) => void;
+}) {
+  const theme = useAppTheme();
+  const brand = theme.dark ? theme.colors.primary : AppColors.brandNavy;
+  const isPicture = attachment.kind === AttachmentKind.image || attachment.kind === AttachmentKind.screenshot;
+  const kindName = KIND_NAMES[attachment.kind];
+  const fill: StyleProp<ViewStyle> = { backgroundColor: withOpacity(brand, 0.1) };
+  return (
+    <View style={styles.tile} testID={`report_form.attachment.${position}`}>
+      <View
+        style={[styles.tileFace, fill]}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={`${kindName} ${position}`}
+      >
+        {isPicture && attachment.localPath ? (
+          <Image
+            source={{ uri: attachment.localPath }}
+            style={StyleSheet.absoluteFill}
+            resizeMode="cover"
+            testID={`report_form.attachment.${position}.thumbnail`}
+          />
+        ) : (
+          <AppIcon
+            name={KIND_ICONS[attachment.kind]}
+            size={32}
+            color={brand}
+            testID={`report_form.attachment.${position}.icon.${attachment.kind}`}
+          />
+        )}
+      </View>
+      {/*
+        The mark sits at the physical top-left in either reading direction: a strip spanning the
+        tile's width (symmetric, so a flip of left and right changes nothing) laid out left to right.
+      */}
+      <View style={styles.removeStrip} pointerEvents="box-none">
+        <Pressable
+          onPress={() => onRemove(attachment.id)}
+          accessibilityRole="button"
+          accessibilityLabel={`إزالة ${kindName} ${position}`}
+          testID={`report_form.attachment.${position}.remove`}
+          style={styles.removeTarget}
+        >
+          <View style={styles.removeMark}>
+            <AppIcon name="close" size={14} color={AppColors.white} />
+          </View>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const TILE = 80;
+const REMOVE_TARGET = 48;
+// The 48-point target reaches 8 points outside the tile: the gap between tiles, no further.
+const REMOVE_OUTSET = 8;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 16, paddingBottom: 40 },
+  sectionTitle: { fontSize: 16, fontWeight: '700', marginTop: 16, marginBottom: 10 },
+  field: { marginBottom: 12 },
+  fieldTight: { marginBottom: 4 },
+  description: { minHeight: 4 * 24 + 28, maxHeight: 8 * 24 + 28, paddingTop: 14 },
+  startAligned: { flexDirection: 'row', marginBottom: 8 },
+  textButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 48,
+    paddingHorizontal: 12,
+    borderRadius: 24,
+  },
+  textButtonLabel: { fontWeight: '600' },
+  pair: { flexDirection: 'row', gap: 12, marginBottom: 12 },
+  half: { flex: 1 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, gap: 12, marginBottom: 8 },
+  switchTexts: { flex: 1, gap: 2 },
+  evidence: { marginBottom: 4 },
+  tiles: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    marginBottom: 12,
+    paddingTop: REMOVE_OUTSET,
+    paddingHorizontal: REMOVE_OUTSET,
+  },
+  tile: { width: TILE, height: TILE },
+  tileFace: {
+    width: TILE,
+    height: TILE,
+    borderRadius: 8,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  removeStrip: {
+    position: 'absolute',
+    top: -REMOVE_OUTSET,
+    left: -REMOVE_OUTSET,
+    right: -REMOVE_OUTSET,
+    flexDirection: 'row',
+    direction: 'ltr',
+  },
+  removeTarget: { width: REMOVE_TARGET, height: REMOVE_TARGET, alignItems: 'center', justifyContent: 'center' },
+  removeMark: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    backgroundColor: AppColors.errorRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  continue: { marginTop: 16 },
+});
