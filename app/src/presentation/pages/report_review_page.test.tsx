@@ -200,14 +200,14 @@ describe('ReportReviewPage sending', () => {
     expect(repository.submitted).toHaveLength(1);
     expect(sendButton()).toBeDisabled();
     expect(editButton()).toBeDisabled();
-    expect(screen.getByTestId('report_review.send.spinner')).toBeOnTheScreen();
+    expect(within(sendButton()).getByRole('progressbar')).toBeOnTheScreen();
     expect(screen.getByText('إرسال البلاغ')).toBeOnTheScreen();
 
     fireEvent.press(sendButton());
     expect(repository.submitted).toHaveLength(1);
 
     await repository.answer(new Left(new ServerFailure('خطأ في الخادم')));
-    expect(screen.queryByTestId('report_review.send.spinner')).toBeNull();
+    expect(within(sendButton()).queryByRole('progressbar')).toBeNull();
   });
 
   test('a failure shows its message, keeps the draft, and a second send clears it', async () => {

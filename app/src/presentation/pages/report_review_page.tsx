@@ -1,16 +1,17 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useRef, type ComponentProps } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Text, useTheme } from 'react-native-paper';
+import { useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppNavigator } from '../../core/router/navigation';
 import { useHolder, useHolderListener, useHolderState } from '../../core/state/holder_provider';
-import { AppColors, withOpacity } from '../../core/theme/app_theme';
+import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import type { ReportDraft } from '../../domain/entities/report_draft';
 import { CreateReportCubit } from '../blocs/create_report_cubit';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { AppBar } from '../widgets/app_bar';
+import { AppButton } from '../widgets/app_button';
+import { AppCard } from '../widgets/app_card';
+import { AppIcon, type AppIconName as IconName } from '../widgets/app_icon';
 
 interface ReviewRow {
   key: string;
@@ -69,27 +70,18 @@ function reviewRows(draft: ReportDraft): ReviewRow[] {
   return rows;
 }
 
-function icon(name: IconName) {
-  function ButtonIcon({ size, color }: { size: number; color: string }) {
-    return <MaterialIcons name={name} size={size} color={color} />;
-  }
-  return ButtonIcon;
-}
-
 function ReviewCard({ row, accent }: { row: ReviewRow; accent: string }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   return (
-    <Card style={styles.card}>
+    <AppCard>
       <View
         style={styles.cardRow}
         accessible
         accessibilityLabel={`${row.label}: ${row.value}`}
         testID={`report_review.row.${row.key}`}
       >
-        <View style={styles.iconSquare}>
-          {/* An overlay carries the tint, so any theme colour works, not only #RRGGBB ones. */}
-          <View style={[StyleSheet.absoluteFill, styles.iconTint, { backgroundColor: accent }]} />
-          <MaterialIcons name={row.icon} size={22} color={accent} />
+        <View style={[styles.iconSquare, { backgroundColor: withOpacity(accent, 0.1) }]}>
+          <AppIcon name={row.icon} size={22} color={accent} />
         </View>
         <View style={styles.cardTexts}>
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -100,7 +92,7 @@ function ReviewCard({ row, accent }: { row: ReviewRow; accent: string }) {
           </Text>
         </View>
       </View>
-    </Card>
+    </AppCard>
   );
 }
 
@@ -109,10 +101,10 @@ export function ReportReviewPage() {
   const cubit = useHolder(CreateReportCubit);
   const state = useHolderState(cubit);
   const navigator = useAppNavigator();
-  const theme = useTheme();
+  const theme = useAppTheme();
   const hasLeft = useRef(false);
-  // Brand navy vanishes on dark surfaces; the dark theme's primary stands in for it there.
-  const accent = theme.dark ? theme.colors.primary : AppColors.brandNavy;
+  // Brand navy in the light theme; on dark surfaces, where navy would vanish, the dark primary.
+  const accent = theme.colors.primary;
 
   useHolderListener(cubit, (next) => {
     const report = next.submittedReport;
@@ -125,15 +117,8 @@ export function ReportReviewPage() {
   const { draft, submitting, errorMessage } = state;
 
   return (
-    <SafeAreaView style={[styles.safeArea, { backgroundColor: theme.colors.background }]} edges={['bottom']}>
-      <Appbar.Header>
-        <Appbar.BackAction
-          onPress={() => navigator.pop()}
-          accessibilityLabel="رجوع"
-          testID="report_review.back.button"
-        />
-        <Appbar.Content title="مراجعة البلاغ" />
-      </Appbar.Header>
+    <SafeAreaView style={[styles.safeArea, { backgroundColor: theme.tirvan.screenBackground }]} edges={['bottom']}>
+      <AppBar title="مراجعة البلاغ" testID="report_review.app_bar" />
       <ScrollView contentContainerStyle={styles.content}>
         {reviewRows(draft).map((row) => (
           <ReviewCard key={row.key} row={row} accent={accent} />
@@ -147,7 +132,7 @@ export function ReportReviewPage() {
             accessibilityLiveRegion="polite"
             testID="report_review.error"
           >
-            <MaterialIcons name="error-outline" size={22} color={AppColors.errorRed} />
+            <AppIcon name="error-outline" size={22} color={AppColors.errorRed} />
             <Text variant="bodyMedium" style={styles.errorText}>
               {errorMessage}
             </Text>
@@ -156,40 +141,24 @@ export function ReportReviewPage() {
         <View style={styles.gap} />
 
         <View style={styles.buttons}>
-          <Button
+          <AppButton
             mode="outlined"
-            icon={icon('edit')}
+            label="تعديل"
+            icon="edit"
             disabled={submitting}
             onPress={() => navigator.pop()}
             style={styles.editButton}
-            contentStyle={styles.buttonContent}
-            accessibilityRole="button"
             testID="report_review.edit.button"
-          >
-            تعديل
-          </Button>
-          <Button
-            mode="contained"
-            icon={
-              submitting
-                ? () => (
-                    <ActivityIndicator
-                      size="small"
-                      color={theme.colors.onPrimary}
-                      testID="report_review.send.spinner"
-                    />
-                  )
-                : icon('send')
-            }
-            disabled={submitting}
+          />
+          <AppButton
+            label="إرسال البلاغ"
+            icon="send"
+            // The spinner takes the icon's place in the label's colour; the press is ignored meanwhile.
+            loading={submitting}
             onPress={() => void cubit.submit()}
             style={styles.sendButton}
-            contentStyle={styles.buttonContent}
-            accessibilityRole="button"
             testID="report_review.send.button"
-          >
-            إرسال البلاغ
-          </Button>
+          />
         </View>
       </ScrollView>
     </SafeAreaView>
@@ -199,18 +168,15 @@ export function ReportReviewPage() {
 const styles = StyleSheet.create({
   safeArea: { flex: 1 },
   content: { padding: 16 },
-  card: { marginBottom: 10 },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },
   iconSquare: {
     width: 40,
     height: 40,
     borderRadius: 10,
-    overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
     marginEnd: 12,
   },
-  iconTint: { opacity: 0.1 },
   cardTexts: { flex: 1 },
   value: { fontWeight: '600', marginTop: 2 },
   gap: { height: 12 },
@@ -219,5 +185,4 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 12 },
   editButton: { flex: 1 },
   sendButton: { flex: 2 },
-  buttonContent: { minHeight: 48 },
 });

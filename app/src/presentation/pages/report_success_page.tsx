@@ -1,12 +1,13 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { copyText } from '../../core/device/clipboard';
 import { useAppNavigator } from '../../core/router/navigation';
-import { AppColors, withOpacity } from '../../core/theme/app_theme';
+import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
+import { AppButton } from '../widgets/app_button';
+import { AppIcon } from '../widgets/app_icon';
 import { useBottomMessage } from '../widgets/bottom_message';
 
 const ENTRANCE_DURATION_MS = 800;
@@ -26,19 +27,9 @@ export function elasticOut(t: number): number {
   return Math.pow(2, -10 * t) * Math.sin(((t - shift) * 2 * Math.PI) / ELASTIC_PERIOD) + 1;
 }
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-function icon(name: IconName) {
-  function ButtonIcon({ size, color }: { size: number; color: string }) {
-    return <MaterialIcons name={name} size={size} color={color} />;
-  }
-  return ButtonIcon;
-}
-
-/** Brand navy reads well on light surfaces only; the dark theme's primary plays its part there. */
+/** Brand navy in the light theme; on dark surfaces, where navy would vanish, the dark primary. */
 function useNavy(): string {
-  const theme = useTheme();
-  return theme.dark ? theme.colors.primary : AppColors.brandNavy;
+  return useAppTheme().colors.primary;
 }
 
 /** Scale of the check circle: grows with the elastic curve once, or stands still when motion is reduced. */
@@ -84,14 +75,12 @@ function CodeBox({
 }) {
   const navy = useNavy();
   return (
-    <View style={[styles.codeBox, { borderColor: navy }]}>
-      {/* An overlay carries the tint, so any theme colour works, not only #RRGGBB ones. */}
-      <View style={[StyleSheet.absoluteFill, styles.codeTint, { backgroundColor: navy }]} />
+    <View style={[styles.codeBox, { borderColor: navy, backgroundColor: withOpacity(navy, 0.05) }]}>
       <Text selectable style={[styles.code, { color: navy }]} testID={`${testID}.text`}>
         {value}
       </Text>
       <IconButton
-        icon={icon('content-copy')}
+        icon="content-copy"
         iconColor={navy}
         size={24}
         style={styles.copyButton}
@@ -108,7 +97,7 @@ function CodeBox({
 export function ReportSuccessPage({ reference, trackingSecret }: { reference: string; trackingSecret?: string }) {
   const navigator = useAppNavigator();
   const messages = useBottomMessage();
-  const theme = useTheme();
+  const theme = useAppTheme();
   const navy = useNavy();
   const scale = useEntranceScale();
   const grey = theme.colors.onSurfaceVariant;
@@ -118,7 +107,7 @@ export function ReportSuccessPage({ reference, trackingSecret }: { reference: st
     : 'احتفظ برقم البلاغ لمتابعته لاحقاً.\nسيتم إشعارك بأي تحديثات.';
 
   return (
-    <SafeAreaView style={[styles.safeArea, { backgroundColor: theme.colors.background }]}>
+    <SafeAreaView style={[styles.safeArea, { backgroundColor: theme.tirvan.screenBackground }]}>
       <ScrollView contentContainerStyle={styles.content}>
         <Animated.View
           style={[styles.circle, { transform: [{ scale }] }]}
@@ -126,7 +115,7 @@ export function ReportSuccessPage({ reference, trackingSecret }: { reference: st
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
         >
-          <MaterialIcons name="check" size={72} color={AppColors.white} />
+          <AppIcon name="check" size={72} color={AppColors.white} />
         </Animated.View>
 
         <Text variant="headlineMedium" style={[styles.heading, { color: navy }]} accessibilityRole="header">
@@ -167,28 +156,20 @@ export function ReportSuccessPage({ reference, trackingSecret }: { reference: st
           {keepNote}
         </Text>
 
-        <Button
-          mode="contained"
-          icon={icon('home')}
+        <AppButton
+          label="الصفحة الرئيسية"
+          icon="home"
           onPress={() => navigator.navigate('/home')}
-          style={styles.button}
-          contentStyle={styles.buttonContent}
-          accessibilityRole="button"
           testID="report_success.home.button"
-        >
-          الصفحة الرئيسية
-        </Button>
-        <Button
+        />
+        <AppButton
           mode="outlined"
-          icon={icon('search')}
+          label="تتبع البلاغ"
+          icon="search"
           onPress={() => navigator.push('/track')}
-          style={styles.button}
-          contentStyle={styles.buttonContent}
-          accessibilityRole="button"
+          style={styles.secondButton}
           testID="report_success.track.button"
-        >
-          تتبع البلاغ
-        </Button>
+        />
       </ScrollView>
     </SafeAreaView>
   );
@@ -220,12 +201,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderWidth: 1,
     borderRadius: 16,
-    overflow: 'hidden',
   },
-  codeTint: { opacity: 0.05 },
   code: { flexShrink: 1, fontSize: 26, fontWeight: '800', letterSpacing: 2, textAlign: 'center' },
   copyButton: { width: 48, height: 48, margin: 0, marginStart: 8 },
   note: { marginTop: 16, marginBottom: 24, lineHeight: 22 },
-  button: { marginTop: 12 },
-  buttonContent: { minHeight: 48 },
+  secondButton: { marginTop: 12 },
 });
