@@ -72,7 +72,6 @@ const PLACE_WORDS = [
   'الطائف',
   'تبوك',
   'أبها',
-  'بريدة',
   'حائل',
   'جازان',
   'نجران',
@@ -205,8 +204,10 @@ export class RuleBasedAssistant implements WritingAssistant {
     if (guess) applied.push('category_hint');
 
     const hasLink = url !== '' || URL_PATTERN.test(whole);
-    const place = phraseAround(whole, PLACE_WORDS);
-    const time = timePhrase(whole);
+    // Phrases quoted back come from the masked text, so no personal data is echoed.
+    const maskedWhole = maskPii(whole, pii);
+    const place = phraseAround(maskedWhole, PLACE_WORDS);
+    const time = timePhrase(maskedWhole);
     const missingFields: string[] = [];
     const questions: string[] = [];
     if (online && !hasLink) {

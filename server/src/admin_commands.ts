@@ -1,0 +1,150 @@
+import { TokenService } from './auth/token_service.js';
+import { CATEGORY_SEEDS } from './catalogue.js';
+import { Keyring, resolveMasterKey } from './keyring.js';
+import { loadSettings } from './settings.js';
+import { REPORT_STATUSES, type ReportStatus } from './storage/repository.js';
+import { SqliteRepository } from './storage/sqlite_repository.js';
+
+export const ADMIN_USAGE = `Usage: npm run -w server admin -- <command> [arguments]
+
+Commands:
+  list [--limit N]                 the most recent reports (default 20), newest first
+  set-status <reference|id> <status>
+                                   change a report's status; status is one of:
+                                   ${REPORT_STATUSES.join(', ')}
+  issue-tokens [--label TEXT]      issue a first access/refresh token pair (printed once as JSON)
+  contact <reference|id>           show the contact details a named reporter gave
+
+The database is DATABASE_PATH (default data/tirvan.db); SECRET_KEY must be the server's, if it sets one.`;
+
+export interface AdminOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+class UsageError extends Error {}
+
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at < 0) return undefined;
+  const value = args[at + 1];
+  if (value === undefined || value.startsWith('--')) throw new UsageError(`${name} needs a value`);
+  args.splice(at, 2);
+  return value;
+}
+
+function pad(text: string, width: number): string {
+  return text.length >= width ? text : text + ' '.repeat(width - text.length);
+}
+
+/** Runs one admin command against the database of the settings; returns the process exit code. */
+export async function runAdmin(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  io: AdminOutput,
+  now: () => number = Date.now,
+): Promise<number> {
+  const args = [...argv];
+  const command = args.shift();
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    io.out(ADMIN_USAGE);
+    return command === undefined ? 2 : 0;
+  }
+  let repository: SqliteRepository | undefined;
+  try {
+    const settings = loadSettings(env);
+    const open = () => {
+      const keyring = new Keyring(resolveMasterKey(settings.secretKey, settings.databasePath));
+      repository = new SqliteRepository(settings.databasePath, {
+        keyCheck: keyring.hash('token', 'tirvan/key-check'),
+        categories: CATEGORY_SEEDS,
+      });
+      return { keyring, repository };
+    };
+    switch (command) {
+      case 'list': {
+        const raw = option(args, '--limit') ?? '20';
+        if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 10_000) {
+          throw new UsageError('--limit must be a number from 1 to 10000');
+        }
+        if (args.length > 0) throw new UsageError(`unexpected argument ${args[0]}`);
+        const reports = await open().repository.listRecentReports(Number(raw));
+        if (reports.length === 0) {
+          io.out('no reports yet');
+          return 0;
+        }
+        io.out(`${pad('reference', 13)}  ${pad('status', 10)}  ${pad('severity', 8)}  ${pad('created', 24)}  title`);
+        for (const r of reports) {
+          io.out(
+            `${pad(r.referenceCode, 13)}  ${pad(r.status, 10)}  ${pad(r.severity, 8)}  ${pad(r.createdAt, 24)}  ${r.title}`,
+          );
+        }
+        return 0;
+      }
+      case 'set-status': {
+        const [key, status, extra] = args;
+        if (key === undefined || status === undefined || extra !== undefined) {
+          throw new UsageError('set-status needs a reference (or id) and a status');
+        }
+        if (!REPORT_STATUSES.includes(status as ReportStatus)) {
+          throw new UsageError(`unknown status "${status}"; use one of ${REPORT_STATUSES.join(', ')}`);
+        }
+        const reference = key.trim().toUpperCase().startsWith('TRV') ? key.trim().toUpperCase() : key.trim();
+        const updated = await open().repository.setReportStatus(
+          reference,
+          status as ReportStatus,
+          new Date(now()).toISOString(),
+        );
+        if (!updated) {
+          io.err(`no report ${key}`);
+          return 1;
+        }
+        io.out(`${updated.referenceCode} is now ${updated.status}`);
+        return 0;
+      }
+      case 'issue-tokens': {
+        const label = option(args, '--label') ?? 'admin';
+        if (args.length > 0) throw new UsageError(`unexpected argument ${args[0]}`);
+        const { keyring, repository: repo } = open();
+        const pair = await new TokenService(repo, keyring, settings, now).issue(label.slice(0, 100));
+        io.out(JSON.stringify(pair));
+        return 0;
+      }
+      case 'contact': {
+        const [key, extra] = args;
+        if (key === undefined || extra !== undefined) throw new UsageError('contact needs a reference (or id)');
+        const { keyring, repository: repo } = open();
+        const report =
+          (await repo.findReportById(key.trim())) ?? (await repo.findReportByReference(key.trim().toUpperCase()));
+        if (!report) {
+          io.err(`no report ${key}`);
+          return 1;
+        }
+        if (report.isAnonymous || report.reporterSealed === null) {
+          io.out(`${report.referenceCode} was sent anonymously: no contact details are kept`);
+          return 0;
+        }
+        const contact = JSON.parse(keyring.decrypt(report.reporterSealed)) as {
+          name: string | null;
+          email: string;
+          phone: string | null;
+        };
+        io.out(`name:  ${contact.name ?? '-'}`);
+        io.out(`email: ${contact.email}`);
+        io.out(`phone: ${contact.phone ?? '-'}`);
+        return 0;
+      }
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`tirvan admin: ${error.message}\n\n${ADMIN_USAGE}`);
+      return 2;
+    }
+    io.err(`tirvan admin: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  } finally {
+    await repository?.close();
+  }
+}

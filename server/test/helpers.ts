@@ -1,0 +1,100 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { startServer, type RunningServer, type ServerOptions } from '../src/app.js';
+
+export interface TestServer extends RunningServer {
+  /** Log lines written so far (only when started with captureLogs). */
+  logs: string[];
+}
+
+/** A server on 127.0.0.1 with a free port, an in-memory database and limits high enough not to interfere. */
+export async function startTestServer(options: ServerOptions & { captureLogs?: boolean } = {}): Promise<TestServer> {
+  const { captureLogs, ...rest } = options;
+  const logs: string[] = [];
+  const server = await startServer({
+    env: {},
+    port: 0,
+    host: '127.0.0.1',
+    databasePath: ':memory:',
+    staticDir: undefined,
+    logLevel: captureLogs ? 'info' : 'silent',
+    trackRateLimit: 100_000,
+    writeRateLimit: 100_000,
+    ...(captureLogs ? { logStream: { write: (line: string) => void logs.push(line) } } : {}),
+    ...rest,
+  });
+  return Object.assign(server, { logs });
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  // Bodies are JSON of many shapes; tests look into them member by member.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+  text: string;
+}
+
+export async function call(
+  base: string,
+  urlPath: string,
+  init: { method?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
+  let body: string | undefined;
+  if (init.rawBody !== undefined) body = init.rawBody;
+  else if (init.body !== undefined) {
+    body = JSON.stringify(init.body);
+    headers['content-type'] ??= 'application/json';
+  }
+  const response = await fetch(base + urlPath, {
+    method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    body,
+    signal: AbortSignal.timeout(10_000),
+  });
+  const text = await response.text();
+  let parsed: unknown;
+  try {
+    parsed = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  return { status: response.status, headers: response.headers, body: parsed, text };
+}
+
+/** The body the app builds for a named report, with every member the app may send. */
+export function submission(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    categoryCode: 'electronic_fraud',
+    title: 'رسالة احتيال تطلب بيانات البطاقة',
+    description: 'وصلتني رسالة من حساب يدّعي أنه البنك ويطلب رقم البطاقة عبر رابط مشبوه.',
+    url: 'https://example.com/fake-bank',
+    accountName: 'fake_bank_support',
+    entityName: null,
+    city: 'الرياض',
+    incidentDate: '2025-03-07',
+    incidentTime: '09:05',
+    isAnonymous: false,
+    reporterName: 'سارة أحمد',
+    reporterEmail: 'Sara.Ahmed@example.com',
+    reporterPhone: '+966 50 123 4567',
+    attachmentIds: ['0b7f3c1e-8f5a-4c7e-9a51-2f8d6a1b9c30'],
+    ...overrides,
+  };
+}
+
+export function anonymousSubmission(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const body = submission({ isAnonymous: true });
+  delete body.reporterName;
+  delete body.reporterEmail;
+  delete body.reporterPhone;
+  return { ...body, ...overrides };
+}
+
+export function temporaryDirectory(prefix: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), `tirvan-${prefix}-`));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
