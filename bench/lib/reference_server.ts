@@ -44,10 +44,13 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
   if (!existsSync(path.join(serverDir, 'src', 'main.ts'))) throw new Error('server/src/main.ts does not exist yet');
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tirvan-bench-db-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
+  // Node itself rather than npm, so that our signal reaches the server and not a wrapper.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
+    cwd: REPO_DIR,
     env: {
       ...process.env,
+      LOG_LEVEL: 'warn',
+      INIT_CWD: REPO_DIR,
       HOST: '127.0.0.1',
       PORT: String(port),
       DATABASE_PATH: path.join(dataDir, 'bench.db'),
