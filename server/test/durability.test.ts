@@ -1,0 +1,24 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import { killRound } from './durability_harness.js';
+import { temporaryDirectory } from './helpers.js';
+
+test('every report answered 201 survives kill -9 of the server, and the file stays sound', async (t) => {
+  const { dir, remove } = temporaryDirectory('durability');
+  try {
+    const databasePath = path.join(dir, 'tirvan.db');
+    let total = 0;
+    for (let round = 0; round < 3; round += 1) {
+      const result = await killRound(databasePath, { clients: 8, minKillMs: 150, maxKillMs: 600 });
+      assert.deepEqual(result.missing, [], `round ${round} killed after ${result.killedAfterMs} ms`);
+      assert.equal(result.integrity, 'ok');
+      t.diagnostic(`round ${round}: ${result.acknowledged} acknowledged, killed after ${result.killedAfterMs} ms`);
+      total += result.acknowledged;
+    }
+    assert.ok(total > 0, 'some submissions were acknowledged before the kills');
+  } finally {
+    remove();
+  }
+});
