@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { buildApp, resolveSettings, type BuiltApp } from '../src/app.js';
 import { submission } from './helpers.js';
