@@ -16,6 +16,16 @@ export function jsonTypeName(value: unknown): string {
   return `a ${typeof value}`;
 }
 
+/** Strings stay as they are; anything else becomes its JSON text (a number its decimal text, null "null"). */
+export function jsonTextForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 /** Joins a key path the way messages show it: `data`, `data.id`, `data.attachments[2]`. */
 export function childPath(parent: string, key: string | number): string {
   if (typeof key === 'number') return `${parent}[${key}]`;

@@ -3,7 +3,7 @@ import { Report } from '../../domain/entities/report';
 import { AttachmentModel } from './attachment_model';
 import { DataError } from './data_error';
 import { parseIsoDateTime } from './iso_date_time';
-import { childPath, JsonReader, type JsonValue } from './json_reader';
+import { childPath, jsonTextForm, JsonReader } from './json_reader';
 
 const SEVERITIES: Readonly<Record<string, SeverityLevel>> = {
   low: SeverityLevel.low,
@@ -15,11 +15,6 @@ function dateTime(read: JsonReader, key: string, text: string): Date {
   const instant = parseIsoDateTime(text);
   if (!instant) throw new DataError(read.keyPath(key), 'expected an ISO-8601 date-time');
   return instant;
-}
-
-/** Strings stay as they are, everything else becomes its JSON text (a number its decimal text, null "null"). */
-function textForm(value: JsonValue): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 export class ReportModel {
@@ -91,7 +86,7 @@ export class ReportModel {
         .optionalArray('attachments')
         .map((element, index) => AttachmentModel.fromJson(element, childPath(attachmentsPath, index))),
       aiSummary: read.optionalText('ai_summary'),
-      aiDetectedKeywords: read.optionalArray('ai_detected_keywords').map(textForm),
+      aiDetectedKeywords: read.optionalArray('ai_detected_keywords').map(jsonTextForm),
       trackingSecret: read.optionalText('tracking_secret'),
     });
   }

@@ -1,0 +1,44 @@
+import { RemoteDataSource } from '../../data/datasources/remote_data_source';
+import {
+  CategoriesRepositoryImpl,
+  FilesRepositoryImpl,
+  ReportsRepositoryImpl,
+} from '../../data/repositories/repositories_impl';
+import { CategoriesRepository } from '../../domain/repositories/categories_repository';
+import { FilesRepository } from '../../domain/repositories/files_repository';
+import { ReportsRepository } from '../../domain/repositories/reports_repository';
+import { GetCategories } from '../../domain/usecases/get_categories';
+import { SubmitReport } from '../../domain/usecases/submit_report';
+import { TrackReport } from '../../domain/usecases/track_report';
+import { UploadAttachment } from '../../domain/usecases/upload_attachment';
+import { configuredApiBaseUrl } from '../config/api_base_url';
+import { DioClient, type DioClientOptions } from '../network/dio_client';
+import { PlatformSecureStore } from '../storage/platform_secure_store';
+import { SecureStore } from '../storage/secure_store';
+import { sl } from './service_locator';
+
+/** What a test may put in place of the build's settings; the app itself passes nothing. */
+export interface InjectionSettings {
+  apiBaseUrl?: string;
+  secureStore?: () => SecureStore;
+  client?: DioClientOptions;
+}
+
+/**
+ * Registers every service. Nothing is built here, but the base URL is checked at once, so that a
+ * build with a wrong one stops at start-up with the reason rather than at its first request.
+ */
+export async function initInjection(settings: InjectionSettings = {}): Promise<void> {
+  const baseUrl = settings.apiBaseUrl ?? configuredApiBaseUrl();
+
+  sl.registerLazySingleton(SecureStore, settings.secureStore ?? (() => new PlatformSecureStore()));
+  sl.registerLazySingleton(DioClient, () => new DioClient(sl(SecureStore), baseUrl, settings.client));
+  sl.registerLazySingleton(RemoteDataSource, () => new RemoteDataSource(sl(DioClient).client));
+  sl.registerLazySingleton(CategoriesRepository, () => new CategoriesRepositoryImpl(sl(RemoteDataSource)));
+  sl.registerLazySingleton(ReportsRepository, () => new ReportsRepositoryImpl(sl(RemoteDataSource)));
+  sl.registerLazySingleton(FilesRepository, () => new FilesRepositoryImpl(sl(RemoteDataSource)));
+  sl.registerFactory(GetCategories, () => new GetCategories(sl(CategoriesRepository)));
+  sl.registerFactory(SubmitReport, () => new SubmitReport(sl(ReportsRepository)));
+  sl.registerFactory(TrackReport, () => new TrackReport(sl(ReportsRepository)));
+  sl.registerFactory(UploadAttachment, () => new UploadAttachment(sl(FilesRepository)));
+}

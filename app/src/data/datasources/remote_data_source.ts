@@ -1,0 +1,135 @@
+import type { AxiosInstance } from 'axios';
+
+import { NetworkException, ServerException } from '../../core/errors/exceptions';
+import { SERVER_ERROR_MESSAGE } from '../../core/errors/failures';
+import {
+  isTransportError,
+  transportErrorKind,
+  TransportErrorKind,
+  type TransportError,
+} from '../../core/network/transport_error';
+import { CategoryModel } from '../models/category_model';
+import { DataError } from '../models/data_error';
+import { childPath, isJsonObject, jsonTextForm, jsonTypeName, type JsonValue } from '../models/json_reader';
+import { ReportModel } from '../models/report_model';
+
+/** A JSON object as the assistant sends and receives it. */
+export type JsonMap = Record<string, unknown>;
+
+const CONSENT_TYPE = 'writer_assist';
+const LOCALE = 'ar';
+
+function toServerException(error: TransportError): NetworkException | ServerException {
+  const kind = transportErrorKind(error);
+  if (kind === TransportErrorKind.connectionError || kind === TransportErrorKind.connectionTimeout) {
+    return new NetworkException();
+  }
+  const { response } = error;
+  const body: unknown = response?.data;
+  const message =
+    isJsonObject(body) && Object.prototype.hasOwnProperty.call(body, 'message') && body.message !== null
+      ? jsonTextForm(body.message)
+      : SERVER_ERROR_MESSAGE;
+  return new ServerException(message, response?.status);
+}
+
+/** The payload of the envelope every successful answer wraps it in. */
+function dataOf(body: unknown): JsonValue | undefined {
+  if (!isJsonObject(body)) throw new DataError('', `expected the answer to be a JSON object, got ${jsonTypeName(body)}`);
+  return Object.prototype.hasOwnProperty.call(body, 'data') ? body.data : undefined;
+}
+
+function dataObject(body: unknown): { [key: string]: JsonValue } {
+  const data = dataOf(body);
+  if (!isJsonObject(data)) throw new DataError('data', `expected a JSON object, got ${jsonTypeName(data)}`);
+  return data;
+}
+
+function dataArray(body: unknown): JsonValue[] {
+  const data = dataOf(body);
+  if (!Array.isArray(data)) throw new DataError('data', `expected an array, got ${jsonTypeName(data)}`);
+  return data;
+}
+
+/**
+ * `.` and `..` cannot be one path segment, encoded or not (URL parsers resolve `%2E` like `.`), and
+ * an empty reference would name the collection above it: such a reference never leaves the device.
+ */
+function trackingPath(reference: string): string {
+  const segment = encodeURIComponent(reference);
+  if (reference === '' || reference === '.' || reference === '..') {
+    throw new RangeError(`"${reference}" cannot be a tracking reference`);
+  }
+  return `/reports/track/${segment}`;
+}
+
+function withQuery(path: string, parameters: [string, string | undefined][]): string {
+  const query = parameters
+    .filter((parameter): parameter is [string, string] => parameter[1] !== undefined && parameter[1] !== null)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join('&');
+  return query ? `${path}?${query}` : path;
+}
+
+/**
+ * The one class that sends the app's requests. Transport errors leave it only as
+ * `NetworkException` or `ServerException`; data errors pass unchanged.
+ */
+export class RemoteDataSource {
+  constructor(private readonly client: AxiosInstance) {}
+
+  getCategories(type?: string): Promise<CategoryModel[]> {
+    return this.#send(async () => {
+      const response = await this.client.get(withQuery('/categories', [['type', type]]));
+      return dataArray(response.data).map((element, index) => CategoryModel.fromJson(element, childPath('data', index)));
+    });
+  }
+
+  submitReport(body: JsonMap): Promise<ReportModel> {
+    return this.#send(async () => {
+      const response = await this.client.post('/reports', body);
+      return ReportModel.fromJson(dataObject(response.data), 'data');
+    });
+  }
+
+  /** Each identifier that is given goes into the query, in the order secret, e-mail, phone. */
+  trackReport(reference: string, email?: string, phone?: string, secret?: string): Promise<ReportModel> {
+    return this.#send(async () => {
+      const url = withQuery(trackingPath(reference), [
+        ['secret', secret],
+        ['email', email],
+        ['phone', phone],
+      ]);
+      const response = await this.client.get(url);
+      return ReportModel.fromJson(dataObject(response.data), 'data');
+    });
+  }
+
+  /** Records the user's consent to the writing assistant; the answer's body is not read. */
+  aiConsent(meta: JsonMap): Promise<void> {
+    return this.#send(async () => {
+      await this.client.post('/ai/consents', { consentType: CONSENT_TYPE, granted: true, meta });
+    });
+  }
+
+  /** The assistant's suggestions for the draft as it stands. */
+  aiAssist(description: string, title?: string, url?: string): Promise<JsonMap> {
+    return this.#send(async () => {
+      const body: JsonMap = {};
+      if (title !== undefined && title !== null) body.title = title;
+      body.description = description;
+      if (url !== undefined && url !== null) body.url = url;
+      body.locale = LOCALE;
+      const response = await this.client.post('/ai/assist', body);
+      return dataObject(response.data);
+    });
+  }
+
+  async #send<T>(exchange: () => Promise<T>): Promise<T> {
+    try {
+      return await exchange();
+    } catch (error) {
+      throw isTransportError(error) ? toServerException(error) : error;
+    }
+  }
+}
