@@ -159,7 +159,12 @@ const CategoryTile = memo(function CategoryTile({
       >
         <View style={styles.tileInner}>
           <View style={[styles.tileIcon, { backgroundColor: tileColourCss(colour, 0.15) }]}>
-            <AppIcon name={categoryIcon(category.code)} size={28} color={tileColourCss(colour)} />
+            <AppIcon
+              name={categoryIcon(category.code)}
+              size={28}
+              color={tileColourCss(colour)}
+              testID={`categories.tile.${category.code}.icon`}
+            />
           </View>
           <Text variant="bodyMedium" numberOfLines={2} ellipsizeMode="tail" style={styles.tileName}>
             {category.nameAr}
