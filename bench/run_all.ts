@@ -142,7 +142,7 @@ async function main(): Promise<void> {
 
   const browserBenches = (['size', 'startup', 'interaction'] as const).filter((b) => options.only.has(b));
   let builds: BuildResult[] = [];
-  if (options.build && (browserBenches.length > 0 || options.only.has('render'))) {
+  if (options.build && browserBenches.length > 0) {
     builds = await buildAll(log);
   } else {
     builds = (Object.keys(BUILDS) as BuildName[]).map((name) => ({
