@@ -1,4 +1,12 @@
-/** The form's writing-assistant controls. Placeholder until built. */
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Button, Checkbox, Switch, Text, useTheme } from 'react-native-paper';
+
+import { appConfig } from '../../core/config/app_config';
+import { sl } from '../../core/di/service_locator';
+import { RemoteDataSource } from '../../data/datasources/remote_data_source';
+
 export interface AiAssistSectionProps {
   /** The inputs as they stand at the moment of the request. */
   getTitle(): string;
@@ -8,7 +16,193 @@ export interface AiAssistSectionProps {
   onSuggestedTitle(title: string): void;
 }
 
-export function AiAssistSection(props: AiAssistSectionProps) {
-  void props;
-  return null;
+const AI_CONSENT_FIRST = 'فعّل موافقة المساعدة الذكية أولاً.';
+const AI_DESCRIPTION_TOO_SHORT = 'اكتب وصفاً قصيراً أولاً ثم اطلب الاقتراح.';
+const AI_NO_SUGGESTIONS = 'لا اقتراحات حالياً.';
+const AI_FAILED = 'تعذّر جلب الاقتراح — يمكنك المتابعة يدوياً.';
+
+const MIN_DESCRIPTION_LENGTH = 5;
+const CONSENT_TEXT = 'أوافق على معالجة المسودة عبر خادم تيرفان لاقتراحات قابلة للتجاهل (بدون تدريب النماذج على بلاغي)';
+
+type JsonMap = Record<string, unknown>;
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
 }
+
+/** How a member's value reads in the box: texts as they are, anything else in its JSON form. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
+function bullets(heading: string, value: unknown): string | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  return `${heading}\n${value.map((item) => `• ${asText(item)}`).join('\n')}`;
+}
+
+/** The text the box shows for the server's suggestions. */
+function suggestionText(result: JsonMap): string {
+  const paragraphs: string[] = [];
+  if (isPresent(result.disclaimer)) paragraphs.push(asText(result.disclaimer));
+  if (isPresent(result.suggestedTitle)) paragraphs.push(`عنوان مقترح: ${asText(result.suggestedTitle)}`);
+  if (isPresent(result.categoryHint)) paragraphs.push(`تصنيف مقترح (غير نهائي): ${asText(result.categoryHint)}`);
+  for (const [key, heading] of [
+    ['missingFields', 'حقول ناقصة:'],
+    ['piiWarnings', 'تنبيهات خصوصية:'],
+    ['clarifyingQuestions', 'أسئلة توضيحية:'],
+  ] as const) {
+    const paragraph = bullets(heading, result[key]);
+    if (paragraph !== undefined) paragraphs.push(paragraph);
+  }
+  let text = paragraphs.length > 0 ? paragraphs.join('\n\n') : AI_NO_SUGGESTIONS;
+  if (isPresent(result.improvedDescription)) {
+    const improved = asText(result.improvedDescription);
+    if (improved !== '') text += `\n\nتنسيق مقترح للوصف (اختياري):\n${improved}`;
+  }
+  return text;
+}
+
+/**
+ * The form's optional writing assistant. Its switches and text live and die with the form screen:
+ * nothing of it is remembered for the next report.
+ */
+export function AiAssistSection({ getTitle, getDescription, getUrl, onSuggestedTitle }: AiAssistSectionProps) {
+  const theme = useTheme();
+  const [aiDisabled, setAiDisabled] = useState(false);
+  const [aiConsentGiven, setAiConsentGiven] = useState(false);
+  const [aiBusy, setAiBusy] = useState(false);
+  const [aiResult, setAiResult] = useState<string | undefined>(undefined);
+  const mounted = useRef(false);
+  // A second tap can land before the disabled button is drawn; this keeps one request at a time.
+  const running = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function runAiAssist(): Promise<void> {
+    if (running.current) return;
+    const description = getDescription().trim();
+    if (!aiConsentGiven) {
+      setAiResult(AI_CONSENT_FIRST);
+      return;
+    }
+    if (description.length < MIN_DESCRIPTION_LENGTH) {
+      setAiResult(AI_DESCRIPTION_TOO_SHORT);
+      return;
+    }
+    running.current = true;
+    setAiBusy(true);
+    setAiResult(undefined);
+    try {
+      const remote = sl(RemoteDataSource);
+      try {
+        await remote.aiConsent({ locale: 'ar', client: appConfig.aiClientId });
+      } catch {
+        // Recording the consent is best effort: the suggestion is asked for all the same.
+      }
+      const title = getTitle().trim();
+      const url = getUrl().trim();
+      const result = await remote.aiAssist(description, title || undefined, url || undefined);
+      if (!mounted.current) return;
+      const text = suggestionText(result);
+      // The user may have typed a title while waiting; only a title still empty now is filled.
+      if (isPresent(result.suggestedTitle) && getTitle().trim() === '') {
+        onSuggestedTitle(asText(result.suggestedTitle));
+      }
+      setAiResult(text);
+    } catch {
+      // The server's own wording is not shown: the assistant is optional and the form goes on.
+      if (mounted.current) setAiResult(AI_FAILED);
+    } finally {
+      running.current = false;
+      if (mounted.current) setAiBusy(false);
+    }
+  }
+
+  const canAsk = !aiBusy && !aiDisabled && aiConsentGiven;
+
+  return (
+    <View style={styles.section}>
+      <Pressable
+        onPress={() => setAiDisabled((value) => !value)}
+        style={styles.switchRow}
+        accessibilityRole="switch"
+        accessibilityLabel="تعطيل المساعدة الذكية"
+        accessibilityState={{ checked: aiDisabled }}
+        testID="ai_assist.disable.switch"
+      >
+        <Text variant="bodyLarge" style={styles.switchLabel}>
+          تعطيل المساعدة الذكية
+        </Text>
+        {/* The row above is the accessible control; the switch itself is only its picture. */}
+        <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+          <Switch value={aiDisabled} onValueChange={setAiDisabled} />
+        </View>
+      </Pressable>
+
+      <Checkbox.Item
+        label={CONSENT_TEXT}
+        status={aiConsentGiven ? 'checked' : 'unchecked'}
+        onPress={() => setAiConsentGiven((value) => !value)}
+        disabled={aiDisabled}
+        mode="android"
+        position="leading"
+        labelVariant="bodyMedium"
+        labelStyle={styles.consentLabel}
+        style={styles.consentRow}
+        accessibilityLabel={CONSENT_TEXT}
+        testID="ai_assist.consent.checkbox"
+      />
+
+      <Button
+        mode="outlined"
+        icon={({ size, color }) =>
+          aiBusy ? (
+            <ActivityIndicator size="small" color={color} testID="ai_assist.suggest.spinner" />
+          ) : (
+            <MaterialIcons name="auto-awesome" size={size} color={color} />
+          )
+        }
+        disabled={!canAsk}
+        onPress={() => void runAiAssist()}
+        style={styles.suggestButton}
+        contentStyle={styles.buttonContent}
+        accessibilityRole="button"
+        testID="ai_assist.suggest.button"
+      >
+        اقتراح ذكي (اختياري)
+      </Button>
+
+      {aiResult !== undefined ? (
+        <View
+          style={[styles.resultBox, { borderColor: theme.colors.outlineVariant }]}
+          accessibilityLiveRegion="polite"
+          testID="ai_assist.result"
+        >
+          <Text variant="bodySmall" selectable testID="ai_assist.result.text">
+            {aiResult}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { marginVertical: 8 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 },
+  switchLabel: { flex: 1 },
+  consentRow: { paddingHorizontal: 0, minHeight: 48 },
+  consentLabel: { textAlign: 'auto' },
+  // Flex start is the right-hand edge in this right-to-left layout.
+  suggestButton: { alignSelf: 'flex-start', marginTop: 4 },
+  buttonContent: { minHeight: 48 },
+  resultBox: { marginTop: 12, padding: 12, borderWidth: 1, borderRadius: 12, alignSelf: 'stretch' },
+});
