@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { openApp, screenshot, startStack, type OpenedApp, type Stack } from '../support/index.ts';
+
+const WAIT_MS = 15_000;
+const RIYADH = { latitude: 24.71364, longitude: 46.67531 };
+
+// A 1×1 PNG and a one-page PDF: enough for the pickers, which read only name and size.
+const PNG_1X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+);
+
+let stack: Stack;
+let fixtures: string;
+const opened: OpenedApp[] = [];
+
+async function open(options: { dark?: boolean } = {}): Promise<Page> {
+  const app = await openApp(stack.baseUrl, '/', options);
+  opened.push(app);
+  return app.page;
+}
+
+/** Home → send a report → a kind → the form of a category the reference server lists. */
+async function reachForm(page: Page, categoryCode: string): Promise<void> {
+  await page.getByTestId('home.report.button').click({ timeout: WAIT_MS });
+  await page.getByTestId('create_report.option.digital_content').click({ timeout: WAIT_MS });
+  await page.getByTestId(`categories.tile.${categoryCode}`).click({ timeout: WAIT_MS });
+  await page.getByText('معلومات أساسية').waitFor({ timeout: WAIT_MS });
+  assert.equal(new URL(page.url()).pathname, '/reports/new/form');
+}
+
+/** Presses a control that opens the browser's file chooser, and chooses `file` in it. */
+async function choose(page: Page, buttonName: string, file: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser', { timeout: WAIT_MS }),
+    page.getByRole('button', { name: buttonName }).click(),
+  ]);
+  await chooser.setFiles(file);
+}
+
+before(async () => {
+  fixtures = await mkdtemp(path.join(os.tmpdir(), 'tirvan-form-fixtures-'));
+  await writeFile(path.join(fixtures, 'evidence.png'), PNG_1X1);
+  await writeFile(path.join(fixtures, 'contract.pdf'), PDF);
+  stack = await startStack();
+});
+
+after(async () => {
+  for (const app of opened) await app.close();
+  await stack?.stop();
+  await rm(fixtures, { recursive: true, force: true });
+});
+
+describe('report form journey', () => {
+  test('from home to the review with messages, evidence, a date and the current location', async () => {
+    const page = await open();
+    await reachForm(page, 'defamation');
+
+    const input = (label: string) => page.getByLabel(label, { exact: true });
+    await input('عنوان البلاغ *').fill('قصي');
+    await input('وصف البلاغ *').fill('وصف قصير');
+    await input('البريد الإلكتروني *').fill('sara@example.com');
+    await page.getByRole('button', { name: 'متابعة المراجعة' }).click();
+    await page.getByText('العنوان قصير جداً').waitFor({ timeout: WAIT_MS });
+    await page.getByText('الوصف قصير جداً (20 حرف على الأقل)').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/reports/new/form', 'a broken rule keeps the form open');
+    await screenshot(page, 'report_form.messages');
+
+    await input('عنوان البلاغ *').fill('حساب ينشر صوري دون إذن');
+    await input('وصف البلاغ *').fill('يقوم الحساب بنشر صوري الشخصية مع عبارات مسيئة منذ أسبوعين.');
+
+    await choose(page, 'إرفاق صورة', path.join(fixtures, 'evidence.png'));
+    await choose(page, 'إرفاق PDF', path.join(fixtures, 'contract.pdf'));
+    await page.getByTestId('report_form.attachment.2').waitFor({ timeout: WAIT_MS });
+    assert.equal(await page.getByTestId('report_form.attachment.1.thumbnail').count(), 1, 'the image tile shows it');
+    assert.equal(await page.getByRole('button', { name: /^إزالة/ }).count(), 2);
+    await screenshot(page.getByTestId('report_form.attachments'), 'report_form.attachments');
+
+    // The first day of the month is never after today, so it is always offered.
+    await page.getByRole('button', { name: 'تاريخ الواقعة' }).click();
+    const today = new Date();
+    const first = new Date(today.getFullYear(), today.getMonth(), 1);
+    await page.getByText('حفظ').waitFor({ timeout: WAIT_MS });
+    await screenshot(page, 'report_form.date_picker');
+    await page
+      .getByRole('button', { name: new RegExp(`^(1|١)\\b`) })
+      .first()
+      .click();
+    await page.getByText('حفظ').click();
+    const picked = `${first.getFullYear()}-${String(first.getMonth() + 1).padStart(2, '0')}-01`;
+    await page.getByRole('button', { name: `تاريخ الواقعة: ${picked}` }).waitFor({ timeout: WAIT_MS });
+
+    const context = page.context();
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(RIYADH);
+    await input('المدينة / الموقع الجغرافي').fill('الرياض');
+    await page.getByRole('button', { name: 'استخدم موقعي الحالي' }).click();
+    // The typed city is replaced by the coordinates, four decimals each, latitude first.
+    await page.waitForFunction(
+      (expected) =>
+        (document.querySelector('[data-testid="report_form.city.input"]') as HTMLInputElement | null)?.value ===
+        expected,
+      '24.7136, 46.6753',
+      { timeout: WAIT_MS },
+    );
+    await screenshot(page, 'report_form.filled', { fullPage: true });
+
+    await page.getByRole('button', { name: 'متابعة المراجعة' }).click();
+    await page.waitForURL((url) => url.pathname === '/reports/new/review', { timeout: WAIT_MS });
+  });
+});
