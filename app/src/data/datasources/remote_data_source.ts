@@ -35,7 +35,8 @@ function toServerException(error: TransportError): NetworkException | ServerExce
 
 /** The payload of the envelope every successful answer wraps it in. */
 function dataOf(body: unknown): JsonValue | undefined {
-  if (!isJsonObject(body)) throw new DataError('', `expected the answer to be a JSON object, got ${jsonTypeName(body)}`);
+  if (!isJsonObject(body))
+    throw new DataError('', `expected the answer to be a JSON object, got ${jsonTypeName(body)}`);
   return Object.prototype.hasOwnProperty.call(body, 'data') ? body.data : undefined;
 }
 
@@ -81,7 +82,9 @@ export class RemoteDataSource {
   getCategories(type?: string): Promise<CategoryModel[]> {
     return this.#send(async () => {
       const response = await this.client.get(withQuery('/categories', [['type', type]]));
-      return dataArray(response.data).map((element, index) => CategoryModel.fromJson(element, childPath('data', index)));
+      return dataArray(response.data).map((element, index) =>
+        CategoryModel.fromJson(element, childPath('data', index)),
+      );
     });
   }
 
