@@ -1,0 +1,320 @@
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { artifactsDir, openApp, startStack, type OpenedApp, type Stack } from '../support/index.ts';
+
+const require = createRequire(import.meta.url);
+const axeSource = (require('axe-core') as { source: string }).source;
+
+const WAIT_MS = 20_000;
+/** The smallest comfortable touch target (Material and Android guidance), in CSS pixels. */
+const MIN_TARGET = 48;
+const TOUCH_ROLES = ['button', 'link', 'checkbox', 'radio', 'switch'];
+
+interface Submitted {
+  id: string;
+  referenceCode: string;
+  trackingSecret: string;
+  title: string;
+}
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string; summary: string }[];
+}
+
+interface Audit {
+  violations: AxeViolation[];
+  unnamed: string[];
+  smallTargets: string[];
+}
+
+interface Screen {
+  name: string;
+  path: string | (() => string);
+  /** Brings the screen into the state to audit: waits for it, opens its dialog, walks to it. */
+  reach(page: Page): Promise<void>;
+}
+
+let stack: Stack;
+let report: Submitted;
+let categoryName: string;
+const findings: Record<string, Audit> = {};
+
+async function visible(page: Page, text: string | RegExp): Promise<void> {
+  await page.getByText(text).first().waitFor({ state: 'visible', timeout: WAIT_MS });
+}
+
+/**
+ * Transitions and fades leave half-drawn colours behind, which read as contrast failures: audit
+ * only once the page has stopped changing.
+ */
+async function settle(page: Page): Promise<void> {
+  // A screen that never stops changing (a running animation) is audited as it is after the wait.
+  await page
+    .waitForFunction(
+      `new Promise((resolve) => {
+      let last = document.body.innerHTML;
+      let quiet = 0;
+      const tick = () => {
+        const now = document.body.innerHTML;
+        quiet = now === last ? quiet + 1 : 0;
+        last = now;
+        if (quiet >= 4) resolve(true); else setTimeout(tick, 100);
+      };
+      tick();
+    })`,
+      null,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
+  await page.waitForTimeout(300);
+}
+
+async function dialogOpened(page: Page, opener: RegExp): Promise<void> {
+  await page.getByRole('button', { name: opener }).first().tap();
+  await page.getByRole('dialog').first().waitFor({ state: 'visible', timeout: WAIT_MS });
+}
+
+async function formReached(page: Page): Promise<void> {
+  await visible(page, categoryName);
+  await page.getByText(categoryName, { exact: true }).first().tap();
+  await visible(page, 'متابعة المراجعة');
+}
+
+async function fill(page: Page, label: RegExp, text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: label }).first();
+  await field.fill(text);
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: 'splash',
+    path: '/',
+    reach: async (page) => {
+      // The splash hands over after 1400 ms: hold the page's clock once it shows so the audit sees it.
+      await page.context().clock.install();
+      await page.reload();
+      await visible(page, 'Tirvan');
+      const now = (await page.evaluate('Date.now()')) as number;
+      await page.clock.pauseAt(now + 20);
+    },
+  },
+  { name: 'home', path: '/home', reach: (page) => visible(page, 'الإجراءات السريعة') },
+  {
+    name: 'home, about dialog',
+    path: '/home',
+    reach: async (page) => {
+      await visible(page, 'الإجراءات السريعة');
+      await dialogOpened(page, /من نحن/);
+    },
+  },
+  { name: 'report type', path: '/reports/new', reach: (page) => visible(page, 'اختر الفئة المناسبة لبلاغك') },
+  { name: 'categories', path: '/categories', reach: (page) => visible(page, categoryName) },
+  { name: 'report form', path: '/categories', reach: formReached },
+  {
+    name: 'report form, date picker',
+    path: '/categories',
+    reach: async (page) => {
+      await formReached(page);
+      await dialogOpened(page, /تاريخ الواقعة/);
+    },
+  },
+  {
+    name: 'report form, time picker',
+    path: '/categories',
+    reach: async (page) => {
+      await formReached(page);
+      await dialogOpened(page, /وقت الواقعة/);
+    },
+  },
+  {
+    name: 'report form, validation messages',
+    path: '/categories',
+    reach: async (page) => {
+      await formReached(page);
+      await page
+        .getByRole('button', { name: /متابعة المراجعة/ })
+        .first()
+        .tap();
+      await visible(page, 'العنوان قصير جداً');
+    },
+  },
+  {
+    name: 'review',
+    path: '/categories',
+    reach: async (page) => {
+      await formReached(page);
+      await fill(page, /عنوان البلاغ/, 'رسالة احتيال مصرفي');
+      await fill(page, /وصف البلاغ/, 'وصلتني رسالة تطلب تحديث بيانات البطاقة عبر رابط مزيف.');
+      await fill(page, /البريد الإلكتروني/, 'sara@example.com');
+      await page
+        .getByRole('button', { name: /متابعة المراجعة/ })
+        .first()
+        .tap();
+      await visible(page, 'مراجعة البلاغ');
+    },
+  },
+  {
+    name: 'success',
+    path: () => `/reports/new/success/${report.referenceCode}`,
+    reach: (page) => visible(page, report.referenceCode),
+  },
+  { name: 'track', path: '/track', reach: (page) => visible(page, /أدخل رقم البلاغ/) },
+  {
+    name: 'track, result',
+    path: '/track',
+    reach: async (page) => {
+      await visible(page, /أدخل رقم البلاغ/);
+      await fill(page, /رقم البلاغ/, report.referenceCode);
+      await fill(page, /الرمز السري/, report.trackingSecret);
+      await page.getByRole('button', { name: /^بحث/ }).first().tap();
+      await visible(page, 'عرض التفاصيل الكاملة');
+    },
+  },
+  { name: 'report details', path: () => `/reports/${report.id}`, reach: (page) => visible(page, report.title) },
+  { name: 'my reports', path: '/my-reports', reach: (page) => visible(page, 'لا توجد بلاغات سابقة') },
+  { name: 'settings', path: '/settings', reach: (page) => visible(page, 'المظهر') },
+  { name: 'licences', path: '/licenses', reach: (page) => visible(page, /react-native/i) },
+  { name: 'unknown location', path: '/no-such-place', reach: (page) => settle(page) },
+];
+
+/**
+ * Runs axe on the page as it stands, then, with axe's own name computation, lists every control
+ * without an accessible name and every touch target under 48×48 CSS pixels. The page code stays a
+ * string: a transpiled function would carry the transpiler's helpers into the page.
+ */
+async function audit(page: Page): Promise<Audit> {
+  await page.addScriptTag({ content: axeSource }).catch(() => undefined);
+  // A Content-Security-Policy without inline scripts refuses the tag; evaluation is not subject to it.
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(axeSource);
+  return (await page.evaluate(`(async () => {
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const violations = result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary || '' })),
+    }));
+    const roles = ${JSON.stringify(TOUCH_ROLES)};
+    const implicit = (el) => {
+      const tag = el.tagName.toLowerCase();
+      if (tag === 'button') return 'button';
+      if (tag === 'a' && el.hasAttribute('href')) return 'link';
+      if (tag === 'input' && (el.type === 'checkbox' || el.type === 'radio')) return el.type;
+      return '';
+    };
+    axe.setup(document);
+    const unnamed = [];
+    const smallTargets = [];
+    try {
+      for (const el of document.querySelectorAll('[role], button, a[href], input[type=checkbox], input[type=radio]')) {
+        const role = (el.getAttribute('role') || implicit(el)).split(' ')[0];
+        if (!roles.includes(role)) continue;
+        if (el.closest('[aria-hidden="true"], [inert]')) continue;
+        const style = getComputedStyle(el);
+        if (style.display === 'none' || style.visibility === 'hidden') continue;
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 && box.height === 0) continue;
+        const name = axe.commons.text.accessibleText(el).trim();
+        const id = el.getAttribute('data-testid');
+        const label = role + ' "' + name.slice(0, 40) + '"' + (id ? ' [' + id + ']' : '');
+        if (!name) unnamed.push(label);
+        if (box.width < ${MIN_TARGET} - 0.5 || box.height < ${MIN_TARGET} - 0.5) {
+          smallTargets.push(label + ' ' + Math.round(box.width) + '×' + Math.round(box.height));
+        }
+      }
+    } finally {
+      axe.teardown();
+    }
+    return { violations, unnamed, smallTargets };
+  })()`)) as Audit;
+}
+
+function describeAudit(audit: Audit): string {
+  const lines: string[] = [];
+  for (const v of audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')) {
+    lines.push(`${v.impact} ${v.id}: ${v.help}`);
+    for (const node of v.nodes.slice(0, 8))
+      lines.push(`    ${node.target} — ${node.summary.split('\n').slice(0, 2).join(' ')}`);
+    if (v.nodes.length > 8) lines.push(`    … and ${v.nodes.length - 8} more`);
+  }
+  if (audit.unnamed.length) lines.push(`without an accessible name: ${audit.unnamed.join('; ')}`);
+  if (audit.smallTargets.length)
+    lines.push(`touch targets under ${MIN_TARGET}×${MIN_TARGET}: ${audit.smallTargets.join('; ')}`);
+  return lines.join('\n');
+}
+
+async function submitReport(): Promise<Submitted> {
+  const title = 'رسالة احتيال تنتحل صفة البنك';
+  const answer = await fetch(`${stack.baseUrl}/api/v1/reports`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({
+      categoryCode: 'electronic_fraud',
+      title,
+      description: 'وصلتني رسالة تطلب تحديث بيانات البطاقة عبر رابط مزيف يشبه موقع البنك تماماً.',
+      city: 'الرياض',
+      isAnonymous: true,
+      attachmentIds: [],
+    }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const body = (await answer.json()) as { data: Record<string, string> };
+  assert.equal(answer.status, 201, JSON.stringify(body));
+  return {
+    id: body.data.id,
+    referenceCode: body.data.reference_code,
+    trackingSecret: body.data.tracking_secret,
+    title,
+  };
+}
+
+describe('accessibility of every screen, light and dark', () => {
+  before(async () => {
+    stack = await startStack({ env: { TRACK_RATE_LIMIT: '1000' } });
+    report = await submitReport();
+    const answer = await fetch(`${stack.baseUrl}/api/v1/categories`, { signal: AbortSignal.timeout(10_000) });
+    const catalogue = (await answer.json()) as { data: { name_ar: string; type: string }[] };
+    categoryName = (catalogue.data.find((c) => c.type === 'digital_content') ?? catalogue.data[0]).name_ar;
+  });
+
+  after(async () => {
+    await mkdir(artifactsDir, { recursive: true });
+    await writeFile(path.join(artifactsDir, 'accessibility.json'), JSON.stringify(findings, null, 2));
+    await stack?.stop();
+  });
+
+  for (const dark of [false, true]) {
+    for (const screen of SCREENS) {
+      const name = `${screen.name} (${dark ? 'dark' : 'light'})`;
+      test(`${name}: no serious or critical axe violation, every control named, targets at least 48×48`, async (t) => {
+        let app: OpenedApp | undefined;
+        try {
+          const target = typeof screen.path === 'function' ? screen.path() : screen.path;
+          app = await openApp(stack.baseUrl, target, { dark });
+          await screen.reach(app.page);
+          if (screen.name !== 'splash') await settle(app.page);
+          const result = await audit(app.page);
+          findings[name] = result;
+          const minor = result.violations.filter((v) => v.impact !== 'serious' && v.impact !== 'critical');
+          if (minor.length) t.diagnostic(`minor: ${minor.map((v) => `${v.impact} ${v.id}`).join(', ')}`);
+          const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+          assert.ok(
+            serious.length === 0 && result.unnamed.length === 0 && result.smallTargets.length === 0,
+            `${name}:\n${describeAudit(result)}`,
+          );
+        } finally {
+          await app?.close();
+        }
+      });
+    }
+  }
+});
