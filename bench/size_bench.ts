@@ -1,4 +1,7 @@
-import type { BuildName } from './lib/build.ts';
+import { existsSync } from 'node:fs';
+
+import { OURS_WITH_MAPS, type BuildName } from './lib/build.ts';
+import { breakdown } from './lib/bundle_breakdown.ts';
 import { newPhoneContext } from './lib/browser.ts';
 import { MARKERS, READY, type BenchContext } from './lib/context.ts';
 import { atMost, figure, type BenchOutcome, type Figure } from './lib/figures.ts';
@@ -116,5 +119,24 @@ export async function sizeBench(ctx: BenchContext): Promise<BenchOutcome> {
     const l = loaded[build];
     if (l) details.push(...fileTable(build, l));
   }
+  details.push(...(await ownersTable(ours)));
   return { figures, details };
+}
+
+/** Which packages our scripts are made of, to show where the weight is. */
+async function ownersTable(ours: Loaded | undefined): Promise<string[]> {
+  if (!existsSync(OURS_WITH_MAPS)) return [];
+  const loadedNames = new Set(ours?.files.map((f) => f.name.replace(/-[0-9a-f]{16,}\.js$/, '')) ?? []);
+  const lines = ['#### ours: bytes per package (raw, from the source maps of the same sources)', ''];
+  for (const chunk of await breakdown(OURS_WITH_MAPS)) {
+    const stem = chunk.chunk.replace(/-[0-9a-f]{16,}\.js$/, '');
+    const before = loadedNames.has(stem) ? 'loaded before home' : 'not loaded before home';
+    lines.push(`${chunk.chunk} (${kib(chunk.bytes).toFixed(0)} KiB raw, ${before}):`, '');
+    lines.push('| package | KiB | share |', '|---|---:|---:|');
+    for (const [owner, bytes] of chunk.owners.slice(0, 15)) {
+      lines.push(`| ${owner} | ${kib(bytes).toFixed(1)} | ${((bytes / chunk.bytes) * 100).toFixed(1)} % |`);
+    }
+    lines.push('');
+  }
+  return lines;
 }

@@ -16,6 +16,9 @@ export const BUILDS = {
 
 export type BuildName = keyof typeof BUILDS;
 
+/** Our export again, with source maps, only to tell which packages the bytes belong to. */
+export const OURS_WITH_MAPS = path.join(OUT_DIR, 'app-maps');
+
 const EXPO_ENV = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1' };
 
 function run(command: string, args: string[], cwd: string): Promise<void> {
@@ -54,6 +57,15 @@ async function exportOurs(): Promise<void> {
   await cp(path.join(REPO_DIR, 'app', 'dist'), BUILDS.ours, { recursive: true });
 }
 
+async function exportOursWithMaps(): Promise<void> {
+  await rm(OURS_WITH_MAPS, { recursive: true, force: true });
+  await run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', OURS_WITH_MAPS],
+    path.join(REPO_DIR, 'app'),
+  );
+}
+
 export interface BuildResult {
   name: BuildName;
   seconds: number;
@@ -67,6 +79,11 @@ export async function buildAll(log: (line: string) => void): Promise<BuildResult
     ['blank', () => exportFixture('blank')],
     ['paper', () => exportFixture('paper')],
   ];
+  try {
+    await exportOursWithMaps();
+  } catch (error) {
+    log(`export with source maps failed (sizes by package will be missing): ${String(error).split('\n')[0]}`);
+  }
   for (const [name, step] of steps) {
     const started = Date.now();
     try {
