@@ -11,7 +11,7 @@ import { GetCategories } from '../../domain/usecases/get_categories';
 import { SubmitReport } from '../../domain/usecases/submit_report';
 import { TrackReport } from '../../domain/usecases/track_report';
 import { UploadAttachment } from '../../domain/usecases/upload_attachment';
-import { configuredApiBaseUrl } from '../config/api_base_url';
+import { configuredApiBaseUrl, resolveApiBaseUrl } from '../config/api_base_url';
 import { DioClient, type DioClientOptions } from '../network/dio_client';
 import { PlatformSecureStore } from '../storage/platform_secure_store';
 import { SecureStore } from '../storage/secure_store';
@@ -29,7 +29,8 @@ export interface InjectionSettings {
  * build with a wrong one stops at start-up with the reason rather than at its first request.
  */
 export async function initInjection(settings: InjectionSettings = {}): Promise<void> {
-  const baseUrl = settings.apiBaseUrl ?? configuredApiBaseUrl();
+  const baseUrl =
+    settings.apiBaseUrl !== undefined ? resolveApiBaseUrl(settings.apiBaseUrl, undefined) : configuredApiBaseUrl();
 
   sl.registerLazySingleton(SecureStore, settings.secureStore ?? (() => new PlatformSecureStore()));
   sl.registerLazySingleton(DioClient, () => new DioClient(sl(SecureStore), baseUrl, settings.client));

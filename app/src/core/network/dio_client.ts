@@ -1,4 +1,4 @@
-import axios, { isAxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { create, isAxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import type { SecureStore } from '../storage/secure_store';
 import { RequestLogger } from './request_logger';
@@ -90,7 +90,7 @@ export class DioClient {
     readonly baseUrl: string,
     options: DioClientOptions = {},
   ) {
-    this.client = axios.create({
+    this.client = create({
       baseURL: baseUrl,
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       // Bodies arrive as text and are decoded by the adapter, which knows the content type.

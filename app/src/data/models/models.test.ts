@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { AttachmentKind, CategoryType, ReportStatus, SeverityLevel } from '../../domain/entities/enums';
 import { AttachmentModel } from './attachment_model';
