@@ -145,7 +145,8 @@ export function timedAdapter(limits: TimeLimits): AxiosAdapter {
       } else {
         exchange.onUploadProgress = (event: AxiosProgressEvent) => {
           watch.connected();
-          if (event.total !== undefined && event.loaded >= event.total) watch.requestSent();
+          // Without a known length the end of the body cannot be seen: the wait counts from now.
+          if (event.total === undefined || event.loaded >= event.total) watch.requestSent();
         };
         exchange.onDownloadProgress = () => watch.dataReceived();
       }
