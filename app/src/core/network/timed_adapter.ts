@@ -1,5 +1,6 @@
 import {
   AxiosError,
+  AxiosHeaders,
   getAdapter,
   type AxiosAdapter,
   type AxiosProgressEvent,
@@ -70,7 +71,8 @@ function watchedTransport(node: NodeHttp, watch: ExchangeWatch): HttpModule {
 }
 
 function contentTypeOf(response: AxiosResponse): string | undefined {
-  const value: unknown = response.headers?.['content-type'];
+  // Header names may arrive in any case depending on the platform.
+  const value: unknown = AxiosHeaders.from(response.headers as AxiosHeaders).get('content-type');
   return typeof value === 'string' ? value : undefined;
 }
 
