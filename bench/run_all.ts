@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type { Browser } from 'playwright-core';
 
-import { BENCH_DIR, BUILDS, buildAll, type BuildName, type BuildResult } from './lib/build.ts';
+import { BENCH_DIR, BUILDS, OUT_DIR, buildAll, type BuildName, type BuildResult } from './lib/build.ts';
 import { findChromium, launchChromium } from './lib/browser.ts';
 import type { BenchContext } from './lib/context.ts';
 import { formatValue, metText, type BenchOutcome, type Figure } from './lib/figures.ts';
@@ -210,11 +210,14 @@ async function main(): Promise<void> {
   printTable(outcomes.flatMap(([, o]) => o.figures));
   for (const [name, outcome] of outcomes)
     if (outcome.error) console.log(`${name}: did not finish: ${outcome.error.split('\n')[0]}`);
+  const text = markdown(machine, started, seconds, builds, outcomes);
+  await mkdir(OUT_DIR, { recursive: true });
+  await writeFile(path.join(OUT_DIR, 'last_run.md'), text);
   if (options.writeResults) {
-    await writeFile(path.join(BENCH_DIR, 'RESULTS.md'), markdown(machine, started, seconds, builds, outcomes));
+    await writeFile(path.join(BENCH_DIR, 'RESULTS.md'), text);
     log('wrote bench/RESULTS.md');
   } else {
-    log('partial run: bench/RESULTS.md left as it was (pass --write to replace it)');
+    log('partial run: figures in bench/out/last_run.md, bench/RESULTS.md left as it was (pass --write to replace it)');
   }
 }
 

@@ -12,6 +12,8 @@ import { kib, ratio } from './lib/stats.ts';
 interface Loaded {
   files: LoadedFile[];
   readyShown: boolean;
+  /** Names of the files whose request started before the first screen (our splash) showed. */
+  beforeSplash: Set<string>;
 }
 
 const KiB = 'KiB';
@@ -27,10 +29,15 @@ async function loadedBeforeReady(ctx: BenchContext, build: BuildName, url: strin
     const mark = await waitForMark(page, READY[build], 20_000);
     // Requests started just before the milestone may still be finishing.
     await page.waitForTimeout(500);
-    const { timeOrigin } = await readProbe(page);
+    const { timeOrigin, marks } = await readProbe(page);
     const all = await files();
     const cutoff = mark === undefined ? Infinity : timeOrigin + mark;
-    return { files: all.filter((f) => f.startedAt <= cutoff), readyShown: mark !== undefined };
+    const splashCutoff = marks.splash === undefined ? -Infinity : timeOrigin + marks.splash;
+    return {
+      files: all.filter((f) => f.startedAt <= cutoff),
+      readyShown: mark !== undefined,
+      beforeSplash: new Set(all.filter((f) => f.startedAt <= splashCutoff).map((f) => f.name)),
+    };
   } finally {
     await context.close();
   }
@@ -44,12 +51,12 @@ function fileTable(build: BuildName, loaded: Loaded): string[] {
   const lines = [
     `#### ${build}${loaded.readyShown ? '' : ' (ready milestone never shown: everything fetched in 20 s)'}`,
     '',
-    '| file | kind | raw KiB | gzip KiB | brotli KiB |',
-    '|---|---|---:|---:|---:|',
+    '| file | kind | raw KiB | gzip KiB | brotli KiB | requested before the first screen showed |',
+    '|---|---|---:|---:|---:|---|',
   ];
   for (const f of [...loaded.files].sort((a, b) => b.gzip - a.gzip)) {
     lines.push(
-      `| ${f.name} | ${isIconFont(f) ? 'icon font' : f.kind} | ${kib(f.raw).toFixed(1)} | ${kib(f.gzip).toFixed(1)} | ${kib(f.brotli).toFixed(1)} |`,
+      `| ${f.name} | ${isIconFont(f) ? 'icon font' : f.kind} | ${kib(f.raw).toFixed(1)} | ${kib(f.gzip).toFixed(1)} | ${kib(f.brotli).toFixed(1)} | ${loaded.beforeSplash.has(f.name) ? 'yes' : 'no'} |`,
     );
   }
   lines.push('');
@@ -89,6 +96,10 @@ export async function sizeBench(ctx: BenchContext): Promise<BenchOutcome> {
     }),
   );
   figures.push(figure('size', 'ours: script before home, brotli', sum(valid(ours), 'brotli', 'script'), { unit: KiB }));
+  const beforeSplash = ours ? { ...ours, files: ours.files.filter((f) => ours.beforeSplash.has(f.name)) } : undefined;
+  figures.push(
+    figure('size', 'ours: scripts + fonts before the splash, gzip', sum(beforeSplash, 'gzip'), { unit: KiB }),
+  );
   for (const key of ['gzip', 'brotli'] as const) {
     figures.push(
       figure('size', `ratio ours / blank, ${key}`, ratio(sum(valid(ours), key), sum(valid(loaded.blank), key)), {
@@ -126,11 +137,19 @@ export async function sizeBench(ctx: BenchContext): Promise<BenchOutcome> {
 /** Which packages our scripts are made of, to show where the weight is. */
 async function ownersTable(ours: Loaded | undefined): Promise<string[]> {
   if (!existsSync(OURS_WITH_MAPS)) return [];
-  const loadedNames = new Set(ours?.files.map((f) => f.name.replace(/-[0-9a-f]{16,}\.js$/, '')) ?? []);
+  // The source-mapped build differs from the measured one only by its map comments: a chunk is the
+  // one loaded when name and size agree.
+  const stem = (name: string) => name.replace(/-[0-9a-f]{16,}\.js$/, '');
+  const loadedAs = (chunk: string, bytes: number) =>
+    ours?.files.find((f) => stem(f.name) === stem(chunk) && Math.abs(f.raw - bytes) < 1024);
   const lines = ['#### ours: bytes per package (raw, from the source maps of the same sources)', ''];
   for (const chunk of await breakdown(OURS_WITH_MAPS)) {
-    const stem = chunk.chunk.replace(/-[0-9a-f]{16,}\.js$/, '');
-    const before = loadedNames.has(stem) ? 'loaded before home' : 'not loaded before home';
+    const loaded = loadedAs(chunk.chunk, chunk.bytes);
+    const before = !loaded
+      ? 'not loaded before home'
+      : ours?.beforeSplash.has(loaded.name)
+        ? 'requested before the splash showed'
+        : 'loaded after the splash, before home';
     lines.push(`${chunk.chunk} (${kib(chunk.bytes).toFixed(0)} KiB raw, ${before}):`, '');
     lines.push('| package | KiB | share |', '|---|---:|---:|');
     for (const [owner, bytes] of chunk.owners.slice(0, 15)) {

@@ -26,7 +26,9 @@ function decodeSegment(text: string): number[] {
 
 /** "node_modules/react-native-paper/…" → react-native-paper; our own sources by their folder. */
 export function ownerOf(source: string): string {
-  const normalised = source.replace(/\\/g, '/');
+  // Virtual modules of the bundler carry a NUL in their names.
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
+  const normalised = source.replace(/[\u0000-\u001f]/g, '').replace(/\\/g, '/');
   const at = normalised.lastIndexOf('node_modules/');
   if (at >= 0) {
     const parts = normalised.slice(at + 'node_modules/'.length).split('/');
@@ -40,6 +42,7 @@ export function ownerOf(source: string): string {
 function unmappedOwner(text: string): string {
   if (text.includes('"ab-testing":')) return '(MaterialCommunityIcons glyph map)';
   if (text.includes('"10k":') || text.includes('"3d-rotation":')) return '(MaterialIcons glyph map)';
+  if (/exports=\{(brands:\[|"?[\w-]+"?:\d+,"?[\w-]+"?:\d+)/.test(text)) return '(other icon sets: glyph maps)';
   return '(unmapped)';
 }
 
