@@ -27,7 +27,6 @@ function decodeSegment(text: string): number[] {
 /** "node_modules/react-native-paper/…" → react-native-paper; our own sources by their folder. */
 export function ownerOf(source: string): string {
   // Virtual modules of the bundler carry a NUL in their names.
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
   const normalised = source.replace(/[\u0000-\u001f]/g, '').replace(/\\/g, '/');
   const at = normalised.lastIndexOf('node_modules/');
   if (at >= 0) {
