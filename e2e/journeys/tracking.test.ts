@@ -105,7 +105,14 @@ function input(page: Page, label: string): Locator {
 }
 
 async function shows(page: Page, text: string) {
-  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: WAIT_MS });
+  await page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: WAIT_MS });
+}
+
+/** Waits for the screen whose title bar reads `title`. */
+async function onScreen(page: Page, title: string) {
+  await page.getByRole('heading', { name: title, exact: true }).filter({ visible: true }).first().waitFor({
+    timeout: WAIT_MS,
+  });
 }
 
 async function track(page: Page, fields: { reference: string; secret?: string; email?: string }) {
@@ -148,7 +155,7 @@ after(async () => {
 describe('tracking a report', () => {
   test('by reference and secret, then a wrong secret keeps the earlier result beside the error', async () => {
     const { page, errors } = await open('/track');
-    await shows(page, 'تتبع البلاغ');
+    await onScreen(page, 'تتبع البلاغ');
     await track(page, { reference: anonymous.referenceCode, secret: anonymous.trackingSecret });
     const card = await resultCard(page, anonymous.title);
     await card.getByText('قيد المراجعة', { exact: true }).waitFor({ timeout: WAIT_MS });
@@ -161,12 +168,16 @@ describe('tracking a report', () => {
     await errorBox.getByText(wrongSecretMessage, { exact: true }).waitFor({ timeout: WAIT_MS });
     assert.ok(await card.getByText(anonymous.title, { exact: true }).isVisible(), 'the earlier result card stays');
     await screenshot(page, 'tracking.error_and_result.light', { fullPage: true });
-    assert.deepEqual(errors, []);
+    // The browser reports the refused lookup's 404 itself; nothing else may go wrong.
+    assert.deepEqual(
+      errors.filter((e) => !/Failed to load resource: .* 404/.test(e)),
+      [],
+    );
   });
 
   test('by reference and the e-mail of a named report', async () => {
     const { page } = await open('/track');
-    await shows(page, 'تتبع البلاغ');
+    await onScreen(page, 'تتبع البلاغ');
     // Typed as people type it: spaces around and capitals; the server matches e-mails case-insensitively.
     await track(page, { reference: ` ${named.referenceCode} `, email: `  ${NAMED_EMAIL.toUpperCase()} ` });
     const card = await resultCard(page, named.title);
@@ -175,13 +186,13 @@ describe('tracking a report', () => {
 
   test('the details open with the status the administrator set; back returns to the track screen unchanged', async () => {
     const { page, errors } = await open('/track');
-    await shows(page, 'تتبع البلاغ');
+    await onScreen(page, 'تتبع البلاغ');
     await track(page, { reference: anonymous.referenceCode, secret: anonymous.trackingSecret });
     await resultCard(page, anonymous.title);
 
     await button(page, 'عرض التفاصيل الكاملة').click();
     await page.waitForURL((url) => url.pathname === `/reports/${anonymous.id}`, { timeout: WAIT_MS });
-    await shows(page, 'تفاصيل البلاغ');
+    await onScreen(page, 'تفاصيل البلاغ');
     const header = page.getByTestId('report_details.header');
     await header.getByText('قيد المراجعة', { exact: true }).waitFor({ timeout: WAIT_MS });
     await header.getByText(anonymous.referenceCode, { exact: true }).waitFor({ timeout: WAIT_MS });
@@ -199,26 +210,27 @@ describe('tracking a report', () => {
 
   test('"العودة للرئيسية" leaves only home in the history', async () => {
     const { page } = await open('/track');
-    await shows(page, 'تتبع البلاغ');
+    await onScreen(page, 'تتبع البلاغ');
     await track(page, { reference: anonymous.referenceCode, secret: anonymous.trackingSecret });
     await resultCard(page, anonymous.title);
     await button(page, 'عرض التفاصيل الكاملة').click();
-    await shows(page, 'تفاصيل البلاغ');
+    await onScreen(page, 'تفاصيل البلاغ');
     await button(page, 'العودة للرئيسية').click();
     await page.waitForURL((url) => url.pathname === '/home', { timeout: WAIT_MS });
 
     await page.goBack().catch(() => null);
     // Whatever the browser shows now, it is not the details (nor the track screen) again.
     await page.waitForTimeout(500);
+    console.log(`after back from home: ${page.url()}`);
     assert.notEqual(new URL(page.url()).pathname, `/reports/${anonymous.id}`);
-    assert.equal(await page.getByText('تفاصيل البلاغ', { exact: true }).count(), 0);
+    assert.equal(await page.getByRole('heading', { name: 'تفاصيل البلاغ' }).filter({ visible: true }).count(), 0);
     assert.equal(await page.getByTestId('track.result.card').count(), 0);
   });
 
   test('a deep link opens the details of a report by its id', async () => {
     for (const dark of [false, true]) {
       const { page, errors } = await open(`/reports/${named.id}`, { dark });
-      await shows(page, 'تفاصيل البلاغ');
+      await onScreen(page, 'تفاصيل البلاغ');
       await page
         .getByTestId('report_details.header')
         .getByText('تم الاستلام', { exact: true })
@@ -231,7 +243,7 @@ describe('tracking a report', () => {
 
   test('the track screen in the dark appearance', async () => {
     const { page } = await open('/track', { dark: true });
-    await shows(page, 'تتبع البلاغ');
+    await onScreen(page, 'تتبع البلاغ');
     await track(page, { reference: anonymous.referenceCode, secret: 'WRONG-SECRET-0000' });
     await page.getByTestId('track.error').getByText(wrongSecretMessage).waitFor({ timeout: WAIT_MS });
     await track(page, { reference: anonymous.referenceCode, secret: anonymous.trackingSecret });

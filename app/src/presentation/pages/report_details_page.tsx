@@ -109,6 +109,8 @@ function ReportContent({ report }: { report: Report }) {
       )}
       <AppButton
         label="العودة للرئيسية"
+        // Named by its label alone: the glyph would otherwise be read out with it.
+        accessibilityLabel="العودة للرئيسية"
         mode="outlined"
         icon="home"
         onPress={() => navigator.navigate('/home')}

@@ -25,6 +25,24 @@ export function TrackPage() {
   );
 }
 
+/**
+ * A decorative glyph at the field's start. The toolkit draws adornments as buttons; this one does
+ * nothing of its own, so screen readers and the tab order skip it and the field keeps the name.
+ */
+function leadingIcon(icon: string) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      accessible={false}
+      focusable={false}
+      tabIndex={-1}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    />
+  );
+}
+
 /** Absent rather than empty, so that only the identifiers the user filled in reach the request. */
 function optionalText(text: string): string | undefined {
   const trimmed = text.trim();
@@ -63,7 +81,7 @@ function TrackView() {
           label="رقم البلاغ (TRV-...)"
           value={reference}
           onChangeText={setReference}
-          left={<TextInput.Icon icon="confirmation-number" />}
+          left={leadingIcon('confirmation-number')}
           keyboardType="default"
           autoCapitalize="characters"
           autoCorrect={false}
@@ -74,7 +92,7 @@ function TrackView() {
           label="الرمز السري للتتبع"
           value={secret}
           onChangeText={setSecret}
-          left={<TextInput.Icon icon="lock" />}
+          left={leadingIcon('lock')}
           keyboardType="default"
           autoCapitalize="none"
           autoCorrect={false}
@@ -85,7 +103,7 @@ function TrackView() {
           label="البريد (بلاغات قديمة)"
           value={email}
           onChangeText={setEmail}
-          left={<TextInput.Icon icon="email" />}
+          left={leadingIcon('email')}
           keyboardType="email-address"
           autoCapitalize="none"
           autoCorrect={false}
@@ -96,7 +114,7 @@ function TrackView() {
           label="أو رقم الهاتف (قديم)"
           value={phone}
           onChangeText={setPhone}
-          left={<TextInput.Icon icon="phone" />}
+          left={leadingIcon('phone')}
           keyboardType="phone-pad"
           autoCapitalize="none"
           autoComplete="tel"
@@ -106,6 +124,8 @@ function TrackView() {
         {state.error !== undefined && <ErrorBox message={state.error} />}
         <AppButton
           label="بحث"
+          // Named by its label alone: the glyph would otherwise be read out with it.
+          accessibilityLabel="بحث"
           icon="search"
           loading={state.loading}
           // The spinner stays white on the filled button whatever the theme's label colour.
