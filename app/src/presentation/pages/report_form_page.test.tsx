@@ -42,7 +42,9 @@ jest.mock('react-native-paper-dates', () => ({
     mockPickerProps.date = props;
     return null;
   },
-  TimePickerModal: (props: Record<string, unknown>) => {
+}));
+jest.mock('../widgets/time_of_day_dialog', () => ({
+  TimeOfDayDialog: (props: Record<string, unknown>) => {
     mockPickerProps.time = props;
     return null;
   },

@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Switch, Text, TextInput } from 'react-native-paper';
-import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
+import { DatePickerModal } from 'react-native-paper-dates';
 
 import { EvidencePicker } from '../../core/device/evidence_picker';
 import { LocationService } from '../../core/device/location_service';
@@ -31,6 +31,7 @@ import { AppButton } from '../widgets/app_button';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { AppTextInput } from '../widgets/app_text_input';
 import { useBottomMessage } from '../widgets/bottom_message';
+import { TimeOfDayDialog } from '../widgets/time_of_day_dialog';
 
 const MAX_ATTACHMENTS = 10;
 const FIRST_INCIDENT_DATE = new Date(2020, 0, 1);
@@ -420,8 +421,7 @@ export function ReportFormPage() {
           if (date) setIncidentDate(date);
         }}
       />
-      <TimePickerModal
-        locale="ar"
+      <TimeOfDayDialog
         visible={timePickerOpen}
         hours={timePickerStart.hours}
         minutes={timePickerStart.minutes}
