@@ -28,8 +28,8 @@ describe('TimeOfDayDialog', () => {
   it('keeps hour then minute left to right in a right-to-left screen', () => {
     open();
     expect(StyleSheet.flatten(screen.getByTestId('time_dialog.picker').props.style).direction).toBe('ltr');
-    const values = screen.UNSAFE_root.findAll((node) => node.props.value === '21' || node.props.value === '05');
-    const order = values.filter((node) => typeof node.type === 'string').map((node) => node.props.value);
+    // Tree order is left-to-right order inside the left-to-right box.
+    const order = screen.getAllByDisplayValue(/^(21|05)$/).map((input) => input.props.value);
     expect(order).toEqual(['21', '05']);
   });
 
