@@ -167,7 +167,8 @@ export function ReportReviewPage() {
 
 const styles = StyleSheet.create({
   safeArea: { flex: 1 },
-  content: { padding: 16 },
+  // Room below the buttons, so they can be scrolled clear of a bottom message.
+  content: { padding: 16, paddingBottom: 88 },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },
   iconSquare: {
     width: 40,

@@ -1,11 +1,12 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Switch, Text, useTheme } from 'react-native-paper';
+import { Checkbox, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import { appConfig } from '../../core/config/app_config';
 import { sl } from '../../core/di/service_locator';
+import { useAppTheme } from '../../core/theme/app_theme';
 import { RemoteDataSource } from '../../data/datasources/remote_data_source';
+import { AppIcon } from './app_icon';
 
 export interface AiAssistSectionProps {
   /** The inputs as they stand at the moment of the request. */
@@ -25,6 +26,17 @@ const MIN_DESCRIPTION_LENGTH = 5;
 const CONSENT_TEXT = 'أوافق على معالجة المسودة عبر خادم تيرفان لاقتراحات قابلة للتجاهل (بدون تدريب النماذج على بلاغي)';
 
 type JsonMap = Record<string, unknown>;
+
+/**
+ * The rows are the accessible controls; the switch and the box inside them only show their state.
+ * Hidden on every platform, so a screen reader meets one control per row, not a control in a control.
+ */
+const pictureOnly = {
+  'aria-hidden': true,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+  pointerEvents: 'none',
+} as const;
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -70,7 +82,7 @@ function suggestionText(result: JsonMap): string {
  * nothing of it is remembered for the next report.
  */
 export function AiAssistSection({ getTitle, getDescription, getUrl, onSuggestedTitle }: AiAssistSectionProps) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const [aiDisabled, setAiDisabled] = useState(false);
   const [aiConsentGiven, setAiConsentGiven] = useState(false);
   const [aiBusy, setAiBusy] = useState(false);
@@ -127,6 +139,8 @@ export function AiAssistSection({ getTitle, getDescription, getUrl, onSuggestedT
   }
 
   const canAsk = !aiBusy && !aiDisabled && aiConsentGiven;
+  const outlined = theme.tirvan.outlinedButton;
+  const suggestColour = canAsk ? outlined.foreground : theme.colors.onSurfaceDisabled;
 
   return (
     <View style={styles.section}>
@@ -141,44 +155,64 @@ export function AiAssistSection({ getTitle, getDescription, getUrl, onSuggestedT
         <Text variant="bodyLarge" style={styles.switchLabel}>
           تعطيل المساعدة الذكية
         </Text>
-        {/* The row above is the accessible control; the switch itself is only its picture. */}
-        <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+        <View {...pictureOnly}>
           <Switch value={aiDisabled} onValueChange={setAiDisabled} />
         </View>
       </Pressable>
 
-      <Checkbox.Item
-        label={CONSENT_TEXT}
-        status={aiConsentGiven ? 'checked' : 'unchecked'}
+      <Pressable
         onPress={() => setAiConsentGiven((value) => !value)}
         disabled={aiDisabled}
-        mode="android"
-        position="leading"
-        labelVariant="bodyMedium"
-        labelStyle={styles.consentLabel}
         style={styles.consentRow}
+        accessibilityRole="checkbox"
         accessibilityLabel={CONSENT_TEXT}
+        accessibilityState={{ checked: aiConsentGiven, disabled: aiDisabled }}
         testID="ai_assist.consent.checkbox"
-      />
+      >
+        <View {...pictureOnly}>
+          <Checkbox.Android status={aiConsentGiven ? 'checked' : 'unchecked'} disabled={aiDisabled} />
+        </View>
+        <Text
+          variant="bodyMedium"
+          style={[styles.consentLabel, aiDisabled && { color: theme.colors.onSurfaceDisabled }]}
+        >
+          {CONSENT_TEXT}
+        </Text>
+      </Pressable>
 
-      <Button
-        mode="outlined"
-        icon={({ size, color }) =>
-          aiBusy ? (
-            <ActivityIndicator size="small" color={color} testID="ai_assist.suggest.spinner" />
-          ) : (
-            <MaterialIcons name="auto-awesome" size={size} color={color} />
-          )
-        }
-        disabled={!canAsk}
+      {/*
+        Drawn here rather than with the toolkit's button: on the web in right-to-left layout the
+        toolkit places a button's icon with physical margins that push it outside a button that is
+        not full width.
+      */}
+      <TouchableRipple
         onPress={() => void runAiAssist()}
-        style={styles.suggestButton}
-        contentStyle={styles.buttonContent}
+        disabled={!canAsk}
+        borderless
+        style={[
+          styles.suggestButton,
+          {
+            borderRadius: outlined.radius,
+            borderWidth: outlined.borderWidth,
+            borderColor: canAsk ? outlined.borderColor : theme.colors.surfaceDisabled,
+          },
+        ]}
         accessibilityRole="button"
+        accessibilityLabel="اقتراح ذكي (اختياري)"
+        accessibilityState={{ disabled: !canAsk, busy: aiBusy }}
         testID="ai_assist.suggest.button"
       >
-        اقتراح ذكي (اختياري)
-      </Button>
+        <View style={styles.suggestContent}>
+          {aiBusy ? (
+            <ActivityIndicator size="small" color={suggestColour} testID="ai_assist.suggest.spinner" />
+          ) : (
+            <AppIcon name="auto-awesome" size={18} color={suggestColour} />
+          )}
+          <Text variant="labelLarge" style={[styles.suggestLabel, { color: suggestColour }]}>
+            اقتراح ذكي (اختياري)
+          </Text>
+        </View>
+      </TouchableRipple>
 
       {aiResult !== undefined ? (
         <View
@@ -199,10 +233,11 @@ const styles = StyleSheet.create({
   section: { marginVertical: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 },
   switchLabel: { flex: 1 },
-  consentRow: { paddingHorizontal: 0, minHeight: 48 },
-  consentLabel: { textAlign: 'auto' },
+  consentRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 4 },
+  consentLabel: { flex: 1, marginStart: 4 },
   // Flex start is the right-hand edge in this right-to-left layout.
   suggestButton: { alignSelf: 'flex-start', marginTop: 4 },
-  buttonContent: { minHeight: 48 },
+  suggestContent: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 20 },
+  suggestLabel: { marginStart: 8 },
   resultBox: { marginTop: 12, padding: 12, borderWidth: 1, borderRadius: 12, alignSelf: 'stretch' },
 });
