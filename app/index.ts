@@ -1,13 +1,6 @@
-import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
-import { createElement } from 'react';
+// First of all: on the web the layout direction must read right to left before any UI module loads.
+import './src/core/theme/rtl';
 
-function Placeholder() {
-  return createElement(
-    View,
-    { style: { flex: 1, alignItems: 'center', justifyContent: 'center' } },
-    createElement(Text, null, 'تيرفان'),
-  );
-}
+import { main } from './src/main';
 
-registerRootComponent(Placeholder);
+main();

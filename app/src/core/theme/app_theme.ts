@@ -22,6 +22,10 @@ export interface TirvanTokens {
   statusBarStyle: 'dark' | 'light';
   screenBackground: string;
   text: string;
+  /** Secondary ("grey") texts. */
+  mutedText: string;
+  /** Large decorative icons of empty states ("light grey"). */
+  placeholderIcon: string;
   divider: string;
   titleBar: {
     background: string;
@@ -217,6 +221,8 @@ export const AppTheme = {
       statusBarStyle: 'dark',
       screenBackground: palette.background,
       text: palette.text,
+      mutedText: '#64748B',
+      placeholderIcon: '#CBD5E1',
       divider: palette.divider,
       titleBar: { ...TITLE_BAR_SHAPE, background: '#FFFFFF', foreground: palette.text },
       card: { ...CARD_SHAPE, background: '#FFFFFF', elevation: 1 },
@@ -255,6 +261,8 @@ export const AppTheme = {
       statusBarStyle: 'light',
       screenBackground: palette.background,
       text: palette.text,
+      mutedText: '#94A3B8',
+      placeholderIcon: '#475569',
       divider: palette.divider,
       titleBar: { ...TITLE_BAR_SHAPE, background: '#1E293B', foreground: palette.text },
       card: { ...CARD_SHAPE, background: '#1E293B', elevation: 0 },

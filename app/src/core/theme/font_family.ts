@@ -6,3 +6,6 @@ import { Platform } from 'react-native';
  * under its internal family name. Each platform then picks the face from `fontWeight`.
  */
 export const FONT_FAMILY: string = Platform.select({ ios: 'Noto Kufi Arabic', default: 'NotoKufiArabic' });
+
+/** The weights the screens use, one bundled face each. */
+export const FACE_WEIGHTS = [400, 500, 600, 700, 800] as const;

@@ -1,6 +1,170 @@
-import { Text } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
+import { createContext, useContext, useEffect, useState } from 'react';
+import { AccessibilityInfo, ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
-/** Placeholder until this screen is built. */
+import { useAppNavigator } from '../../core/router/navigation';
+import { AppColors, withOpacity } from '../../core/theme/app_colors';
+import { FONT_FAMILY } from '../../core/theme/font_family';
+import { USE_NATIVE_DRIVER } from '../../core/theme/motion';
+
+// The splash is the first paint: React Native primitives only, nothing from the UI toolkit.
+
+export const SPLASH_HOLD_MS = 1400;
+export const EMBLEM_ANIMATION_MS = 1100;
+
+/**
+ * When the first splash of this run appeared. The start-up shows the splash before the rest of the
+ * app has arrived; the routed splash that takes over continues its animation and timer from that
+ * moment instead of starting again. Cleared once the app is up, so a later visit to "/" starts anew.
+ */
+export const SplashStartContext = createContext<{ current: number | null } | null>(null);
+
+// Ease-out-back, cubic (0.175, 0.885) (0.32, 1.275): overshoots full size a little, then settles.
+// Sampled into an interpolation so the native driver can run it.
+const easeOutBack = Easing.bezier(0.175, 0.885, 0.32, 1.275);
+const SAMPLES = Array.from({ length: 33 }, (_, i) => i / 32);
+const SCALE_CURVE = { inputRange: SAMPLES, outputRange: SAMPLES.map((t) => easeOutBack(t)) };
+
 export function SplashPage() {
-  return <Text>SplashPage</Text>;
+  const navigator = useAppNavigator();
+  const bootClock = useContext(SplashStartContext);
+  const [startedAt] = useState(() => bootClock?.current ?? Date.now());
+  const [progress] = useState(() => new Animated.Value(Math.min(1, (Date.now() - startedAt) / EMBLEM_ANIMATION_MS)));
+
+  useEffect(() => {
+    const timer = setTimeout(() => navigator.navigate('/home'), Math.max(0, SPLASH_HOLD_MS - (Date.now() - startedAt)));
+    return () => clearTimeout(timer);
+  }, [navigator, startedAt]);
+
+  useEffect(() => {
+    let gone = false;
+    let animation: Animated.CompositeAnimation | undefined;
+    const run = (reduceMotion: boolean) => {
+      if (gone) return;
+      if (reduceMotion) {
+        progress.setValue(1);
+        return;
+      }
+      const from = Math.min(1, (Date.now() - startedAt) / EMBLEM_ANIMATION_MS);
+      progress.setValue(from);
+      animation = Animated.timing(progress, {
+        toValue: 1,
+        duration: (1 - from) * EMBLEM_ANIMATION_MS,
+        easing: Easing.linear,
+        useNativeDriver: USE_NATIVE_DRIVER,
+      });
+      animation.start();
+    };
+    AccessibilityInfo.isReduceMotionEnabled().then(run, () => run(false));
+    return () => {
+      gone = true;
+      animation?.stop();
+    };
+  }, [progress, startedAt]);
+
+  const scale = progress.interpolate(SCALE_CURVE);
+  return (
+    <LinearGradient
+      colors={[AppColors.brandNavy, AppColors.deepNavy]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 0, y: 1 }}
+      style={styles.screen}
+      testID="splash"
+    >
+      <StatusBar style="light" />
+      <Animated.View style={[styles.emblem, { transform: [{ scale }] }]} testID="splash.emblem">
+        <ShieldOutline />
+      </Animated.View>
+      <Text style={styles.name} accessibilityRole="header">
+        تيرفان
+      </Text>
+      <Text style={styles.latinName}>Tirvan</Text>
+      <View style={styles.spinner}>
+        <ActivityIndicator size={36} color={AppColors.accentGreen} accessibilityLabel="جارٍ التحميل" />
+      </View>
+    </LinearGradient>
+  );
 }
+
+/**
+ * The outlined shield of the emblem, drawn with borders so it shows before any icon font: a box
+ * open at the bottom, closed by a square turned 45° whose two lower edges make the point.
+ */
+function ShieldOutline() {
+  return (
+    <View style={shield.frame} accessible={false} importantForAccessibility="no-hide-descendants">
+      <View style={shield.point} />
+      <View style={shield.top} />
+    </View>
+  );
+}
+
+const STROKE = 5;
+const SHIELD_WIDTH = 48;
+const SHIELD_TOP_HEIGHT = 30;
+const POINT_SIDE = SHIELD_WIDTH / Math.SQRT2;
+
+const shield = StyleSheet.create({
+  frame: { width: SHIELD_WIDTH, height: 62, alignItems: 'center' },
+  top: {
+    position: 'absolute',
+    top: 0,
+    width: SHIELD_WIDTH,
+    height: SHIELD_TOP_HEIGHT,
+    borderColor: AppColors.white,
+    borderTopWidth: STROKE,
+    borderLeftWidth: STROKE,
+    borderRightWidth: STROKE,
+    borderTopLeftRadius: 6,
+    borderTopRightRadius: 6,
+  },
+  point: {
+    position: 'absolute',
+    top: SHIELD_TOP_HEIGHT - POINT_SIDE / 2,
+    width: POINT_SIDE,
+    height: POINT_SIDE,
+    borderColor: AppColors.white,
+    borderRightWidth: STROKE,
+    borderBottomWidth: STROKE,
+    borderBottomRightRadius: 8,
+    transform: [{ rotate: '45deg' }],
+  },
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emblem: {
+    width: 120,
+    height: 120,
+    borderRadius: 28,
+    backgroundColor: AppColors.accentGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: [
+      { offsetX: 0, offsetY: 0, blurRadius: 30, spreadDistance: 4, color: withOpacity(AppColors.accentGreen, 0.4) },
+    ],
+    marginBottom: 32,
+  },
+  // Fixed line heights: the bundled font may arrive after the first paint, and the swap must not
+  // move anything.
+  name: {
+    color: AppColors.white,
+    fontFamily: FONT_FAMILY,
+    fontSize: 42,
+    fontWeight: '800',
+    letterSpacing: 1.2,
+    lineHeight: 72,
+    textAlign: 'center',
+  },
+  latinName: {
+    color: withOpacity(AppColors.white, 0.7),
+    fontFamily: FONT_FAMILY,
+    fontSize: 18,
+    fontWeight: '500',
+    letterSpacing: 4,
+    lineHeight: 32,
+    textAlign: 'center',
+  },
+  spinner: { width: 36, height: 36, marginTop: 40, alignItems: 'center', justifyContent: 'center' },
+});

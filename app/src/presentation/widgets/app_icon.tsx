@@ -41,7 +41,8 @@ export function AppIcon({ name, size = 24, color, style, testID }: AppIconProps)
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
       selectable={false}
-      style={[styles.icon, { lineHeight: size }, mirrored && styles.mirrored, style]}
+      // A fixed box, so nothing moves when the glyph font arrives after the first paint.
+      style={[styles.icon, { width: size, height: size, lineHeight: size }, mirrored && styles.mirrored, style]}
     />
   );
 }

@@ -1,0 +1,158 @@
+import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
+import type { ComponentType } from 'react';
+
+import { CategoriesPage } from '../../presentation/pages/categories_page';
+import { CreateReportPage } from '../../presentation/pages/create_report_page';
+import { HomePage } from '../../presentation/pages/home_page';
+import { LicensesPage } from '../../presentation/pages/licenses_page';
+import { MissingCategoryPage } from '../../presentation/pages/missing_category_page';
+import { MyReportsPage } from '../../presentation/pages/my_reports_page';
+import { NotFoundPage } from '../../presentation/pages/not_found_page';
+import { ReportDetailsPage } from '../../presentation/pages/report_details_page';
+import { ReportFormPage } from '../../presentation/pages/report_form_page';
+import { ReportReviewPage } from '../../presentation/pages/report_review_page';
+import { ReportSuccessPage } from '../../presentation/pages/report_success_page';
+import { SettingsPage } from '../../presentation/pages/settings_page';
+import { SplashPage } from '../../presentation/pages/splash_page';
+import { TrackPage } from '../../presentation/pages/track_page';
+import { buildLocation, matchLocation, normaliseLocation } from './route_matcher';
+
+/** What a route's screen receives from the navigation that opened it. */
+export interface RouteScreenProps {
+  /** Path parameters, percent-decoded. */
+  params: Readonly<Record<string, string>>;
+  /** The extra value of the navigation; in memory only, never part of a location. */
+  extra: unknown;
+}
+
+export interface AppRoute {
+  /** The navigator's name for the route. */
+  name: string;
+  /** Path pattern; ":name" segments become parameters. */
+  path: string;
+  screen: ComponentType<RouteScreenProps>;
+}
+
+function plain(Page: ComponentType): ComponentType<RouteScreenProps> {
+  function Route() {
+    return <Page />;
+  }
+  Route.displayName = `Route(${Page.displayName ?? Page.name})`;
+  return Route;
+}
+
+function FormRoute({ extra }: RouteScreenProps) {
+  // The form reads its category from the creation state; the code only proves the user chose one.
+  return typeof extra === 'string' ? <ReportFormPage /> : <MissingCategoryPage />;
+}
+
+function SuccessRoute({ params, extra }: RouteScreenProps) {
+  return (
+    <ReportSuccessPage reference={params.reference} trackingSecret={typeof extra === 'string' ? extra : undefined} />
+  );
+}
+
+function DetailsRoute({ params }: RouteScreenProps) {
+  return <ReportDetailsPage id={params.id} />;
+}
+
+const ROUTES: readonly AppRoute[] = [
+  { name: 'splash', path: '/', screen: plain(SplashPage) },
+  { name: 'home', path: '/home', screen: plain(HomePage) },
+  { name: 'categories', path: '/categories', screen: plain(CategoriesPage) },
+  { name: 'create_report', path: '/reports/new', screen: plain(CreateReportPage) },
+  { name: 'report_form', path: '/reports/new/form', screen: FormRoute },
+  { name: 'report_review', path: '/reports/new/review', screen: plain(ReportReviewPage) },
+  { name: 'report_success', path: '/reports/new/success/:reference', screen: SuccessRoute },
+  { name: 'track', path: '/track', screen: plain(TrackPage) },
+  { name: 'report_details', path: '/reports/:id', screen: DetailsRoute },
+  { name: 'my_reports', path: '/my-reports', screen: plain(MyReportsPage) },
+  { name: 'settings', path: '/settings', screen: plain(SettingsPage) },
+  { name: 'licenses', path: '/licenses', screen: plain(LicensesPage) },
+];
+
+/** Any location no route covers; it keeps the location it was opened with. */
+const NOT_FOUND: AppRoute = { name: 'not_found', path: '*', screen: plain(NotFoundPage) };
+
+/** The param key under which a navigation's extra value rides along in memory. */
+export const EXTRA_PARAM = '__extra';
+const LOCATION_PARAM = 'location';
+
+export interface RouteTarget {
+  name: string;
+  params: Record<string, unknown>;
+}
+
+type RouteState = PartialState<NavigationState>;
+
+function byName(name: string): AppRoute | undefined {
+  return name === NOT_FOUND.name ? NOT_FOUND : ROUTES.find((route) => route.name === name);
+}
+
+/** The navigator route for a location, with the extra value kept beside its parameters. */
+function targetFor(location: string, extra?: unknown): RouteTarget {
+  const match = matchLocation(ROUTES, location);
+  const params: Record<string, unknown> = match
+    ? { ...match.params }
+    : { [LOCATION_PARAM]: normaliseLocation(location) };
+  if (extra !== undefined) params[EXTRA_PARAM] = extra;
+  return { name: match ? match.route.name : NOT_FOUND.name, params };
+}
+
+/** Path parameters only: the extra value and our bookkeeping stay out of screens' params. */
+function pathParamsOf(params: object | undefined): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [key, value] of Object.entries(params ?? {})) {
+    if (key !== EXTRA_PARAM && key !== LOCATION_PARAM && typeof value === 'string') result[key] = value;
+  }
+  return result;
+}
+
+/**
+ * A location opened from outside (a web address, a `tirvan://` link): the linked screen alone, with
+ * the home screen beneath it so that going back lands at home and not outside the app. The splash
+ * and the home screen themselves stand alone.
+ */
+function stateForLocation(location: string): RouteState {
+  const target = targetFor(location);
+  if (target.name === 'splash' || target.name === 'home') return { index: 0, routes: [target] };
+  return { index: 1, routes: [{ name: 'home' }, target] };
+}
+
+/** The address bar's location for the focused route; extra values never appear in it. */
+function locationForState(state: NavigationState | RouteState): string {
+  const index = state.index ?? state.routes.length - 1;
+  const route = state.routes[index];
+  if (!route) return '/';
+  const params = (route.params ?? {}) as Record<string, unknown>;
+  if (route.name === NOT_FOUND.name) {
+    const location = params[LOCATION_PARAM];
+    return typeof location === 'string' ? location : '/';
+  }
+  const known = byName(route.name);
+  return known ? buildLocation(known.path, params) : '/';
+}
+
+export const AppRouter = {
+  /** The twelve routes in matching order. */
+  routes: ROUTES,
+  notFound: NOT_FOUND,
+  initialRouteName: 'splash',
+  targetFor,
+  pathParamsOf,
+  stateForLocation,
+  locationForState,
+  byName,
+  /** Web addresses and `tirvan://` links resolve through the same table. */
+  linking: {
+    prefixes: ['tirvan://'],
+    config: {
+      screens: Object.fromEntries([
+        ...ROUTES.map((route) => [route.name, route.path.slice(1)]),
+        [NOT_FOUND.name, NOT_FOUND.path],
+      ]),
+    },
+    getStateFromPath: (path: string) => stateForLocation(path),
+    getPathFromState: (state: NavigationState | RouteState) => locationForState(state),
+  } satisfies LinkingOptions<ReactNavigation.RootParamList>,
+};

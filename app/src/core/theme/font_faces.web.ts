@@ -1,0 +1,32 @@
+import { Asset } from 'expo-asset';
+
+import { FACE_WEIGHTS, FONT_FAMILY } from './font_family';
+
+/*
+ * One family with a face per weight, so that any `fontWeight` picks the right face and the browser
+ * fetches only the faces a screen actually uses. (expo-font would register each face as a family
+ * of its own, and a bold text in the regular family would be a smeared imitation.)
+ */
+const FACES: Record<(typeof FACE_WEIGHTS)[number], number> = {
+  400: require('@expo-google-fonts/noto-kufi-arabic/400Regular/NotoKufiArabic_400Regular.ttf'),
+  500: require('@expo-google-fonts/noto-kufi-arabic/500Medium/NotoKufiArabic_500Medium.ttf'),
+  600: require('@expo-google-fonts/noto-kufi-arabic/600SemiBold/NotoKufiArabic_600SemiBold.ttf'),
+  700: require('@expo-google-fonts/noto-kufi-arabic/700Bold/NotoKufiArabic_700Bold.ttf'),
+  800: require('@expo-google-fonts/noto-kufi-arabic/800ExtraBold/NotoKufiArabic_800ExtraBold.ttf'),
+};
+
+const STYLE_ID = 'tirvan-font-faces';
+
+/** Declares the faces; cheap, and done before the first paint so the splash asks for its faces at once. */
+export function installFontFaces(): void {
+  if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
+  const rules = Object.entries(FACES).map(([weight, module]) => {
+    const uri = Asset.fromModule(module).uri;
+    // swap: the splash paints at once in a fallback face and takes the real one when it lands.
+    return `@font-face{font-family:${JSON.stringify(FONT_FAMILY)};src:url(${JSON.stringify(uri)}) format("truetype");font-weight:${weight};font-style:normal;font-display:swap}`;
+  });
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = rules.join('\n');
+  document.head.appendChild(style);
+}

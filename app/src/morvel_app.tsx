@@ -1,0 +1,76 @@
+import { useMemo } from 'react';
+import { useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { sl } from './core/di/service_locator';
+import { AppNavigation } from './core/router/app_navigation';
+import { registerDateTexts } from './core/router/date_texts';
+import { HolderProvider, useHolder, useHolderState } from './core/state/holder_provider';
+import { AppTheme, navigationThemeOf } from './core/theme/app_theme';
+import { paperSettings } from './core/theme/paper_settings';
+import { RtlRoot } from './core/theme/rtl_root';
+import { AppearanceMode, ThemeCubit } from './core/theme/theme_cubit';
+import { useThemeTransition } from './core/theme/theme_transition';
+import { SubmitReport } from './domain/usecases/submit_report';
+import { TrackReport } from './domain/usecases/track_report';
+import { CreateReportCubit } from './presentation/blocs/create_report_cubit';
+import { TrackCubit } from './presentation/blocs/track_cubit';
+import { BottomMessageProvider } from './presentation/widgets/bottom_message';
+
+export const THEME_CHANGE_MS = 200;
+
+// The date and time pickers' buttons and hints in the app's languages, before any screen opens one.
+registerDateTexts();
+
+function createThemeCubit(): ThemeCubit {
+  const cubit = new ThemeCubit();
+  void cubit.load();
+  return cubit;
+}
+
+/** Light or dark as the mode says; `system` follows the device. */
+export function resolvesToDark(mode: AppearanceMode, device: string | null | undefined): boolean {
+  return mode === AppearanceMode.dark || (mode === AppearanceMode.system && device === 'dark');
+}
+
+function AppFrame({ onReady }: MorvelAppProps) {
+  // Read here, at the first build, so the stored mode starts loading at once.
+  const themeCubit = useHolder(ThemeCubit);
+  const mode = useHolderState(themeCubit);
+  const device = useColorScheme();
+  const isDark = resolvesToDark(mode, device);
+  const target = useMemo(() => (isDark ? AppTheme.dark() : AppTheme.light()), [isDark]);
+  const theme = useThemeTransition(target, THEME_CHANGE_MS);
+  const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
+
+  return (
+    <RtlRoot>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <BottomMessageProvider>
+          <AppNavigation theme={navigationTheme} onReady={onReady} />
+        </BottomMessageProvider>
+      </PaperProvider>
+    </RtlRoot>
+  );
+}
+
+export interface MorvelAppProps {
+  /** Called once the first screen is on display. */
+  onReady?: () => void;
+}
+
+/** The application root: the app-wide state holders, the themes and the routes. */
+export function MorvelApp({ onReady }: MorvelAppProps) {
+  return (
+    <SafeAreaProvider>
+      <HolderProvider type={ThemeCubit} create={createThemeCubit}>
+        <HolderProvider type={CreateReportCubit} create={() => new CreateReportCubit(sl(SubmitReport))}>
+          <HolderProvider type={TrackCubit} create={() => new TrackCubit(sl(TrackReport))}>
+            <AppFrame onReady={onReady} />
+          </HolderProvider>
+        </HolderProvider>
+      </HolderProvider>
+    </SafeAreaProvider>
+  );
+}
