@@ -355,6 +355,16 @@ describe('current location', () => {
     expect(screen.queryByText('تعذّر الحصول على الموقع')).toBeNull();
   });
 
+  it('drops an answer that arrives after the form has gone', async () => {
+    const { view } = setUp();
+    let answer: (granted: boolean) => void = () => {};
+    location.requestPermission.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await useLocation();
+    view.unmount();
+    await act(async () => answer(true));
+    expect(location.currentPosition).not.toHaveBeenCalled();
+  });
+
   it('says so when the position cannot be had, and keeps the city', async () => {
     setUp();
     type('city', 'الرياض');
