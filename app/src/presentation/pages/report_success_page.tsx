@@ -1,19 +1,18 @@
 import { useEffect, useState } from 'react';
-import { AccessibilityInfo, Animated, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Animated, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { copyText } from '../../core/device/clipboard';
 import { useAppNavigator } from '../../core/router/navigation';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
+import { USE_NATIVE_DRIVER } from '../../core/theme/motion';
 import { AppButton } from '../widgets/app_button';
 import { AppIcon } from '../widgets/app_icon';
 import { useBottomMessage } from '../widgets/bottom_message';
 
 const ENTRANCE_DURATION_MS = 800;
 const ELASTIC_PERIOD = 0.4;
-// react-native-web has no native animation module and warns when asked for one.
-const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
 /**
  * The elastic ease-out curve with period 0.4: 0 at the start, overshooting 1 early on, then
