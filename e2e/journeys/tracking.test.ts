@@ -108,11 +108,27 @@ async function shows(page: Page, text: string) {
   await page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout: WAIT_MS });
 }
 
-/** Waits for the screen whose title bar reads `title`. */
+/** Waits for the screen whose title bar reads `title`; a timeout says what the page showed instead. */
 async function onScreen(page: Page, title: string) {
-  await page.getByRole('heading', { name: title, exact: true }).filter({ visible: true }).first().waitFor({
-    timeout: WAIT_MS,
-  });
+  try {
+    await page
+      .getByRole('heading', { name: title, exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: WAIT_MS });
+  } catch (error) {
+    const shown = await page
+      .locator('body')
+      .innerText()
+      .catch(() => '');
+    const errors = opened.find((app) => app.page === page)?.errors ?? [];
+    throw new Error(
+      `no "${title}" screen at ${page.url()}; shown: ${shown.slice(0, 300)}; errors: ${errors.join(' | ')}`,
+      {
+        cause: error,
+      },
+    );
+  }
 }
 
 async function track(page: Page, fields: { reference: string; secret?: string; email?: string }) {
@@ -218,13 +234,15 @@ describe('tracking a report', () => {
     await button(page, 'العودة للرئيسية').click();
     await page.waitForURL((url) => url.pathname === '/home', { timeout: WAIT_MS });
 
+    // The app's history now holds home alone. A browser cannot drop its own earlier entries, so back
+    // may still land on an earlier address; it must not bring the details or the old track screen back.
     await page.goBack().catch(() => null);
-    // Whatever the browser shows now, it is not the details (nor the track screen) again.
     await page.waitForTimeout(500);
-    console.log(`after back from home: ${page.url()}`);
     assert.notEqual(new URL(page.url()).pathname, `/reports/${anonymous.id}`);
     assert.equal(await page.getByRole('heading', { name: 'تفاصيل البلاغ' }).filter({ visible: true }).count(), 0);
-    assert.equal(await page.getByTestId('track.result.card').count(), 0);
+    assert.equal(await page.getByTestId('track.result.card').filter({ visible: true }).count(), 0);
+    const reference = input(page, 'رقم البلاغ (TRV-...)').filter({ visible: true });
+    if ((await reference.count()) > 0) assert.equal(await reference.first().inputValue(), '');
   });
 
   test('a deep link opens the details of a report by its id', async () => {
