@@ -78,9 +78,12 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/** A dialog announced as one, or, when the toolkit's portal does not say so, found by its testID. */
+const DIALOG = '[role="dialog"], [role="alertdialog"], [aria-modal="true"], [data-testid$=".dialog"]';
+
 async function dialogOpened(page: Page, opener: RegExp): Promise<void> {
   await page.getByRole('button', { name: opener }).first().tap();
-  await page.getByRole('dialog').first().waitFor({ state: 'visible', timeout: WAIT_MS });
+  await page.locator(DIALOG).first().waitFor({ state: 'visible', timeout: WAIT_MS });
 }
 
 async function formReached(page: Page): Promise<void> {
@@ -99,12 +102,18 @@ const SCREENS: Screen[] = [
     name: 'splash',
     path: '/',
     reach: async (page) => {
-      // The splash hands over after 1400 ms: hold the page's clock once it shows so the audit sees it.
-      await page.context().clock.install();
+      // The splash hands over after 1400 ms: the page's clock stands still from the start, and moves
+      // only in small steps until the splash shows, so the audit sees the splash and nothing later.
+      const start = new Date('2026-01-01T08:00:00Z');
+      await page.context().clock.install({ time: start });
+      await page.clock.pauseAt(new Date(start.getTime() + 1000));
       await page.reload();
-      await visible(page, 'Tirvan');
-      const now = (await page.evaluate('Date.now()')) as number;
-      await page.clock.pauseAt(now + 20);
+      const name = page.getByText('Tirvan').first();
+      for (let step = 0; step < 20 && !(await name.isVisible()); step++) {
+        await page.clock.runFor(50);
+        await page.waitForTimeout(200);
+      }
+      await name.waitFor({ state: 'visible', timeout: 1000 });
     },
   },
   { name: 'home', path: '/home', reach: (page) => visible(page, 'الإجراءات السريعة') },
@@ -182,7 +191,11 @@ const SCREENS: Screen[] = [
   { name: 'report details', path: () => `/reports/${report.id}`, reach: (page) => visible(page, report.title) },
   { name: 'my reports', path: '/my-reports', reach: (page) => visible(page, 'لا توجد بلاغات سابقة') },
   { name: 'settings', path: '/settings', reach: (page) => visible(page, 'المظهر') },
-  { name: 'licences', path: '/licenses', reach: (page) => visible(page, /react-native/i) },
+  {
+    name: 'licences',
+    path: '/licenses',
+    reach: (page) => page.locator('[data-testid^="licenses.entry."]').first().waitFor({ timeout: WAIT_MS }),
+  },
   { name: 'unknown location', path: '/no-such-place', reach: (page) => settle(page) },
 ];
 
