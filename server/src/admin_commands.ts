@@ -58,6 +58,7 @@ export async function runAdmin(
       repository = new SqliteRepository(settings.databasePath, {
         keyCheck: keyring.hash('token', 'tirvan/key-check'),
         categories: CATEGORY_SEEDS,
+        writer: 'inline',
       });
       return { keyring, repository };
     };

@@ -29,6 +29,20 @@ import { contentSecurityPolicy, registerStaticSite, sendAppPage } from './web/st
 export const BODY_LIMIT_BYTES = 64 * 1024;
 const MAINTENANCE_INTERVAL_MS = 10 * 60 * 1000;
 
+/**
+ * Headers of every API answer: JSON is never rendered, framed, sniffed or cached (routes whose answers may be
+ * kept, such as the catalogue, set their own cache-control).
+ */
+const API_HEADERS = {
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
+  'cross-origin-opener-policy': 'same-origin',
+};
+
 export interface ServerOptions extends Partial<Settings> {
   /** Where log lines go (tests capture them); standard output by default. */
   logStream?: { write(line: string): void };
@@ -111,27 +125,15 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
   installErrorHandler(app);
   // Only JSON is spoken; a text/plain body would otherwise reach the schema as a string.
   app.removeContentTypeParser('text/plain');
-
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy,
-    crossOriginEmbedderPolicy: false,
-    // HSTS belongs to the TLS terminator in front of a deployment; on plain-HTTP loopback it means nothing.
-    strictTransportSecurity: false,
-  });
-  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  // Below one packet's worth, compressing saves no round trip on a slow network and only costs time.
+  await app.register(fastifyCompress, { threshold: 1400, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(fastifyRateLimit, { global: false });
   installCors(app, settings.corsOrigins);
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
-      void reply.header('cache-control', 'no-store');
-    }
-    return payload;
-  });
-
   await app.register(
     async (api) => {
-      api.addHook('onRequest', async (request) => {
+      api.addHook('onRequest', async (request, reply) => {
+        void reply.headers(API_HEADERS);
         // The refresh request carries the access token that was just refused; it is judged by its body alone.
         if (request.routeOptions.url === '/api/v1/auth/refresh') return;
         const header = request.headers.authorization;
@@ -156,10 +158,20 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
   );
   healthRoutes(app, context);
 
-  if (settings.staticDir) await registerStaticSite(app, settings.staticDir);
-  app.setNotFoundHandler((request, reply) => {
-    if (settings.staticDir && sendAppPage(request, reply)) return;
-    void reply.code(404).send({ message: Messages.notFound });
+  // The page-level policy belongs to the web build and to whatever answers an unknown path. Helmet stays out
+  // of the API's scope: it rebuilds its middleware on every request, and JSON answers need only API_HEADERS.
+  await app.register(async (web) => {
+    await web.register(fastifyHelmet, {
+      contentSecurityPolicy,
+      crossOriginEmbedderPolicy: false,
+      // HSTS belongs to the TLS terminator in front of a deployment; on plain-HTTP loopback it means nothing.
+      strictTransportSecurity: false,
+    });
+    if (settings.staticDir) await registerStaticSite(web, settings.staticDir);
+    web.setNotFoundHandler((request, reply) => {
+      if (settings.staticDir && sendAppPage(request, reply)) return;
+      void reply.code(404).send({ message: Messages.notFound });
+    });
   });
 
   const maintenance = setInterval(() => {

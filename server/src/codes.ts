@@ -1,11 +1,27 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomFillSync } from 'node:crypto';
 
 /** Crockford's base-32: no I, L, O or U, so codes read aloud or copied by hand survive. */
 const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
+/** CSPRNG bytes drawn from a pool refilled 4 KiB at a time; each byte is handed out once. */
+const pool = Buffer.alloc(4096);
+let poolOffset = pool.length;
+
+function randomByte(): number {
+  if (poolOffset >= pool.length) {
+    randomFillSync(pool);
+    poolOffset = 0;
+  }
+  const byte = pool[poolOffset] as number;
+  pool[poolOffset] = 0;
+  poolOffset += 1;
+  return byte;
+}
+
 function crockford(length: number): string {
+  // 256 is a multiple of 32, so the low five bits of each random byte pick a character without bias.
   let out = '';
-  for (let i = 0; i < length; i += 1) out += CROCKFORD[randomInt(32)];
+  for (let i = 0; i < length; i += 1) out += CROCKFORD[randomByte() & 31];
   return out;
 }
 

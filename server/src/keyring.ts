@@ -1,4 +1,12 @@
-import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  createSecretKey,
+  randomBytes,
+  timingSafeEqual,
+  type KeyObject,
+} from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -23,18 +31,21 @@ export type HashPurpose = 'tracking-secret' | 'token' | 'email' | 'phone';
  * AES-256-GCM key that keeps the reporter's contact details unreadable in the database file.
  */
 export class Keyring {
-  readonly #hashKeys = new Map<HashPurpose, Buffer>();
+  readonly #hashKeys = new Map<HashPurpose, KeyObject>();
   readonly #encryptionKey: Buffer;
 
   constructor(master: string) {
     for (const purpose of ['tracking-secret', 'token', 'email', 'phone'] as const) {
-      this.#hashKeys.set(purpose, createHmac('sha256', master).update(`tirvan/hash/${purpose}`).digest());
+      this.#hashKeys.set(
+        purpose,
+        createSecretKey(createHmac('sha256', master).update(`tirvan/hash/${purpose}`).digest()),
+      );
     }
     this.#encryptionKey = createHmac('sha256', master).update('tirvan/encrypt/reporter-identity').digest();
   }
 
   hash(purpose: HashPurpose, value: string): string {
-    const key = this.#hashKeys.get(purpose) as Buffer;
+    const key = this.#hashKeys.get(purpose) as KeyObject;
     return createHmac('sha256', key).update(value, 'utf8').digest('base64url');
   }
 

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
 import { call, startTestServer, type TestServer } from './helpers.js';
@@ -64,6 +66,42 @@ describe('GET /api/v1/categories', () => {
       const answer = await call(server.url, `/api/v1/categories?${query}`);
       assert.equal(answer.status, 400, query);
       assert.equal(typeof answer.body.message, 'string');
+    }
+  });
+
+  test('sends the catalogue compressed to clients that accept it, and plain to those that do not', async () => {
+    const plain = (await call(server.url, '/api/v1/categories')).text;
+    const fetchRaw = (acceptEncoding: string) =>
+      new Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }>((resolve, reject) => {
+        const req = request(
+          `${server.url}/api/v1/categories`,
+          { headers: { 'accept-encoding': acceptEncoding } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                encoding: res.headers['content-encoding'],
+                vary: res.headers.vary,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    const cases: [string, string | undefined, (b: Buffer) => Buffer][] = [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip', 'gzip', gunzipSync],
+      ['identity', undefined, (b) => b],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const raw = await fetchRaw(accept);
+      assert.equal(raw.encoding, encoding, accept);
+      assert.match(raw.vary ?? '', /Accept-Encoding/i);
+      assert.equal(decode(raw.body).toString('utf8'), plain, accept);
     }
   });
 

@@ -26,40 +26,71 @@ export interface PreparedText {
   /** Normalised text, for keywords that are matched as a whole (links, domains). */
   flat: string;
   tokens: string[];
+  /** Every way of reading each token without its clitics, with the positions where it occurs. */
+  stems: Map<string, number[]>;
+}
+
+const LATIN_WORD = /^[a-z0-9]+$/;
+
+function stemsOf(token: string): Set<string> {
+  const stems = new Set<string>();
+  for (const prefix of PREFIXES) {
+    if (!token.startsWith(prefix)) continue;
+    const rest = token.slice(prefix.length);
+    for (const suffix of SUFFIXES) {
+      if (rest.length > suffix.length && rest.endsWith(suffix)) stems.add(rest.slice(0, rest.length - suffix.length));
+    }
+  }
+  return stems;
 }
 
 export function prepare(text: string): PreparedText {
   const flat = normaliseArabic(text);
-  return { flat, tokens: flat.split(WORD_SPLIT).filter((t) => t !== '') };
+  const tokens = flat.split(WORD_SPLIT).filter((t) => t !== '');
+  // Indexing the stems once lets each keyword be looked up instead of compared with every token.
+  const stems = new Map<string, number[]>();
+  tokens.forEach((token, at) => {
+    for (const stem of stemsOf(token)) {
+      const positions = stems.get(stem);
+      if (positions) positions.push(at);
+      else stems.set(stem, [at]);
+    }
+  });
+  return { flat, tokens, stems };
 }
 
 function tokenMatches(token: string, word: string): boolean {
-  if (/^[a-z0-9]+$/.test(word)) return token.startsWith(word);
-  for (const prefix of PREFIXES) {
-    if (!token.startsWith(prefix + word)) continue;
-    const rest = token.slice(prefix.length + word.length);
-    if (SUFFIXES.includes(rest)) return true;
+  if (LATIN_WORD.test(word)) return token.startsWith(word);
+  return stemsOf(token).has(word);
+}
+
+const normalisedKeywords = new Map<string, string[]>();
+
+function keywordWords(keyword: string): string[] {
+  let words = normalisedKeywords.get(keyword);
+  if (words === undefined) {
+    const normal = normaliseArabic(keyword).trim();
+    words = normal.includes('.') ? [normal] : normal.split(WORD_SPLIT).filter((w) => w !== '');
+    normalisedKeywords.set(keyword, words);
   }
-  return false;
+  return words;
 }
 
 /** Where a keyword first occurs in the text (token index), or -1. Multi-word keywords match consecutive words. */
-const normalisedKeywords = new Map<string, string>();
-
 export function findKeyword(text: PreparedText, keyword: string): number {
-  let normal = normalisedKeywords.get(keyword);
-  if (normal === undefined) {
-    normal = normaliseArabic(keyword).trim();
-    normalisedKeywords.set(keyword, normal);
-  }
-  if (normal === '') return -1;
-  if (normal.includes('.')) {
-    const at = text.flat.indexOf(normal);
+  const words = keywordWords(keyword);
+  const first = words[0];
+  if (first === undefined) return -1;
+  if (first.includes('.')) {
+    const at = text.flat.indexOf(first);
     return at < 0 ? -1 : text.flat.slice(0, at).split(WORD_SPLIT).length - 1;
   }
-  const words = normal.split(WORD_SPLIT).filter((w) => w !== '');
-  for (let i = 0; i + words.length <= text.tokens.length; i += 1) {
-    if (words.every((w, k) => tokenMatches(text.tokens[i + k] as string, w))) return i;
+  const candidates = LATIN_WORD.test(first)
+    ? text.tokens.flatMap((t, i) => (t.startsWith(first) ? [i] : []))
+    : (text.stems.get(first) ?? []);
+  for (const i of candidates) {
+    if (i + words.length > text.tokens.length) break;
+    if (words.every((w, k) => k === 0 || tokenMatches(text.tokens[i + k] as string, w))) return i;
   }
   return -1;
 }

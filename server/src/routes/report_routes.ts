@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
-import { newReferenceCode, newTrackingSecret, normaliseEmail, normaliseTrackingSecret, phoneDigits } from '../codes.js';
+import { newTrackingSecret, normaliseEmail, normaliseTrackingSecret, phoneDigits } from '../codes.js';
 import { ApiError } from '../errors.js';
 import { Messages } from '../messages.js';
 import {
@@ -138,7 +138,7 @@ export function reportRoutes(app: FastifyInstance, context: AppContext): void {
         createdAt: new Date(context.now()).toISOString(),
       };
       // Resolves only once the transaction holding the report has been committed.
-      const stored = await repository.createReport(record, newReferenceCode);
+      const stored = await repository.createReport(record);
       request.log.info({ reference: stored.referenceCode }, 'report stored');
       void reply.code(201);
       return { data: { ...reportToWire(stored), tracking_secret: trackingSecret } };

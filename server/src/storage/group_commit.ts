@@ -1,82 +1,81 @@
 import type { Database } from 'better-sqlite3';
 
-interface Job {
-  work: () => unknown;
+import { applyBatch, prepareWriteStatements, type Outcome, type WriteOp, type WriteStatements } from './write_ops.js';
+
+/** Something that applies write operations and resolves each one only after its transaction has committed. */
+export interface Writer {
+  run(op: WriteOp): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+interface Pending {
+  op: WriteOp;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
+export function settle(batch: readonly Pending[], outcomes: readonly Outcome[]): void {
+  batch.forEach((pending, i) => {
+    const outcome = outcomes[i];
+    if (outcome?.ok) pending.resolve(outcome.value);
+    else pending.reject(Object.assign(new Error(outcome?.message ?? 'write not applied'), { code: outcome?.code }));
+  });
+}
+
+export type { Pending };
+
 /**
- * Runs the writes that arrive during one turn of the event loop in a single transaction, so that many
- * concurrent submissions share one fsync instead of paying for one each. Each write runs in its own savepoint:
- * one that throws is undone alone and only its caller sees the error. No promise resolves before the
- * transaction holding its write has committed (with synchronous=FULL, durably).
+ * Group commit on the request thread: the writes that arrive during one turn of the event loop share one
+ * transaction (and one fsync). Used for in-memory databases, which another thread cannot open, and by the
+ * admin command.
  */
-export class GroupCommitter {
+export class GroupCommitter implements Writer {
   readonly #db: Database;
+  readonly #statements: WriteStatements;
   readonly #maxBatch: number;
-  #queue: Job[] = [];
+  #queue: Pending[] = [];
   #scheduled = false;
   #closed = false;
 
   constructor(db: Database, maxBatch = 256) {
     this.#db = db;
+    this.#statements = prepareWriteStatements(db);
     this.#maxBatch = maxBatch;
   }
 
-  run<T>(work: () => T): Promise<T> {
+  run(op: WriteOp): Promise<unknown> {
     if (this.#closed) return Promise.reject(new Error('the database is closed'));
-    return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      this.#schedule();
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ op, resolve, reject });
+      if (this.#scheduled) return;
+      this.#scheduled = true;
+      setImmediate(() => {
+        this.#scheduled = false;
+        this.#flush();
+      });
     });
   }
 
-  #schedule(): void {
-    if (this.#scheduled) return;
-    this.#scheduled = true;
-    setImmediate(() => {
-      this.#scheduled = false;
-      this.flush();
-    });
-  }
-
-  /** Commits everything queued so far; called by the timer, and once more before the database closes. */
-  flush(): void {
+  #flush(): void {
     while (this.#queue.length > 0) {
       const batch = this.#queue.splice(0, this.#maxBatch);
-      const outcomes: { ok: boolean; value: unknown }[] = [];
+      let outcomes: Outcome[];
       try {
-        this.#db
-          .transaction(() => {
-            for (const job of batch) {
-              try {
-                outcomes.push({ ok: true, value: this.#db.transaction(job.work)() });
-              } catch (error) {
-                outcomes.push({ ok: false, value: error });
-              }
-            }
-          })
-          .immediate();
+        outcomes = applyBatch(
+          this.#db,
+          this.#statements,
+          batch.map((p) => p.op),
+        );
       } catch (error) {
-        for (const job of batch) job.reject(error);
+        for (const pending of batch) pending.reject(error);
         continue;
       }
-      batch.forEach((job, i) => {
-        const outcome = outcomes[i] as { ok: boolean; value: unknown };
-        if (outcome.ok) job.resolve(outcome.value);
-        else job.reject(outcome.value);
-      });
-      // Let the answers of this batch go out before the next one takes the thread.
-      if (this.#queue.length > 0 && !this.#closed) {
-        this.#schedule();
-        return;
-      }
+      settle(batch, outcomes);
     }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.#closed = true;
-    this.flush();
+    this.#flush();
   }
 }

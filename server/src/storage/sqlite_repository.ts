@@ -1,11 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-
-import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 
 import type { CategorySeed, CategoryType, Severity } from '../catalogue.js';
-import { GroupCommitter } from './group_commit.js';
+import { GroupCommitter, type Writer } from './group_commit.js';
+import { openDatabase, StorageError } from './open_database.js';
+import { WorkerWriter } from './worker_writer.js';
+import type { WriteOp } from './write_ops.js';
 import {
   REPORT_STATUSES,
   type CategoryRecord,
@@ -18,7 +17,7 @@ import {
   type TokenPairHashes,
 } from './repository.js';
 
-export class StorageError extends Error {}
+export { StorageError };
 
 const SCHEMA_V1 = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
@@ -63,7 +62,6 @@ CREATE TABLE reports (
   -- An anonymous report can never hold an identity, whatever the code above it does.
   CHECK (is_anonymous = 0 OR (reporter_sealed IS NULL AND reporter_email_hash IS NULL AND reporter_phone_hash IS NULL))
 ) STRICT;
-CREATE INDEX reports_by_creation ON reports (created_at);
 
 CREATE TABLE track_failures (reference_code TEXT NOT NULL, at_ms INTEGER NOT NULL) STRICT;
 CREATE INDEX track_failures_by_reference ON track_failures (reference_code, at_ms);
@@ -150,29 +148,8 @@ export interface SqliteOptions {
   /** A value derived from the server key; a database refuses to open with another key. */
   keyCheck: string;
   categories: readonly CategorySeed[];
-}
-
-function isUniqueViolationOn(error: unknown, column: string): boolean {
-  const e = error as { code?: string; message?: string };
-  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' && (e.message ?? '').includes(column);
-}
-
-/** Opens the file with the settings every process touching it must share (server, admin command, tests). */
-export function openDatabase(databasePath: string): Database {
-  if (databasePath !== ':memory:') mkdirSync(path.dirname(databasePath), { recursive: true });
-  const db = new BetterSqlite3(databasePath);
-  db.pragma('busy_timeout = 5000');
-  if (databasePath !== ':memory:') {
-    const mode = db.pragma('journal_mode = WAL', { simple: true });
-    if (mode !== 'wal') throw new StorageError(`could not switch ${databasePath} to WAL (journal_mode is ${mode})`);
-  }
-  // better-sqlite3 builds SQLite with WAL defaulting to synchronous=NORMAL, which may lose the last commits on
-  // power loss; an acknowledged report must survive it, so FULL is set and checked.
-  db.pragma('synchronous = FULL');
-  const synchronous = db.pragma('synchronous', { simple: true });
-  if (synchronous !== 2) throw new StorageError(`synchronous is ${synchronous} after setting FULL (2)`);
-  db.pragma('foreign_keys = ON');
-  return db;
+  /** Writes of a file database go to a writer thread unless "inline" is asked for (short-lived commands). */
+  writer?: 'thread' | 'inline';
 }
 
 function prepareStatements(db: Database) {
@@ -181,45 +158,16 @@ function prepareStatements(db: Database) {
       `SELECT id, code, type, name_ar, name_en, description_ar, description_en, icon, color
        FROM categories ORDER BY position, id`,
     ),
-    insertReport: db.prepare(
-      `INSERT INTO reports (id, reference_code, category_code, title, description, url, account_name, entity_name,
-         city, incident_date, incident_time, is_anonymous, reporter_sealed, reporter_email_hash, reporter_phone_hash,
-         tracking_secret_hash, status, severity, ai_summary, ai_keywords, attachment_ids, created_at, updated_at)
-       VALUES (@id, @referenceCode, @categoryCode, @title, @description, @url, @accountName, @entityName,
-         @city, @incidentDate, @incidentTime, @isAnonymous, @reporterSealed, @reporterEmailHash, @reporterPhoneHash,
-         @trackingSecretHash, 'received', @severity, @aiSummary, @aiKeywords, @attachmentIds, @createdAt, @createdAt)`,
-    ),
     reportById: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ?`),
     reportByReference: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports WHERE reference_code = ?`),
-    recentReports: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports ORDER BY created_at DESC, rowid DESC LIMIT ?`),
-    setStatus: db.prepare(
-      `UPDATE reports SET status = @status, updated_at = @at WHERE id = @key OR reference_code = @key`,
-    ),
-    reportByKey: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports WHERE id = ? OR reference_code = ?`),
+    recentReports: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports ORDER BY rowid DESC LIMIT ?`),
     countFailures: db.prepare(
       `SELECT COUNT(*) AS count, MIN(at_ms) AS oldest FROM track_failures WHERE reference_code = ? AND at_ms > ?`,
     ),
-    insertFailure: db.prepare(`INSERT INTO track_failures (reference_code, at_ms) VALUES (?, ?)`),
-    insertConsent: db.prepare(
-      `INSERT INTO consents (id, consent_type, granted, locale, client, created_at)
-       VALUES (@id, @consentType, @granted, @locale, @client, @createdAt)`,
-    ),
-    insertFamily: db.prepare(`INSERT INTO token_families (id, label, created_ms) VALUES (?, ?, ?)`),
-    insertAccess: db.prepare(`INSERT INTO access_tokens (hash, family_id, expires_ms) VALUES (?, ?, ?)`),
-    insertRefresh: db.prepare(`INSERT INTO refresh_tokens (hash, family_id, expires_ms) VALUES (?, ?, ?)`),
     findAccess: db.prepare(
       `SELECT a.family_id AS familyId FROM access_tokens a JOIN token_families f ON f.id = a.family_id
        WHERE a.hash = ? AND a.expires_ms > ? AND f.revoked_ms IS NULL`,
     ),
-    findRefresh: db.prepare(
-      `SELECT r.family_id AS familyId, r.expires_ms AS expiresMs, r.used_ms AS usedMs, f.revoked_ms AS revokedMs
-       FROM refresh_tokens r JOIN token_families f ON f.id = r.family_id WHERE r.hash = ?`,
-    ),
-    useRefresh: db.prepare(`UPDATE refresh_tokens SET used_ms = ? WHERE hash = ? AND used_ms IS NULL`),
-    revokeFamily: db.prepare(`UPDATE token_families SET revoked_ms = ? WHERE id = ? AND revoked_ms IS NULL`),
-    dropFamilyAccess: db.prepare(`DELETE FROM access_tokens WHERE family_id = ?`),
-    pruneFailures: db.prepare(`DELETE FROM track_failures WHERE at_ms < ?`),
-    pruneAccess: db.prepare(`DELETE FROM access_tokens WHERE expires_ms < ?`),
     ping: db.prepare('SELECT 1'),
   };
 }
@@ -228,7 +176,7 @@ type Statements = ReturnType<typeof prepareStatements>;
 
 export class SqliteRepository implements Repository {
   readonly db: Database;
-  readonly #writes: GroupCommitter;
+  readonly #writes: Writer;
   readonly #stmt: Statements;
 
   constructor(databasePath: string, options: SqliteOptions) {
@@ -241,7 +189,10 @@ export class SqliteRepository implements Repository {
       this.db.close();
       throw error;
     }
-    this.#writes = new GroupCommitter(this.db);
+    this.#writes =
+      databasePath === ':memory:' || options.writer === 'inline'
+        ? new GroupCommitter(this.db)
+        : new WorkerWriter(databasePath);
     this.#stmt = prepareStatements(this.db);
   }
 
@@ -328,27 +279,31 @@ export class SqliteRepository implements Repository {
     }));
   }
 
-  createReport(report: NewReport, newReference: () => string): Promise<ReportRecord> {
-    return this.#writes.run(() => {
-      const params = {
-        ...report,
-        isAnonymous: report.isAnonymous ? 1 : 0,
-        aiKeywords: JSON.stringify(report.aiKeywords),
-        attachmentIds: JSON.stringify(report.attachmentIds),
-        referenceCode: '',
-      };
-      for (let attempt = 0; ; attempt += 1) {
-        params.referenceCode = newReference();
-        try {
-          this.#stmt.insertReport.run(params);
-          break;
-        } catch (error) {
-          if (attempt < 8 && isUniqueViolationOn(error, 'reports.reference_code')) continue;
-          throw error;
-        }
-      }
-      return toRecord(this.#stmt.reportById.get(report.id) as ReportRow);
-    });
+  async createReport(report: NewReport): Promise<ReportRecord> {
+    const referenceCode = (await this.#write({ kind: 'createReport', report })) as string;
+    return {
+      id: report.id,
+      referenceCode,
+      categoryCode: report.categoryCode,
+      title: report.title,
+      description: report.description,
+      status: 'received',
+      severity: report.severity,
+      city: report.city,
+      isAnonymous: report.isAnonymous,
+      reporterSealed: report.reporterSealed,
+      reporterEmailHash: report.reporterEmailHash,
+      reporterPhoneHash: report.reporterPhoneHash,
+      trackingSecretHash: report.trackingSecretHash,
+      aiSummary: report.aiSummary,
+      aiKeywords: report.aiKeywords,
+      createdAt: report.createdAt,
+      updatedAt: report.createdAt,
+    };
+  }
+
+  #write(op: WriteOp): Promise<unknown> {
+    return this.#writes.run(op);
   }
 
   async findReportById(id: string): Promise<ReportRecord | undefined> {
@@ -365,13 +320,10 @@ export class SqliteRepository implements Repository {
     return (this.#stmt.recentReports.all(limit) as ReportRow[]).map(toRecord);
   }
 
-  setReportStatus(referenceOrId: string, status: ReportStatus, at: string): Promise<ReportRecord | undefined> {
-    if (!REPORT_STATUSES.includes(status)) return Promise.reject(new StorageError(`unknown status ${status}`));
-    return this.#writes.run(() => {
-      const changed = this.#stmt.setStatus.run({ status, at, key: referenceOrId }).changes;
-      if (changed === 0) return undefined;
-      return toRecord(this.#stmt.reportByKey.get(referenceOrId, referenceOrId) as ReportRow);
-    });
+  async setReportStatus(referenceOrId: string, status: ReportStatus, at: string): Promise<ReportRecord | undefined> {
+    if (!REPORT_STATUSES.includes(status)) throw new StorageError(`unknown status ${status}`);
+    const reference = (await this.#write({ kind: 'setReportStatus', key: referenceOrId, status, at })) as string | null;
+    return reference === null ? undefined : this.findReportByReference(reference);
   }
 
   async trackFailures(referenceCode: string, sinceMs: number): Promise<{ count: number; oldestMs: number | null }> {
@@ -379,24 +331,16 @@ export class SqliteRepository implements Repository {
     return { count: row.count, oldestMs: row.oldest };
   }
 
-  recordTrackFailure(referenceCode: string, atMs: number): Promise<void> {
-    return this.#writes.run(() => {
-      this.#stmt.insertFailure.run(referenceCode, atMs);
-    });
+  async recordTrackFailure(referenceCode: string, atMs: number): Promise<void> {
+    await this.#write({ kind: 'recordTrackFailure', reference: referenceCode, atMs });
   }
 
-  recordConsent(consent: ConsentRecord): Promise<void> {
-    return this.#writes.run(() => {
-      this.#stmt.insertConsent.run({ ...consent, granted: consent.granted ? 1 : 0 });
-    });
+  async recordConsent(consent: ConsentRecord): Promise<void> {
+    await this.#write({ kind: 'recordConsent', consent });
   }
 
-  createTokenFamily(familyId: string, label: string, pair: TokenPairHashes, nowMs: number): Promise<void> {
-    return this.#writes.run(() => {
-      this.#stmt.insertFamily.run(familyId, label, nowMs);
-      this.#stmt.insertAccess.run(pair.accessHash, familyId, pair.accessExpiresAt);
-      this.#stmt.insertRefresh.run(pair.refreshHash, familyId, pair.refreshExpiresAt);
-    });
+  async createTokenFamily(familyId: string, label: string, pair: TokenPairHashes, nowMs: number): Promise<void> {
+    await this.#write({ kind: 'createTokenFamily', familyId, label, pair, nowMs });
   }
 
   async findAccessToken(accessHash: string, nowMs: number): Promise<string | undefined> {
@@ -404,34 +348,13 @@ export class SqliteRepository implements Repository {
     return row?.familyId;
   }
 
-  rotateRefreshToken(refreshHash: string, next: TokenPairHashes, nowMs: number): Promise<RotationOutcome> {
-    return this.#writes.run((): RotationOutcome => {
-      const row = this.#stmt.findRefresh.get(refreshHash) as
-        { familyId: string; expiresMs: number; usedMs: number | null; revokedMs: number | null } | undefined;
-      if (!row) return { kind: 'unknown' };
-      if (row.revokedMs !== null) return { kind: 'revoked' };
-      if (row.usedMs !== null) {
-        // Someone holds a token that was already exchanged: either the client or a thief has a copy.
-        // Neither can be told apart, so the whole family stops working and the device must enrol again.
-        this.#stmt.revokeFamily.run(nowMs, row.familyId);
-        this.#stmt.dropFamilyAccess.run(row.familyId);
-        return { kind: 'reused', familyId: row.familyId };
-      }
-      if (row.expiresMs <= nowMs) return { kind: 'expired' };
-      this.#stmt.useRefresh.run(nowMs, refreshHash);
-      this.#stmt.dropFamilyAccess.run(row.familyId);
-      this.#stmt.insertAccess.run(next.accessHash, row.familyId, next.accessExpiresAt);
-      this.#stmt.insertRefresh.run(next.refreshHash, row.familyId, next.refreshExpiresAt);
-      return { kind: 'rotated', familyId: row.familyId };
-    });
+  async rotateRefreshToken(refreshHash: string, next: TokenPairHashes, nowMs: number): Promise<RotationOutcome> {
+    return (await this.#write({ kind: 'rotateRefreshToken', refreshHash, next, nowMs })) as RotationOutcome;
   }
 
   /** Drops what no longer counts: failures older than the lock window and expired access tokens. */
-  prune(nowMs: number, failureWindowMs: number): Promise<void> {
-    return this.#writes.run(() => {
-      this.#stmt.pruneFailures.run(nowMs - failureWindowMs);
-      this.#stmt.pruneAccess.run(nowMs);
-    });
+  async prune(nowMs: number, failureWindowMs: number): Promise<void> {
+    await this.#write({ kind: 'prune', nowMs, failureWindowMs });
   }
 
   async ping(): Promise<void> {
@@ -440,7 +363,7 @@ export class SqliteRepository implements Repository {
 
   async close(): Promise<void> {
     if (!this.db.open) return;
-    this.#writes.close();
+    await this.#writes.close();
     this.db.close();
   }
 }

@@ -1,0 +1,111 @@
+// `npm start`: builds the web app when its build is missing or stale, then serves it with the reference server
+// on http://127.0.0.1:8080 and a database in data/tirvan.db.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const distDir = path.join(appDir, 'dist');
+const dataDir = path.join(root, 'data');
+const placeholderDir = path.join(dataDir, 'placeholder-web');
+
+function newestMtime(target) {
+  if (!existsSync(target)) return 0;
+  const stat = statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(target, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(target, entry.name)));
+  }
+  return newest;
+}
+
+function run(command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+    child.once('error', () => resolve(1));
+    child.once('exit', (code) => resolve(code ?? 1));
+  });
+}
+
+function writePlaceholder(reason) {
+  mkdirSync(placeholderDir, { recursive: true });
+  writeFileSync(
+    path.join(placeholderDir, 'index.html'),
+    `<!doctype html>
+<html lang="ar" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>تيرفان</title>
+<style>
+  body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
+         font-family: system-ui, sans-serif; background: #0B3C5D; color: #FFFFFF; text-align: center; }
+  main { padding: 24px; max-width: 28rem; }
+  h1 { font-size: 2.5rem; margin: 0 0 12px; }
+  p { opacity: 0.85; line-height: 1.7; }
+</style>
+</head>
+<body>
+<main>
+  <h1>تيرفان</h1>
+  <p>خدمة الإبلاغ عن المخالفات تعمل، لكن واجهة الويب غير متاحة حالياً.</p>
+  <p>${reason}</p>
+</main>
+</body>
+</html>
+`,
+  );
+  return placeholderDir;
+}
+
+async function webRoot() {
+  if (!existsSync(path.join(appDir, 'index.ts')) && !existsSync(path.join(appDir, 'index.js'))) {
+    console.log('tirvan: the app has no entry point yet; serving a placeholder page');
+    return writePlaceholder('لم يُكتب مدخل التطبيق بعد.');
+  }
+  const sources = Math.max(
+    ...['src', 'index.ts', 'index.js', 'app.json', 'app.config.ts'].map((p) => newestMtime(path.join(appDir, p))),
+  );
+  const built = existsSync(path.join(distDir, 'index.html')) ? statSync(path.join(distDir, 'index.html')).mtimeMs : 0;
+  if (built > sources) return distDir;
+  console.log(built === 0 ? 'tirvan: building the web app…' : 'tirvan: sources changed, rebuilding the web app…');
+  const code = await run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', '-w', 'app', 'export:web']);
+  if (code === 0 && existsSync(path.join(distDir, 'index.html'))) return distDir;
+  console.error('tirvan: the web export failed; serving a placeholder page instead');
+  return writePlaceholder('تعذّر بناء واجهة الويب؛ راجع رسائل البناء في الطرفية.');
+}
+
+const staticDir = await webRoot();
+mkdirSync(dataDir, { recursive: true });
+const port = process.env.PORT || '8080';
+const host = process.env.HOST || '127.0.0.1';
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: ['inherit', 'pipe', 'inherit'],
+  env: {
+    ...process.env,
+    PORT: port,
+    HOST: host,
+    DATABASE_PATH: process.env.DATABASE_PATH || path.join(dataDir, 'tirvan.db'),
+    STATIC_DIR: staticDir,
+  },
+});
+
+let announced = false;
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (!announced && /listening on http/.test(chunk.toString())) {
+    announced = true;
+    console.log(`\nتيرفان: http://${host}:${port}\n`);
+  }
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.once('exit', (code, signal) => {
+  process.exitCode = code ?? (signal ? 1 : 0);
+});
