@@ -17,7 +17,24 @@ export interface DurabilityFigures {
   unsoundFiles: number;
 }
 
-export async function main(): Promise<DurabilityFigures> {
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  target?: string;
+  met?: boolean;
+}
+
+export function figuresOf(f: DurabilityFigures): Figure[] {
+  return [
+    { name: 'kill -9 rounds', value: f.rounds, unit: '' },
+    { name: 'acknowledged submissions', value: f.acknowledged, unit: '' },
+    { name: 'acknowledged but lost', value: f.lost, unit: '', target: '0', met: f.lost === 0 },
+    { name: 'files failing integrity_check', value: f.unsoundFiles, unit: '', target: '0', met: f.unsoundFiles === 0 },
+  ];
+}
+
+export async function main(): Promise<Figure[]> {
   const { dir, remove } = temporaryDirectory('durability-bench');
   const databasePath = path.join(dir, 'tirvan.db');
   const figures: DurabilityFigures = { rounds: 0, acknowledged: 0, lost: 0, unsoundFiles: 0 };
@@ -42,7 +59,7 @@ export async function main(): Promise<DurabilityFigures> {
     `total: ${figures.acknowledged} acknowledged submissions, ${figures.lost} lost, ` +
       `${figures.unsoundFiles} unsound files after ${figures.rounds} kills`,
   );
-  return figures;
+  return figuresOf(figures);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -107,6 +107,15 @@ function startServers(): Promise<{ helloUrl: string; tirvanUrl: string; stop(): 
   });
 }
 
+/** A figure in the shape the bench runner collects. */
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  target?: string;
+  met?: boolean;
+}
+
 export interface RouteFigure {
   route: string;
   requestsPerSecond: number;
@@ -116,7 +125,7 @@ export interface RouteFigure {
   errors: number;
 }
 
-export async function main(): Promise<RouteFigure[]> {
+export async function main(): Promise<Figure[]> {
   const autocannon = require('autocannon') as Autocannon;
   const servers = await startServers();
   try {
@@ -162,7 +171,23 @@ export async function main(): Promise<RouteFigure[]> {
       errors: result.errors + result.timeouts,
     }));
     print(figures);
-    return figures;
+    return figures.flatMap((f): Figure[] => {
+      const target = TARGETS[f.route];
+      return [
+        { name: `${f.route} req/s`, value: Math.round(f.requestsPerSecond), unit: 'req/s' },
+        { name: `${f.route} p99`, value: f.p99Ms, unit: 'ms', target: '≤ 10 ms', met: f.p99Ms <= 10 },
+        ...(f.ratio === 1 && figures[0] === f
+          ? []
+          : [
+              {
+                name: `${f.route} vs hello world`,
+                value: Number(f.ratio.toFixed(2)),
+                unit: '×',
+                ...(target === undefined ? {} : { target: `≥ ${target}×`, met: f.ratio >= target }),
+              },
+            ]),
+      ];
+    });
   } finally {
     await servers.stop();
   }
