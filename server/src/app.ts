@@ -88,7 +88,11 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
         redact: { paths: REDACT_PATHS, censor: '[redacted]' },
         serializers: {
           // Only method and path: no headers, no client address, no query values.
-          req: (request: { method: string; url: string }) => ({ method: request.method, url: redactUrl(request.url) }),
+          // A log call may pass its own `req` object: nothing here may assume it is a request.
+          req: (request: { method?: unknown; url?: unknown }) => ({
+            method: typeof request.method === 'string' ? request.method : undefined,
+            url: typeof request.url === 'string' ? redactUrl(request.url) : undefined,
+          }),
           res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
         },
         ...(options.logStream ? { stream: options.logStream } : {}),

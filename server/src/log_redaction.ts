@@ -22,21 +22,26 @@ export function redactUrl(url: string): string {
   return `${pathPart}?${params.join('&')}`;
 }
 
-/** Defence in depth: should anything ever log a header set or a body, these members are censored. */
+/**
+ * Defence in depth: the serializers above already keep headers, bodies and query values out of the logs; should
+ * a future log call pass one of these anyway, it is censored. Plain paths only: wildcard paths would make pino
+ * walk every log object, and a child logger is made for every request.
+ */
 export const REDACT_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
+  'req.body',
   'headers.authorization',
   'headers.cookie',
   'body',
-  'req.body',
-  '*.refreshToken',
-  '*.accessToken',
-  '*.tracking_secret',
-  '*.secret',
-  '*.reporterName',
-  '*.reporterEmail',
-  '*.reporterPhone',
-  '*.email',
-  '*.phone',
+  'query',
+  'refreshToken',
+  'accessToken',
+  'tracking_secret',
+  'secret',
+  'reporterName',
+  'reporterEmail',
+  'reporterPhone',
+  'email',
+  'phone',
 ];

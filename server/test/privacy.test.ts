@@ -74,6 +74,16 @@ describe('secrets and personal data at rest and in the logs', () => {
         assert.ok(!logs.includes(encodeURIComponent(value)), `${name} is not in the logs, encoded`);
       }
       assert.ok(!logs.includes(id), 'the report id (a capability) is not in the logs');
+
+      // Should a later log call pass a credential by mistake, the logger itself censors it.
+      server.app.log.info({
+        refreshToken: pair.refreshToken,
+        headers: { authorization: 'Bearer leak' },
+        req: { headers: { authorization: 'Bearer leak' } },
+      });
+      const last = server.logs[server.logs.length - 1] ?? '';
+      assert.ok(!last.includes(pair.refreshToken) && !last.includes('Bearer leak'), last);
+      assert.match(last, /\[redacted\]/);
       assert.ok(!/remoteAddress|remotePort/.test(logs), 'client addresses are not logged');
     } finally {
       await server.close();
