@@ -67,6 +67,7 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
 
   let app: FastifyInstance;
   try {
+    await repository.whenReady();
     const categories = await repository.listCategories();
     const seeds = categories.flatMap((c) => {
       const seed = CATEGORY_SEEDS.find((s) => s.code === c.code);

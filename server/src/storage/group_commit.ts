@@ -5,6 +5,8 @@ import { applyBatch, prepareWriteStatements, type Outcome, type WriteOp, type Wr
 /** Something that applies write operations and resolves each one only after its transaction has committed. */
 export interface Writer {
   run(op: WriteOp): Promise<unknown>;
+  /** Resolves once writes can be accepted; rejects when they never can. */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -73,6 +75,8 @@ export class GroupCommitter implements Writer {
       settle(batch, outcomes);
     }
   }
+
+  async ready(): Promise<void> {}
 
   async close(): Promise<void> {
     this.#closed = true;

@@ -302,6 +302,11 @@ export class SqliteRepository implements Repository {
     };
   }
 
+  /** Resolves once the writing connection is open; the server does not listen before. */
+  whenReady(): Promise<void> {
+    return this.#writes.ready();
+  }
+
   #write(op: WriteOp): Promise<unknown> {
     return this.#writes.run(op);
   }

@@ -23,6 +23,8 @@ export class WorkerWriter implements Writer {
   #closing = false;
   #drained: (() => void) | null = null;
   readonly #exited: Promise<void>;
+  readonly #ready: Promise<void>;
+  #markReady: () => void = () => {};
 
   constructor(databasePath: string, maxBatch = 512) {
     this.#maxBatch = maxBatch;
@@ -32,6 +34,7 @@ export class WorkerWriter implements Writer {
       : new URL('./write_worker.js', import.meta.url);
     this.#worker = new Worker(entry, { workerData: { databasePath } });
     this.#exited = new Promise((resolve) => this.#worker.once('exit', () => resolve()));
+    this.#ready = new Promise<void>((resolve) => (this.#markReady = resolve));
     this.#worker.on('message', (message: WorkerMessage) => this.#onMessage(message));
     this.#worker.on('error', (error) => this.#breakDown(error));
     this.#worker.on('exit', (code) => {
@@ -61,6 +64,7 @@ export class WorkerWriter implements Writer {
   #onMessage(message: WorkerMessage): void {
     switch (message.type) {
       case 'ready':
+        this.#markReady();
         return;
       case 'unavailable':
         this.#breakDown(new Error(`the writer thread could not open the database: ${message.message}`));
@@ -76,9 +80,21 @@ export class WorkerWriter implements Writer {
     }
   }
 
+  /** Resolves once the thread has opened the database; rejects when it cannot. */
+  async ready(): Promise<void> {
+    await Promise.race([
+      this.#ready,
+      this.#exited.then(() => {
+        throw this.#broken ?? new Error('the writer thread stopped');
+      }),
+    ]);
+    if (this.#broken) throw this.#broken;
+  }
+
   #breakDown(error: Error): void {
     if (this.#broken) return;
     this.#broken = error;
+    this.#markReady();
     for (const pending of [...(this.#inFlight ?? []), ...this.#queue]) pending.reject(error);
     this.#inFlight = null;
     this.#queue = [];
