@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { FakeNavigator, offer, renderWithProviders } from '../../../test/render';
 import { ServerFailure } from '../../core/errors/failures';
+import { matchLocation } from '../../core/router/route_matcher';
 import { Left, Right, type Result } from '../../core/utils/either';
 import { Attachment } from '../../domain/entities/attachment';
 import { AttachmentKind, ReportStatus, SeverityLevel } from '../../domain/entities/enums';
@@ -62,6 +63,8 @@ function setUp(fields: Partial<ReportDraftFields> = { title: 'عنوان', descr
 function shownRows(): string[] {
   return screen.getAllByTestId(/^report_review\.row\.[a-z_]+$/).map((row) => row.props.accessibilityLabel);
 }
+
+const SUCCESS_ROUTE = [{ name: 'report_success', path: '/reports/new/success/:reference' }];
 
 const sendButton = () => screen.getByRole('button', { name: 'إرسال البلاغ' });
 const editButton = () => screen.getByRole('button', { name: 'تعديل' });
@@ -233,16 +236,21 @@ describe('ReportReviewPage sending', () => {
   test.each<[string, { referenceCode: string; trackingSecret?: string }]>([
     ['with a tracking secret', { referenceCode: 'TRV-2025-0001', trackingSecret: 'k9-secret' }],
     ['without one', { referenceCode: 'TRV-2025-0002' }],
-  ])('a success replaces the history with the success screen, %s passed in memory only', async (_, answer) => {
+    ['whose reference holds "/", "%", "?" and "#"', { referenceCode: 'TRV/50%?a#b', trackingSecret: 'q7-secret' }],
+  ])('a success replaces the history with the success screen of a report %s', async (_, answer) => {
     const { repository, navigator } = setUp();
 
     fireEvent.press(sendButton());
     await repository.answer(new Right(report(answer)));
 
-    expect(navigator.calls).toEqual([
-      { op: 'navigate', path: `/reports/new/success/${answer.referenceCode}`, extra: answer.trackingSecret },
-    ]);
-    if (answer.trackingSecret) expect(navigator.calls[0].path).not.toContain(answer.trackingSecret);
+    expect(navigator.calls).toHaveLength(1);
+    const [{ op, path, extra }] = navigator.calls;
+    expect(op).toBe('navigate');
+    // The route table reads the reference back from the path exactly as the server gave it.
+    expect(matchLocation(SUCCESS_ROUTE, path!)?.params).toEqual({ reference: answer.referenceCode });
+    // The secret goes along in memory, never in the address.
+    expect(extra).toBe(answer.trackingSecret);
+    if (answer.trackingSecret) expect(path).not.toContain(answer.trackingSecret);
   });
 
   test('a report already submitted when the screen opens does not move on by itself', async () => {

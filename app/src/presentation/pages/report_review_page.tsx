@@ -110,8 +110,10 @@ export function ReportReviewPage() {
     const report = next.submittedReport;
     if (!report || hasLeft.current) return;
     hasLeft.current = true;
-    // The secret travels in memory only: a URL would end up in the browser history.
-    navigator.navigate(`/reports/new/success/${report.referenceCode}`, report.trackingSecret);
+    // The reference becomes one path segment, escaped, so that the success screen reads it back
+    // exactly even if it holds "/", "%" or "?". The secret travels in memory only: a URL would end
+    // up in the browser history.
+    navigator.navigate(`/reports/new/success/${encodeURIComponent(report.referenceCode)}`, report.trackingSecret);
   });
 
   const { draft, submitting, errorMessage } = state;
