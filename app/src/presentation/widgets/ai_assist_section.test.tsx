@@ -93,9 +93,9 @@ function giveConsent(): void {
 describe('AiAssistSection controls', () => {
   test('starts switched on, unticked, with no box and the button disabled', () => {
     renderSection();
-    expect(disableSwitch().props.accessibilityState).toMatchObject({ checked: false });
+    expect(disableSwitch()).not.toBeChecked();
     expect(consentBox()).toBeEnabled();
-    expect(consentBox().props.accessibilityState).toMatchObject({ checked: false });
+    expect(consentBox()).not.toBeChecked();
     expect(suggestButton()).toBeDisabled();
     expect(screen.queryByTestId('ai_assist.result')).toBeNull();
     expect(
@@ -126,9 +126,9 @@ describe('AiAssistSection controls', () => {
 
     fireEvent.press(disableSwitch());
 
-    expect(disableSwitch().props.accessibilityState).toMatchObject({ checked: true });
+    expect(disableSwitch()).toBeChecked();
     expect(consentBox()).toBeDisabled();
-    expect(consentBox().props.accessibilityState).toMatchObject({ checked: true });
+    expect(consentBox()).toBeChecked();
     expect(suggestButton()).toBeDisabled();
     expect(resultText()).toBe('اكتب وصفاً قصيراً أولاً ثم اطلب الاقتراح.');
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import { Checkbox, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import { appConfig } from '../../core/config/app_config';
 import { sl } from '../../core/di/service_locator';
@@ -26,17 +26,6 @@ const MIN_DESCRIPTION_LENGTH = 5;
 const CONSENT_TEXT = 'أوافق على معالجة المسودة عبر خادم تيرفان لاقتراحات قابلة للتجاهل (بدون تدريب النماذج على بلاغي)';
 
 type JsonMap = Record<string, unknown>;
-
-/**
- * The rows are the accessible controls; the switch and the box inside them only show their state.
- * Hidden on every platform, so a screen reader meets one control per row, not a control in a control.
- */
-const pictureOnly = {
-  'aria-hidden': true,
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-  pointerEvents: 'none',
-} as const;
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -75,6 +64,33 @@ function suggestionText(result: JsonMap): string {
     if (improved !== '') text += `\n\nتنسيق مقترح للوصف (اختياري):\n${improved}`;
   }
   return text;
+}
+
+/**
+ * The position of the switch row, drawn rather than made of the platform's switch: the row is the
+ * one accessible control, and a real switch inside it would be a second, nested one on the web.
+ */
+function SwitchPicture({ on }: { on: boolean }) {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[
+        styles.switchTrack,
+        on
+          ? { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }
+          : { backgroundColor: theme.colors.surfaceVariant, borderColor: theme.colors.outline },
+      ]}
+    >
+      <View
+        style={[
+          styles.switchThumb,
+          on
+            ? [styles.switchThumbOn, { backgroundColor: theme.colors.onPrimary }]
+            : { backgroundColor: theme.colors.outline },
+        ]}
+      />
+    </View>
+  );
 }
 
 /**
@@ -150,14 +166,13 @@ export function AiAssistSection({ getTitle, getDescription, getUrl, onSuggestedT
         accessibilityRole="switch"
         accessibilityLabel="تعطيل المساعدة الذكية"
         accessibilityState={{ checked: aiDisabled }}
+        aria-checked={aiDisabled}
         testID="ai_assist.disable.switch"
       >
         <Text variant="bodyLarge" style={styles.switchLabel}>
           تعطيل المساعدة الذكية
         </Text>
-        <View {...pictureOnly}>
-          <Switch value={aiDisabled} onValueChange={setAiDisabled} />
-        </View>
+        <SwitchPicture on={aiDisabled} />
       </Pressable>
 
       <Pressable
@@ -167,11 +182,22 @@ export function AiAssistSection({ getTitle, getDescription, getUrl, onSuggestedT
         accessibilityRole="checkbox"
         accessibilityLabel={CONSENT_TEXT}
         accessibilityState={{ checked: aiConsentGiven, disabled: aiDisabled }}
+        aria-checked={aiConsentGiven}
+        aria-disabled={aiDisabled}
         testID="ai_assist.consent.checkbox"
       >
-        <View {...pictureOnly}>
-          <Checkbox.Android status={aiConsentGiven ? 'checked' : 'unchecked'} disabled={aiDisabled} />
-        </View>
+        <AppIcon
+          name={aiConsentGiven ? 'check-box' : 'check-box-outline-blank'}
+          size={24}
+          color={
+            aiDisabled
+              ? theme.colors.onSurfaceDisabled
+              : aiConsentGiven
+                ? theme.colors.primary
+                : theme.colors.onSurfaceVariant
+          }
+          style={styles.checkPicture}
+        />
         <Text
           variant="bodyMedium"
           style={[styles.consentLabel, aiDisabled && { color: theme.colors.onSurfaceDisabled }]}
@@ -233,6 +259,11 @@ const styles = StyleSheet.create({
   section: { marginVertical: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 },
   switchLabel: { flex: 1 },
+  switchTrack: { width: 44, height: 26, borderRadius: 13, borderWidth: 2, padding: 2, alignItems: 'flex-start' },
+  switchThumb: { width: 18, height: 18, borderRadius: 9 },
+  // The end side: the thumb moves along the reading direction, as the platform's switches do.
+  switchThumbOn: { alignSelf: 'flex-end' },
+  checkPicture: { margin: 8 },
   consentRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 4 },
   consentLabel: { flex: 1, marginStart: 4 },
   // Flex start is the right-hand edge in this right-to-left layout.
