@@ -35,10 +35,14 @@ export function lockPortrait(): Promise<void> {
  * Firebase is initialised only when the deployment supplies its configuration, so the bundle and
  * the start-up pay nothing for it otherwise. Any failure, immediate or later, is ignored.
  */
-export async function initFirebase(options: unknown): Promise<void> {
+export async function initFirebase(
+  options: unknown,
+  loadFirebase: () => Promise<Pick<typeof import('firebase/app'), 'getApps' | 'initializeApp'>> = () =>
+    import('firebase/app'),
+): Promise<void> {
   try {
     if (!options || typeof options !== 'object' || Object.keys(options).length === 0) return;
-    const { getApps, initializeApp } = await import('firebase/app');
+    const { getApps, initializeApp } = await loadFirebase();
     if (getApps().length === 0) initializeApp(options as Record<string, string>);
   } catch {
     // Nothing in the app depends on Firebase.
@@ -49,9 +53,11 @@ export async function initFirebase(options: unknown): Promise<void> {
  * Everything the root needs before it can show: the registry, Firebase, the rest of the app's code
  * and (for a while) the fonts. Runs while the splash is already on screen.
  */
-export async function startUp(): Promise<Root> {
+export async function startUp(
+  loadBundle: () => Promise<typeof import('./app_bundle')> = () => import('./app_bundle'),
+): Promise<Root> {
   const fontWait = delay(FONT_WAIT_MS);
-  const { appConfig, initInjection, loadFonts, MorvelApp } = await import('./app_bundle');
+  const { appConfig, initInjection, loadFonts, MorvelApp } = await loadBundle();
   const fonts = Promise.race([loadFonts(), fontWait]);
   await initInjection();
   await initFirebase(appConfig.firebase);
@@ -137,8 +143,9 @@ export function main(): void {
   setStatusBarStyle('light');
   installFontFaces();
   const splashStartRef = { current: Date.now() as number | null };
+  const start = () => startUp();
   registerRootComponent(function TirvanRoot() {
-    return <Boot start={startUp} splashStartRef={splashStartRef} />;
+    return <Boot start={start} splashStartRef={splashStartRef} />;
   });
 }
 

@@ -1,4 +1,6 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { render, type RenderOptions } from '@testing-library/react-native';
+import { loadAsync } from 'expo-font';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,6 +11,10 @@ import type { StateHolder } from '../src/core/state/state_holder';
 import { AppTheme } from '../src/core/theme/app_theme';
 import { paperSettings } from '../src/core/theme/paper_settings';
 import { BottomMessageProvider } from '../src/presentation/widgets/bottom_message';
+
+// Icons load their glyph font on first use and redraw when it is in; loaded up front, they draw at
+// once instead of updating after a test's act().
+beforeAll(() => loadAsync(MaterialIcons.font).catch(() => undefined));
 
 export interface NavigationCall {
   op: 'navigate' | 'push' | 'pop';

@@ -17,22 +17,25 @@ export interface LicenseEntry {
 
 type Loaded = { entries: readonly LicenseEntry[] } | { failed: true } | null;
 
-function useLicenses(): Loaded {
+/** The list is large and only this screen needs it: it arrives in a bundle of its own. */
+async function loadLicenseData(): Promise<readonly LicenseEntry[]> {
+  const module: unknown = await import('./licenses_data.json');
+  const data = ((module as { default?: unknown }).default ?? module) as { packages: LicenseEntry[] };
+  return data.packages;
+}
+
+function useLicenses(load: () => Promise<readonly LicenseEntry[]>): Loaded {
   const [loaded, setLoaded] = useState<Loaded>(null);
   useEffect(() => {
     let live = true;
-    // The list is large and only this screen needs it: it arrives in a bundle of its own.
-    import('./licenses_data.json').then(
-      (module) => {
-        const data = (module as { default?: unknown }).default ?? module;
-        if (live) setLoaded({ entries: (data as { packages: LicenseEntry[] }).packages });
-      },
+    load().then(
+      (entries) => live && setLoaded({ entries }),
       () => live && setLoaded({ failed: true }),
     );
     return () => {
       live = false;
     };
-  }, []);
+  }, [load]);
   return loaded;
 }
 
@@ -79,11 +82,11 @@ const LicenseRow = memo(function LicenseRow({ entry }: { entry: LicenseEntry }) 
 });
 
 /** The open-source components inside the app and their licences, listed at build time. */
-export function LicensesPage() {
+export function LicensesPage({ load = loadLicenseData }: { load?: () => Promise<readonly LicenseEntry[]> }) {
   const theme = useAppTheme();
-  const loaded = useLicenses();
+  const loaded = useLicenses(load);
   return (
-    <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]}>
+    <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]} testID="licenses">
       <AppBar title="التراخيص" testID="licenses.app_bar" />
       {loaded === null ? (
         <ActivityIndicator style={styles.loading} accessibilityLabel="جارٍ التحميل" />

@@ -12,7 +12,7 @@ export function MissingCategoryPage() {
   const navigator = useAppNavigator();
   const theme = useAppTheme();
   return (
-    <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]}>
+    <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]} testID="missing_category">
       <AppBar title="بيانات البلاغ" testID="missing_category.app_bar" />
       <View style={styles.content}>
         <AppIcon name="category" size={80} color={theme.tirvan.placeholderIcon} />

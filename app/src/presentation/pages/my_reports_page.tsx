@@ -12,7 +12,7 @@ export function MyReportsPage() {
   const navigator = useAppNavigator();
   const theme = useAppTheme();
   return (
-    <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]}>
+    <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]} testID="my_reports">
       <AppBar title="بلاغاتي" testID="my_reports.app_bar" />
       <View style={styles.content}>
         <AppIcon name="list" size={80} color={theme.tirvan.placeholderIcon} />

@@ -12,7 +12,7 @@ export function NotFoundPage() {
   const navigator = useAppNavigator();
   const theme = useAppTheme();
   return (
-    <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]}>
+    <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]} testID="not_found">
       <AppBar title="الصفحة غير موجودة" showBack={false} testID="not_found.app_bar" />
       <View style={styles.content}>
         <AppIcon name="explore-off" size={80} color={theme.tirvan.placeholderIcon} />

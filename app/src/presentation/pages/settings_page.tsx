@@ -65,7 +65,7 @@ export function SettingsPage() {
     if (next !== mode) void cubit.setMode(next);
   };
   return (
-    <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]}>
+    <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]} testID="settings">
       <AppBar title="الإعدادات" testID="settings.app_bar" />
       <ScrollView contentContainerStyle={styles.content}>
         <Text variant="labelLarge" style={[styles.section, { color: theme.tirvan.mutedText }]}>

@@ -1,0 +1,66 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { FakeNavigator, renderWithProviders } from '../../../test/render';
+import { appConfig } from '../../core/config/app_config';
+import { AppColors } from '../../core/theme/app_theme';
+import { HomePage } from './home_page';
+
+// The dialog fades out on the native animation driver, which only fake timers move along in tests.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+function closeAnimations() {
+  act(() => jest.advanceTimersByTime(1000));
+}
+
+describe('HomePage', () => {
+  test.each([
+    ['إرسال بلاغ', '/reports/new'],
+    ['إنشاء بلاغ، بلاغ جديد', '/reports/new'],
+    ['تتبع البلاغ، برقم البلاغ', '/track'],
+    ['بلاغاتي، سجل البلاغات', '/my-reports'],
+    ['الإعدادات', '/settings'],
+  ])('"%s" opens %s on top of home', (name, path) => {
+    const navigator = new FakeNavigator({ canPop: false });
+    renderWithProviders(<HomePage />, { navigator });
+    fireEvent.press(screen.getByRole('button', { name }));
+    expect(navigator.calls).toEqual([{ op: 'push', path, extra: undefined }]);
+  });
+
+  test.each([false, true])('keeps its title brand navy (dark: %s)', (dark) => {
+    renderWithProviders(<HomePage />, { dark });
+    const title = screen.getByRole('header', { name: 'تيرفان' });
+    expect(StyleSheet.flatten(title.props.style).color).toBe(AppColors.brandNavy);
+  });
+
+  test('the about dialog shows the name, version, legal notice and sentence, and closes', async () => {
+    const navigator = new FakeNavigator();
+    renderWithProviders(<HomePage />, { navigator });
+    fireEvent.press(screen.getByRole('button', { name: 'من نحن، عن التطبيق' }));
+    const dialog = await screen.findByTestId('home.about.dialog');
+    for (const text of ['تيرفان', '1.0.0', appConfig.legalNotice]) {
+      expect(within(dialog).getByText(text)).toBeTruthy();
+    }
+    expect(within(dialog).getByText('ساهم في تحسين مجتمعك من خلال الإبلاغ المنظم عن المخالفات')).toBeTruthy();
+    fireEvent.press(within(dialog).getByRole('button', { name: 'إغلاق' }));
+    closeAnimations();
+    expect(screen.queryByText(appConfig.legalNotice)).toBeNull();
+    expect(navigator.calls).toEqual([]);
+  });
+
+  test('the about dialog opens the licences', async () => {
+    const navigator = new FakeNavigator();
+    renderWithProviders(<HomePage />, { navigator });
+    fireEvent.press(screen.getByRole('button', { name: 'من نحن، عن التطبيق' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'عرض التراخيص' }));
+    expect(navigator.calls).toEqual([{ op: 'push', path: '/licenses', extra: undefined }]);
+    closeAnimations();
+    expect(screen.queryByText(appConfig.legalNotice)).toBeNull();
+  });
+
+  test('shows the version', () => {
+    renderWithProviders(<HomePage />);
+    expect(screen.getByText('الإصدار 1.0.0')).toBeTruthy();
+  });
+});
