@@ -97,6 +97,9 @@ async function fill(page: Page, label: RegExp, text: string): Promise<void> {
   await field.fill(text);
 }
 
+const TIMERS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'];
+const STASH_TIMERS = `window.__realTimers = { ${TIMERS.map((t) => `${t}: window.${t}.bind(window)`).join(', ')} };`;
+
 const SCREENS: Screen[] = [
   {
     name: 'splash',
@@ -104,6 +107,8 @@ const SCREENS: Screen[] = [
     reach: async (page) => {
       // The splash hands over after 1400 ms: the page's clock stands still from the start, and moves
       // only in small steps until the splash shows, so the audit sees the splash and nothing later.
+      // axe needs working timers: the real ones are kept aside before the clock replaces them.
+      await page.context().addInitScript({ content: STASH_TIMERS });
       const start = new Date('2026-01-01T08:00:00Z');
       await page.context().clock.install({ time: start });
       await page.clock.pauseAt(new Date(start.getTime() + 1000));
@@ -209,6 +214,9 @@ async function audit(page: Page): Promise<Audit> {
   // A Content-Security-Policy without inline scripts refuses the tag; evaluation is not subject to it.
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(axeSource);
   return (await page.evaluate(`(async () => {
+    // Under a held clock (the splash), axe runs on the real timers kept aside for it; the screen's
+    // own timers were set on the held clock and stay held.
+    if (window.__realTimers) Object.assign(window, window.__realTimers);
     const result = await axe.run(document, { resultTypes: ['violations'] });
     const violations = result.violations.map((v) => ({
       id: v.id,
