@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { artifactsDir, openApp, startStack, type OpenedApp, type Stack } from '../support/index.ts';
+import { artifactsDir, openApp, startStack, webBuildDir, type OpenedApp, type Stack } from '../support/index.ts';
 
 const require = createRequire(import.meta.url);
 const axeSource = (require('axe-core') as { source: string }).source;
@@ -44,6 +45,7 @@ interface Screen {
 }
 
 let stack: Stack;
+let buildCopy: string | undefined;
 let report: Submitted;
 let categoryName: string;
 const findings: Record<string, Audit> = {};
@@ -300,7 +302,11 @@ async function submitReport(): Promise<Submitted> {
 
 describe('accessibility of every screen, light and dark', () => {
   before(async () => {
-    stack = await startStack({ env: { TRACK_RATE_LIMIT: '1000' } });
+    // The audit takes minutes; a copy of the web build keeps a rebuild of app/dist meanwhile from
+    // mixing two builds into one set of findings.
+    buildCopy = await mkdtemp(path.join(os.tmpdir(), 'tirvan-a11y-build-'));
+    await cp(webBuildDir, buildCopy, { recursive: true });
+    stack = await startStack({ staticDir: buildCopy, env: { TRACK_RATE_LIMIT: '1000' } });
     report = await submitReport();
     const answer = await fetch(`${stack.baseUrl}/api/v1/categories`, { signal: AbortSignal.timeout(10_000) });
     const catalogue = (await answer.json()) as { data: { name_ar: string; type: string }[] };
@@ -311,6 +317,7 @@ describe('accessibility of every screen, light and dark', () => {
     await mkdir(artifactsDir, { recursive: true });
     await writeFile(path.join(artifactsDir, 'accessibility.json'), JSON.stringify(findings, null, 2));
     await stack?.stop();
+    if (buildCopy) await rm(buildCopy, { recursive: true, force: true });
   });
 
   for (const dark of [false, true]) {
