@@ -119,7 +119,7 @@ describe('appearance', () => {
     await AsyncStorage.setItem('theme_mode', 'dark');
     await openAt('tirvan://settings');
     await waitFor(() => expect(backgroundOf('settings')).toBe('#0F172A'));
-    expect(screen.getByRole('radio', { name: 'داكن' }).props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByRole('radio', { name: 'داكن', checked: true })).toBeTruthy();
   });
 
   test.each([

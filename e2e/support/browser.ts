@@ -41,6 +41,10 @@ export interface OpenAppOptions {
   /** Pixel density of screenshots; 1 unless a zoomed check needs more. */
   deviceScaleFactor?: number;
   timezoneId?: string;
+  /** Runs on the new context before the app's page opens (init scripts, routes, permissions). */
+  beforeOpen?: (context: BrowserContext) => Promise<unknown>;
+  /** When `openApp` resolves: once the page has loaded (default) or as soon as it starts. */
+  waitUntil?: 'load' | 'domcontentloaded' | 'commit';
 }
 
 export interface OpenedApp {
@@ -78,13 +82,14 @@ export async function openApp(baseUrl: string, pathname = '/', options: OpenAppO
       if (local || protocol === 'data:' || protocol === 'blob:') return route.continue();
       return route.abort('blockedbyclient');
     });
+    await options.beforeOpen?.(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(`console: ${message.text()}`);
     });
-    await page.goto(new URL(pathname, baseUrl).toString());
+    await page.goto(new URL(pathname, baseUrl).toString(), { waitUntil: options.waitUntil ?? 'load' });
     return {
       browser,
       context,

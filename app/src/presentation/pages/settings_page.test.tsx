@@ -23,7 +23,7 @@ function renderSettings(mode = AppearanceMode.system) {
   return { cubit, store };
 }
 
-const checked = (name: string) => screen.getByRole('radio', { name }).props.accessibilityState?.checked;
+const checked = (name: string) => screen.queryByRole('radio', { name, checked: true }) !== null;
 
 describe('SettingsPage', () => {
   test.each([

@@ -33,7 +33,7 @@ function ModeRow({ choice, selected, onSelect }: { choice: ModeChoice; selected:
     <Pressable
       onPress={onSelect}
       accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={choice.title}
       testID={`settings.mode.${choice.mode}`}
       android_ripple={{ color: theme.colors.surfaceVariant }}

@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -31,6 +32,8 @@ export function AppBar({ title, showBack, onBack, actions, testID = 'app_bar' }:
       style={{ backgroundColor: tokens.background }}
       testID={testID}
     >
+      {/* Status bar icons that read on this bar: dark on the light theme's white, light on dark. */}
+      <StatusBar style={tokens.statusBarStyle} />
       {hasBack ? (
         <Appbar.BackAction
           color={tokens.foreground}
@@ -43,7 +46,6 @@ export function AppBar({ title, showBack, onBack, actions, testID = 'app_bar' }:
         title={title}
         color={tokens.foreground}
         titleStyle={[styles.title, { fontSize: tokens.titleSize, fontWeight: tokens.titleWeight }]}
-        accessibilityRole="header"
       />
       {actions}
     </Appbar.Header>

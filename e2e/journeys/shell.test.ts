@@ -1,0 +1,271 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { openApp, screenshot, startStack, type OpenedApp, type Stack } from '../support/index.ts';
+
+const LIGHT_BACKGROUND = 'rgb(248, 250, 252)';
+const DARK_BACKGROUND = 'rgb(15, 23, 42)';
+
+let stack: Stack;
+
+before(async () => {
+  stack = await startStack();
+});
+
+after(async () => {
+  await stack?.stop();
+});
+
+/** Opens the app, runs the journey, and always closes the browser; uncaught page errors fail it. */
+async function journey(path: string, run: (app: OpenedApp) => Promise<void>, options: { dark?: boolean } = {}) {
+  const app = await openApp(stack.baseUrl, path, options);
+  try {
+    await run(app);
+    const crashes = app.errors.filter((error) => error.startsWith('pageerror'));
+    assert.deepEqual(crashes, [], 'the page threw');
+  } finally {
+    await app.close();
+  }
+}
+
+function pathOf(page: Page): string {
+  return new URL(page.url()).pathname;
+}
+
+async function backgroundOf(page: Page, testId: string): Promise<string> {
+  return page.getByTestId(testId).evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
+async function waitForBackground(page: Page, testId: string, colour: string) {
+  await page.waitForFunction(
+    ([id, expected]) => {
+      const element = document.querySelector(`[data-testid="${id}"]`);
+      return element !== null && getComputedStyle(element).backgroundColor === expected;
+    },
+    [testId, colour] as const,
+  );
+}
+
+describe('start', () => {
+  test('the splash hands over to home after about 1.4 s, and back does not return to it', async () => {
+    const app = await openApp(stack.baseUrl, '/', {
+      waitUntil: 'commit',
+      // Notes when the splash and home first appear, on the page's own clock.
+      beforeOpen: (context) =>
+        context.addInitScript(() => {
+          const seen: Record<string, number> = {};
+          (window as unknown as { seen: typeof seen }).seen = seen;
+          new MutationObserver(() => {
+            for (const id of ['splash', 'home']) {
+              if (!(id in seen) && document.querySelector(`[data-testid="${id}"]`)) seen[id] = performance.now();
+            }
+          }).observe(document, { childList: true, subtree: true });
+        }),
+    });
+    try {
+      const { page } = app;
+      await page.getByTestId('home').waitFor();
+      const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
+      assert.ok(seen.splash !== undefined && seen.home !== undefined, JSON.stringify(seen));
+      const held = seen.home - seen.splash;
+      assert.ok(held >= 1300, `the splash was up for ${Math.round(held)} ms only`);
+      assert.equal(await page.locator('html').getAttribute('dir'), 'rtl');
+      assert.equal(await page.locator('html').getAttribute('lang'), 'ar');
+      assert.equal(await page.title(), 'Tirvan');
+      assert.equal(pathOf(page), '/home');
+      await page.goBack().catch(() => null);
+      await page.waitForTimeout(500);
+      assert.equal(await page.getByTestId('splash').count(), 0, 'back showed the splash again');
+      assert.deepEqual(
+        app.errors.filter((error) => error.startsWith('pageerror')),
+        [],
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('an English browser still gets Arabic laid out right to left', async () => {
+    await journey('/home', async ({ page }) => {
+      await page.getByTestId('home').waitFor();
+      assert.equal(await page.evaluate(() => navigator.language), 'en-US');
+      const title = page.getByRole('heading', { name: 'تيرفان' });
+      const gear = page.getByTestId('home.settings.button');
+      const [titleBox, gearBox] = [await title.boundingBox(), await gear.boundingBox()];
+      assert.ok(titleBox && gearBox);
+      // The reading start is the right: the title stands right of the gear.
+      assert.ok(titleBox.x > gearBox.x, `title at ${titleBox.x}, gear at ${gearBox.x}`);
+      const family = await title.evaluate((element) => getComputedStyle(element).fontFamily);
+      assert.match(family, /NotoKufiArabic/);
+      const fontsLoaded = await page.evaluate(() => document.fonts.check('800 16px "NotoKufiArabic"'));
+      assert.ok(fontsLoaded, 'the Arabic face is not loaded');
+    });
+  });
+});
+
+describe('home', () => {
+  const targets: [control: string, path: string, heading: string][] = [
+    ['home.report.button', '/reports/new', 'نوع البلاغ'],
+    ['home.action.create.card', '/reports/new', 'نوع البلاغ'],
+    ['home.action.track.card', '/track', 'تتبع البلاغ'],
+    ['home.action.my_reports.card', '/my-reports', 'بلاغاتي'],
+    ['home.settings.button', '/settings', 'الإعدادات'],
+  ];
+  for (const [control, path, heading] of targets) {
+    test(`${control} opens ${path} on top of home, and back returns home`, async () => {
+      await journey('/home', async ({ page }) => {
+        await page.getByTestId(control).click();
+        await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+        assert.equal(pathOf(page), path);
+        await page.goBack();
+        await page.getByTestId('home').waitFor();
+        assert.equal(pathOf(page), '/home');
+        // And the title bar's own back button does the same.
+        await page.getByTestId(control).click();
+        await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+        await page.getByRole('button', { name: 'رجوع' }).click();
+        await page.getByTestId('home').waitFor();
+      });
+    });
+  }
+
+  test('the about dialog shows its four items, closes, and opens the licences', async () => {
+    await journey('/home', async ({ page }) => {
+      await page.getByTestId('home.action.about.card').click();
+      const dialog = page.getByTestId('home.about.dialog');
+      await dialog.waitFor();
+      for (const text of ['تيرفان', '1.0.0', 'ساهم في تحسين مجتمعك من خلال الإبلاغ المنظم عن المخالفات']) {
+        await dialog.getByText(text, { exact: true }).waitFor();
+      }
+      await dialog.getByText(/جميع الحقوق محفوظة/).waitFor();
+      await page.getByRole('button', { name: 'إغلاق' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      await page.getByTestId('home.action.about.card').click();
+      await page.getByRole('button', { name: 'عرض التراخيص' }).click();
+      await page.getByRole('heading', { name: 'التراخيص' }).waitFor();
+      assert.equal(pathOf(page), '/licenses');
+      await page.getByTestId('licenses.entry.react-native-paper').click();
+      await page
+        .getByText(/Permission is hereby granted/)
+        .first()
+        .waitFor();
+      await page.getByRole('button', { name: 'رجوع' }).click();
+      await page.getByTestId('home').waitFor();
+    });
+  });
+});
+
+describe('appearance', () => {
+  test('dark turns the whole app dark at once, and a reload opens dark', async () => {
+    await journey('/home', async ({ page }) => {
+      await page.getByTestId('home').waitFor();
+      assert.equal(await backgroundOf(page, 'home'), LIGHT_BACKGROUND);
+      await page.getByTestId('home.settings.button').click();
+      await page.getByRole('radio', { name: 'داكن' }).click();
+      await waitForBackground(page, 'settings', DARK_BACKGROUND);
+      assert.equal(await page.getByRole('radio', { name: 'داكن' }).getAttribute('aria-checked'), 'true');
+      await page.getByRole('button', { name: 'رجوع' }).click();
+      await waitForBackground(page, 'home', DARK_BACKGROUND);
+      await page.reload();
+      await waitForBackground(page, 'home', DARK_BACKGROUND);
+    });
+  });
+
+  test('"follow the system" follows the browser\'s dark preference', async () => {
+    await journey(
+      '/settings',
+      async ({ page }) => {
+        await waitForBackground(page, 'settings', DARK_BACKGROUND);
+        assert.equal(await page.getByRole('radio', { name: 'حسب النظام' }).getAttribute('aria-checked'), 'true');
+      },
+      { dark: true },
+    );
+  });
+});
+
+describe('locations', () => {
+  test('an unknown address shows the unknown page, whose button leads back to the start', async () => {
+    await journey('/reports/abc/def', async ({ page }) => {
+      await page.getByTestId('not_found').waitFor();
+      await page.getByRole('button', { name: 'العودة إلى البداية' }).click();
+      await page.getByTestId('home').waitFor({ timeout: 10_000 });
+      assert.equal(pathOf(page), '/home');
+    });
+  });
+
+  test('a deep link to /my-reports opens it, and its button returns home', async () => {
+    await journey('/my-reports', async ({ page }) => {
+      await page.getByText('لا توجد بلاغات سابقة').waitFor();
+      await page.getByRole('button', { name: 'تتبع بلاغ' }).click();
+      await page.getByTestId('home').waitFor();
+      assert.equal(pathOf(page), '/home');
+    });
+  });
+
+  test('the form address typed by hand explains that no category was chosen', async () => {
+    await journey('/reports/new/form', async ({ page }) => {
+      await page.getByText('لم يتم اختيار تصنيف البلاغ').waitFor();
+      await page.getByRole('button', { name: 'اختيار نوع البلاغ' }).click();
+      await page.getByRole('heading', { name: 'نوع البلاغ' }).waitFor();
+      assert.equal(pathOf(page), '/reports/new');
+    });
+  });
+});
+
+describe('looks', () => {
+  const screens: [name: string, path: string, ready: (page: Page) => Promise<unknown>][] = [
+    ['splash', '/', (page) => page.getByTestId('splash').waitFor()],
+    ['home', '/home', (page) => page.getByTestId('home').waitFor()],
+    [
+      'about',
+      '/home',
+      async (page) => {
+        await page.getByTestId('home.action.about.card').click();
+        await page.getByTestId('home.about.dialog').waitFor();
+        await page.waitForTimeout(400);
+      },
+    ],
+    ['settings', '/settings', (page) => page.getByTestId('settings').waitFor()],
+    ['my_reports', '/my-reports', (page) => page.getByTestId('my_reports').waitFor()],
+    ['not_found', '/nowhere', (page) => page.getByTestId('not_found').waitFor()],
+    ['missing_category', '/reports/new/form', (page) => page.getByTestId('missing_category').waitFor()],
+    ['licenses', '/licenses', (page) => page.getByTestId('licenses.list').waitFor()],
+  ];
+  for (const dark of [false, true]) {
+    test(`every shell screen renders (${dark ? 'dark' : 'light'}), pictures in e2e/artifacts`, async () => {
+      for (const [name, path, ready] of screens) {
+        await journey(
+          path,
+          async ({ page }) => {
+            await ready(page);
+            // Icons are glyphs of the icon font, not boxes: the font is loaded.
+            assert.ok(await page.evaluate(() => document.fonts.check('24px material')), 'icon font missing');
+            await screenshot(page, `shell.${name}.${dark ? 'dark' : 'light'}`);
+          },
+          { dark },
+        );
+      }
+    });
+  }
+
+  test('the outlined field keeps its floating label at the reading start', async () => {
+    await journey('/track', async ({ page }) => {
+      const field = page.getByTestId('track.reference.input');
+      await field.click();
+      await field.fill('TRV-1');
+      await page.getByTestId('track.secret.input').click();
+      const label = page.getByTestId('track.reference.input-label-active');
+      const [labelBox, fieldBox] = [await label.boundingBox(), await field.boundingBox()];
+      assert.ok(labelBox && fieldBox);
+      const labelEnd = labelBox.x + labelBox.width;
+      assert.ok(
+        labelEnd > fieldBox.x + fieldBox.width * 0.6,
+        `label ends at ${labelEnd} in a field up to ${fieldBox.x + fieldBox.width}`,
+      );
+      await screenshot(field.locator('xpath=../..'), 'shell.outlined_label.zoom');
+    });
+  });
+});
