@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -304,6 +305,9 @@ describe('accessibility of every screen, light and dark', () => {
   before(async () => {
     // The audit takes minutes; a copy of the web build keeps a rebuild of app/dist meanwhile from
     // mixing two builds into one set of findings.
+    if (!existsSync(path.join(webBuildDir, 'index.html'))) {
+      throw new Error('no web build in app/dist: run `npm run -w app export:web` first');
+    }
     buildCopy = await mkdtemp(path.join(os.tmpdir(), 'tirvan-a11y-build-'));
     await cp(webBuildDir, buildCopy, { recursive: true });
     stack = await startStack({ staticDir: buildCopy, env: { TRACK_RATE_LIMIT: '1000' } });
