@@ -1,7 +1,16 @@
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  argbFromHex,
+  hexFromArgb,
+  type DynamicColor,
+} from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 
 import { AppColors, AppTheme, navigationThemeOf, withOpacity } from './app_theme';
 import { FONT_FAMILY } from './font_family';
+import { GENERATED_ROLES, SEED_COLOUR } from './scheme_roles';
 
 type Row = [token: string, read: (theme: ReturnType<typeof AppTheme.light>) => unknown, light: unknown, dark: unknown];
 
@@ -103,6 +112,19 @@ describe('AppTheme', () => {
       luminance(AppTheme.dark().colors.primaryContainer),
     );
   });
+
+  test.each([false, true])(
+    'takes every open role (dark: %s) from the seed scheme exactly as the colour library makes it',
+    (isDark) => {
+      // If this fails, the seed or the library changed: run `npx tsx app/scripts/generate_seed_scheme.ts`.
+      const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOUR)), isDark, 0);
+      const theme = isDark ? AppTheme.dark() : AppTheme.light();
+      for (const role of GENERATED_ROLES) {
+        const dynamic = (MaterialDynamicColors as unknown as Record<string, DynamicColor>)[role];
+        expect([role, theme.colors[role]]).toEqual([role, hexFromArgb(scheme.getArgb(dynamic)).toUpperCase()]);
+      }
+    },
+  );
 
   test('builds a fresh object on every call, so a redraw cannot be fooled by a shared mutation', () => {
     const first = AppTheme.light();

@@ -1,16 +1,10 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import type { Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { AppColors, withOpacity } from './app_colors';
 import { FONT_FAMILY } from './font_family';
+import type { SchemeRole } from './scheme_roles';
+import SEED_SCHEME from './seed_scheme.json';
 
 export { AppColors, withOpacity };
 
@@ -75,69 +69,12 @@ export interface AppThemeData extends MD3Theme {
   tirvan: TirvanTokens;
 }
 
-const SEED = AppColors.brandNavy;
-
-type SchemeRole =
-  | 'primaryContainer'
-  | 'secondaryContainer'
-  | 'tertiary'
-  | 'tertiaryContainer'
-  | 'surfaceVariant'
-  | 'errorContainer'
-  | 'onPrimary'
-  | 'onPrimaryContainer'
-  | 'onSecondary'
-  | 'onSecondaryContainer'
-  | 'onTertiary'
-  | 'onTertiaryContainer'
-  | 'onSurfaceVariant'
-  | 'onError'
-  | 'onErrorContainer'
-  | 'outline'
-  | 'inverseSurface'
-  | 'inverseOnSurface'
-  | 'inversePrimary'
-  | 'shadow'
-  | 'scrim';
-
-const GENERATED_ROLES: SchemeRole[] = [
-  'primaryContainer',
-  'secondaryContainer',
-  'tertiary',
-  'tertiaryContainer',
-  'surfaceVariant',
-  'errorContainer',
-  'onPrimary',
-  'onPrimaryContainer',
-  'onSecondary',
-  'onSecondaryContainer',
-  'onTertiary',
-  'onTertiaryContainer',
-  'onSurfaceVariant',
-  'onError',
-  'onErrorContainer',
-  'outline',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'shadow',
-  'scrim',
-];
-
-const generatedCache = new Map<boolean, Record<SchemeRole, string>>();
-
-/** The seed's tonal-spot scheme (Material's default variant); pure, so worked out once per brightness. */
+/**
+ * The roles the table leaves open, from the brand seed's tonal-spot scheme (Material's default
+ * scheme generation), worked out at build time by scripts/generate_seed_scheme.ts.
+ */
 function generatedRoles(isDark: boolean): Record<SchemeRole, string> {
-  const cached = generatedCache.get(isDark);
-  if (cached) return cached;
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), isDark, 0);
-  const colors = {} as Record<SchemeRole, string>;
-  for (const role of GENERATED_ROLES) {
-    const dynamic = (MaterialDynamicColors as unknown as Record<SchemeRole, DynamicColor>)[role];
-    colors[role] = hexFromArgb(scheme.getArgb(dynamic)).toUpperCase();
-  }
-  generatedCache.set(isDark, colors);
-  return colors;
+  return isDark ? SEED_SCHEME.dark : SEED_SCHEME.light;
 }
 
 /** `top` laid over `bottom` at `opacity`, as an opaque colour (see the elevation note below). */

@@ -33,7 +33,7 @@ export function AppBar({ title, showBack, onBack, actions, testID = 'app_bar' }:
       testID={testID}
     >
       {/* Status bar icons that read on this bar: dark on the light theme's white, light on dark. */}
-      <StatusBar style={tokens.statusBarStyle} />
+      <StatusBar style={theme.tirvan.statusBarStyle} />
       {hasBack ? (
         <Appbar.BackAction
           color={tokens.foreground}
