@@ -247,7 +247,8 @@ async function audit(page: Page): Promise<Audit> {
         if (style.display === 'none' || style.visibility === 'hidden') continue;
         const box = el.getBoundingClientRect();
         if (box.width === 0 && box.height === 0) continue;
-        const name = axe.commons.text.accessibleText(el).trim();
+        // An icon font's glyph is a private-use character: read aloud it is no name at all.
+        const name = axe.commons.text.accessibleText(el).replace(/[\\uE000-\\uF8FF]|[\\uDB80-\\uDBFF][\\uDC00-\\uDFFF]/g, '').trim();
         const id = el.getAttribute('data-testid');
         const label = role + ' "' + name.slice(0, 40) + '"' + (id ? ' [' + id + ']' : '');
         if (!name) unnamed.push(label);
