@@ -116,6 +116,14 @@ export async function sizeBench(ctx: BenchContext): Promise<BenchOutcome> {
       }),
     );
   }
+  figures.push(
+    figure(
+      'size',
+      'ratio ours / blank, script only, gzip',
+      ratio(sum(valid(ours), 'gzip', 'script'), sum(valid(loaded.blank), 'gzip', 'script')),
+      { unit: '×', note },
+    ),
+  );
   const iconFonts = valid(ours)?.files.filter(isIconFont) ?? [];
   const heaviest = iconFonts.reduce((max, f) => Math.max(max, f.gzip), 0);
   figures.push(
