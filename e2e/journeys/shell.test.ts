@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, screenshot, startStack, type OpenedApp, type Stack } from '../support/index.ts';
+import { axeViolations, openApp, screenshot, startStack, type OpenedApp, type Stack } from '../support/index.ts';
 
 const LIGHT_BACKGROUND = 'rgb(248, 250, 252)';
 const DARK_BACKGROUND = 'rgb(15, 23, 42)';
@@ -244,6 +244,8 @@ describe('looks', () => {
             // Icons are glyphs of the icon font, not boxes: the font is loaded.
             assert.ok(await page.evaluate(() => document.fonts.check('24px material')), 'icon font missing');
             await screenshot(page, `shell.${name}.${dark ? 'dark' : 'light'}`);
+            // Screen readers: no serious or critical axe findings.
+            assert.deepEqual(await axeViolations(page), [], `accessibility of ${name}`);
           },
           { dark },
         );
@@ -267,5 +269,25 @@ describe('looks', () => {
       );
       await screenshot(field.locator('xpath=../..'), 'shell.outlined_label.zoom');
     });
+  });
+});
+
+describe('touch', () => {
+  test('every control a user can reach on the shell screens is at least 48 by 48', async () => {
+    for (const path of ['/home', '/settings', '/my-reports', '/nowhere', '/licenses', '/reports/new/form']) {
+      await journey(path, async ({ page }) => {
+        await page.getByRole('button').first().waitFor();
+        const small = await page.evaluate(() =>
+          [...document.querySelectorAll('[role=button],[role=radio],[role=switch],[role=link],button,a')]
+            .filter((element) => !element.closest('[aria-hidden=true]'))
+            .map((element) => {
+              const box = element.getBoundingClientRect();
+              return { name: element.getAttribute('aria-label') ?? element.textContent, w: box.width, h: box.height };
+            })
+            .filter(({ w, h }) => w > 0 && (w < 47.5 || h < 47.5)),
+        );
+        assert.deepEqual(small, [], `small targets on ${path}`);
+      });
+    }
   });
 });

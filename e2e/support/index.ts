@@ -1,3 +1,4 @@
+export { axeViolations, type AxeViolation } from './axe.ts';
 export { PHONE, chromiumPath, openApp, type OpenAppOptions, type OpenedApp } from './browser.ts';
 export { artifactsDir, repositoryRoot, webBuildDir } from './paths.ts';
 export { screenshot } from './screenshot.ts';

@@ -19,7 +19,7 @@ export interface Stack {
 export interface StackOptions {
   /** Extra server settings (TRACK_RATE_LIMIT, AUTH_MODE…); PORT, HOST and DATABASE_PATH are ours. */
   env?: Record<string, string>;
-  /** Defaults to app/dist. */
+  /** Defaults to E2E_STATIC_DIR, else app/dist. */
   staticDir?: string;
   /** How long to wait for /healthz; default 20 s. */
   startTimeoutMs?: number;
@@ -70,7 +70,7 @@ async function waitForHealth(baseUrl: string, child: ChildProcess, timeoutMs: nu
  * and resolves once /healthz answers.
  */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const staticDir = options.staticDir ?? webBuildDir;
+  const staticDir = options.staticDir ?? process.env.E2E_STATIC_DIR ?? webBuildDir;
   if (!existsSync(path.join(staticDir, 'index.html'))) {
     throw new Error(`no web build in ${staticDir}: run \`npm run -w app export:web\` first`);
   }

@@ -62,6 +62,7 @@ export const paperSettings: Settings = {
       accessible={false}
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
+      aria-hidden
       pointerEvents="none"
       style={[styles.icon, { lineHeight: size }, direction === 'rtl' && styles.mirrored]}
     />

@@ -1,5 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, RadioButton, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 
 import { useHolder, useHolderState } from '../../core/state/holder_provider';
 import { AppColors, useAppTheme } from '../../core/theme/app_theme';
@@ -40,13 +40,11 @@ function ModeRow({ choice, selected, onSelect }: { choice: ModeChoice; selected:
       style={styles.row}
     >
       {/* The row is the control; the marker only shows its state. */}
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <RadioButton.Android
-          value={choice.mode}
-          status={selected ? 'checked' : 'unchecked'}
-          color={theme.colors.primary}
-          testID={`settings.mode.${choice.mode}.marker`}
-        />
+      <View
+        style={[styles.marker, { borderColor: selected ? theme.colors.primary : theme.colors.onSurfaceVariant }]}
+        testID={`settings.mode.${choice.mode}.marker`}
+      >
+        {selected ? <View style={[styles.markerDot, { backgroundColor: theme.colors.primary }]} /> : null}
       </View>
       <Text variant="bodyLarge" style={styles.rowTitle}>
         {choice.title}
@@ -108,4 +106,16 @@ const styles = StyleSheet.create({
   rowTitle: { flex: 1 },
   infoIcon: { marginHorizontal: 8 },
   divider: { marginVertical: 8 },
+  // The toolkit's radio marker is a touchable of its own; inside a row that is the control, a plain
+  // drawing of the same 20-unit ring keeps one control per choice for screen readers.
+  marker: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    margin: 10,
+  },
+  markerDot: { width: 10, height: 10, borderRadius: 5 },
 });

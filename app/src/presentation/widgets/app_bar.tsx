@@ -40,6 +40,7 @@ export function AppBar({ title, showBack, onBack, actions, testID = 'app_bar' }:
           onPress={onBack ?? (() => navigator.pop())}
           accessibilityLabel="رجوع"
           testID={`${testID}.back.button`}
+          style={styles.action}
         />
       ) : null}
       <Appbar.Content
@@ -69,10 +70,13 @@ export function AppBarAction({ icon, onPress, accessibilityLabel, testID }: AppB
       onPress={onPress}
       accessibilityLabel={accessibilityLabel}
       testID={testID}
+      style={styles.action}
     />
   );
 }
 
 const styles = StyleSheet.create({
   title: { textAlign: 'center' },
+  // A 48-unit touch target, above the toolkit's 40.
+  action: { width: 48, height: 48, borderRadius: 24, margin: 0 },
 });

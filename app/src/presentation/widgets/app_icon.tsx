@@ -40,6 +40,7 @@ export function AppIcon({ name, size = 24, color, style, testID }: AppIconProps)
       accessible={false}
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
+      aria-hidden
       selectable={false}
       // A fixed box, so nothing moves when the glyph font arrives after the first paint.
       style={[styles.icon, { width: size, height: size, lineHeight: size }, mirrored && styles.mirrored, style]}
