@@ -71,7 +71,7 @@ describe('deep links', () => {
   test('a success link gives the success screen its decoded reference', async () => {
     await openAt('tirvan://reports/new/success/TRV%2D123');
     expect(await screen.findByTestId('report_success.reference.text')).toHaveTextContent('TRV-123');
-    expect(screen.queryByTestId('report_success.secret')).toBeNull();
+    expect(screen.queryByTestId('report_success.secret.text')).toBeNull();
   });
 
   test('an unknown location shows its page, whose button goes back to the start', async () => {

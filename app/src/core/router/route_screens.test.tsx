@@ -1,0 +1,54 @@
+import { screen } from '@testing-library/react-native';
+
+import { offer, renderWithProviders } from '../../../test/render';
+import type { ReportsRepository } from '../../domain/repositories/reports_repository';
+import { SubmitReport } from '../../domain/usecases/submit_report';
+import { CreateReportCubit } from '../../presentation/blocs/create_report_cubit';
+import { AppRouter, type AppRoute } from './app_router';
+
+function route(name: string): AppRoute {
+  const found = AppRouter.byName(name);
+  if (!found) throw new Error(`no route ${name}`);
+  return found;
+}
+
+function renderRoute(name: string, params: Record<string, string>, extra: unknown) {
+  const Screen = route(name).screen;
+  const cubit = new CreateReportCubit(new SubmitReport({} as ReportsRepository));
+  return renderWithProviders(<Screen params={params} extra={extra} />, { holders: [offer(CreateReportCubit, cubit)] });
+}
+
+describe('the form route', () => {
+  test.each([undefined, 42, { code: 'X' }, null])(
+    'without a category code (%j) explains instead of the form',
+    (extra) => {
+      renderRoute('report_form', {}, extra);
+      expect(screen.getByText('لم يتم اختيار تصنيف البلاغ')).toBeTruthy();
+    },
+  );
+
+  test('with a category code shows the form', () => {
+    renderRoute('report_form', {}, 'ONLINE_FRAUD');
+    expect(screen.queryByText('لم يتم اختيار تصنيف البلاغ')).toBeNull();
+    expect(screen.getByTestId('report_form.continue.button')).toBeTruthy();
+  });
+});
+
+describe('the success route', () => {
+  test('hands the tracking secret given with the navigation to the screen', () => {
+    renderRoute('report_success', { reference: 'TRV-7' }, 'S3CRET-CODE');
+    expect(screen.getByTestId('report_success.reference.text')).toHaveTextContent('TRV-7');
+    expect(screen.getByTestId('report_success.secret.text')).toHaveTextContent('S3CRET-CODE');
+  });
+
+  test.each([undefined, 7])('ignores an extra value that is not a text (%j)', (extra) => {
+    renderRoute('report_success', { reference: 'TRV-7' }, extra);
+    expect(screen.queryByTestId('report_success.secret.text')).toBeNull();
+  });
+});
+
+test('the details route gives the screen its identifier', () => {
+  const Screen = route('report_details').screen;
+  expect(Screen).toBeDefined();
+  expect(AppRouter.pathParamsOf(AppRouter.targetFor('/reports/abc').params)).toEqual({ id: 'abc' });
+});
