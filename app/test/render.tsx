@@ -5,7 +5,6 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { registerDateTexts } from '../src/core/router/date_texts';
 import { AppNavigatorContext, type AppNavigator } from '../src/core/router/navigation';
 import { HolderProvider, type HolderType } from '../src/core/state/holder_provider';
 import type { StateHolder } from '../src/core/state/state_holder';
@@ -16,9 +15,6 @@ import { BottomMessageProvider } from '../src/presentation/widgets/bottom_messag
 // Icons load their glyph font on first use and redraw when it is in; loaded up front, they draw at
 // once instead of updating after a test's act().
 beforeAll(() => loadAsync(MaterialIcons.font).catch(() => undefined));
-
-// As the root does: the date and time pickers' own texts in Arabic and English.
-registerDateTexts();
 
 export interface NavigationCall {
   op: 'navigate' | 'push' | 'pop';
