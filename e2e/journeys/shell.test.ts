@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { axeViolations, openApp, screenshot, startStack, type OpenedApp, type Stack } from '../support/index.ts';
+import {
+  axeViolations,
+  openApp,
+  screenshot,
+  startStack,
+  type OpenAppOptions,
+  type OpenedApp,
+  type Stack,
+} from '../support/index.ts';
 
 const LIGHT_BACKGROUND = 'rgb(248, 250, 252)';
 const DARK_BACKGROUND = 'rgb(15, 23, 42)';
@@ -19,7 +27,7 @@ after(async () => {
 });
 
 /** Opens the app, runs the journey, and always closes the browser; uncaught page errors fail it. */
-async function journey(path: string, run: (app: OpenedApp) => Promise<void>, options: { dark?: boolean } = {}) {
+async function journey(path: string, run: (app: OpenedApp) => Promise<void>, options: OpenAppOptions = {}) {
   const app = await openApp(stack.baseUrl, path, options);
   try {
     await run(app);
@@ -88,20 +96,31 @@ describe('start', () => {
   });
 
   test('an English browser still gets Arabic laid out right to left', async () => {
-    await journey('/home', async ({ page }) => {
-      await page.getByTestId('home').waitFor();
-      assert.equal(await page.evaluate(() => navigator.language), 'en-US');
-      const title = page.getByRole('heading', { name: 'تيرفان' });
-      const gear = page.getByTestId('home.settings.button');
-      const [titleBox, gearBox] = [await title.boundingBox(), await gear.boundingBox()];
-      assert.ok(titleBox && gearBox);
-      // The reading start is the right: the title stands right of the gear.
-      assert.ok(titleBox.x > gearBox.x, `title at ${titleBox.x}, gear at ${gearBox.x}`);
-      const family = await title.evaluate((element) => getComputedStyle(element).fontFamily);
-      assert.match(family, /NotoKufiArabic/);
-      const fontsLoaded = await page.evaluate(() => document.fonts.check('800 16px "NotoKufiArabic"'));
-      assert.ok(fontsLoaded, 'the Arabic face is not loaded');
-    });
+    const requested: string[] = [];
+    const watch = async (context: BrowserContext) => context.on('request', (request) => requested.push(request.url()));
+    await journey(
+      '/home',
+      async ({ page }) => {
+        await page.getByTestId('home').waitFor();
+        assert.equal(await page.evaluate(() => navigator.language), 'en-US');
+        const title = page.getByRole('heading', { name: 'تيرفان' });
+        const gear = page.getByTestId('home.settings.button');
+        const [titleBox, gearBox] = [await title.boundingBox(), await gear.boundingBox()];
+        assert.ok(titleBox && gearBox);
+        // The reading start is the right: the title stands right of the gear.
+        assert.ok(titleBox.x > gearBox.x, `title at ${titleBox.x}, gear at ${gearBox.x}`);
+        const family = await title.evaluate((element) => getComputedStyle(element).fontFamily);
+        assert.match(family, /NotoKufiArabic/);
+        const fontsLoaded = await page.evaluate(() => document.fonts.check('800 16px "NotoKufiArabic"'));
+        assert.ok(fontsLoaded, 'the Arabic face is not loaded');
+        assert.deepEqual(
+          requested.filter((url) => /MaterialIcons\.[^/]*ttf/.test(url)),
+          [],
+          'the full icon font was fetched',
+        );
+      },
+      { beforeOpen: watch },
+    );
   });
 });
 

@@ -1,5 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { loadAsync } from 'expo-font';
+
+/*
+ * MaterialIcons components draw from the "material" family. Loaded first under that name, the
+ * subset is what they use, and their own request for the full 350 KB font is never made.
+ */
+const ICON_FONT = { material: require('./material_icons_subset.ttf') };
 
 /**
  * Native builds embed the text faces (see the font definitions in app.json), so only the icon
@@ -8,7 +13,7 @@ import { loadAsync } from 'expo-font';
  */
 export async function loadFonts(): Promise<void> {
   try {
-    await loadAsync(MaterialIcons.font);
+    await loadAsync(ICON_FONT);
   } catch {
     // The icons fall back to empty boxes; the texts are unaffected.
   }

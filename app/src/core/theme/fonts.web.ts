@@ -1,8 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { loadAsync } from 'expo-font';
 
 import { installFontFaces } from './font_faces';
 import { FACE_WEIGHTS, FONT_FAMILY } from './font_family';
+
+/*
+ * MaterialIcons components draw from the "material" family. Loaded first under that name, the
+ * subset is what they use, and their own request for the full 350 KB font is never made.
+ */
+const ICON_FONT = { material: require('./material_icons_subset.ttf') };
 
 /** Resolves when the text faces and the icon glyphs are in; never rejects. */
 export async function loadFonts(): Promise<void> {
@@ -10,6 +15,6 @@ export async function loadFonts(): Promise<void> {
   const faces = FACE_WEIGHTS.map((weight) =>
     document.fonts.load(`${weight} 16px ${JSON.stringify(FONT_FAMILY)}`, 'تيرفان').catch(() => []),
   );
-  const icons = loadAsync(MaterialIcons.font).catch(() => undefined);
+  const icons = loadAsync(ICON_FONT).catch(() => undefined);
   await Promise.all([...faces, icons]);
 }
