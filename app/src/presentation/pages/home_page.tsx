@@ -79,10 +79,20 @@ function AboutDialog({
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onLicenses} testID="home.about.licenses.button" accessibilityRole="button">
+          <Button
+            onPress={onLicenses}
+            testID="home.about.licenses.button"
+            accessibilityRole="button"
+            contentStyle={styles.dialogButton}
+          >
             عرض التراخيص
           </Button>
-          <Button onPress={onDismiss} testID="home.about.close.button" accessibilityRole="button">
+          <Button
+            onPress={onDismiss}
+            testID="home.about.close.button"
+            accessibilityRole="button"
+            contentStyle={styles.dialogButton}
+          >
             إغلاق
           </Button>
         </Dialog.Actions>
@@ -209,6 +219,8 @@ export function HomePage() {
 const GAP = 12;
 
 const styles = StyleSheet.create({
+  // The toolkit's text buttons are 40 high; a touch target needs 48.
+  dialogButton: { minHeight: 48 },
   fill: { flex: 1 },
   content: { padding: 20, paddingBottom: 32 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 20 },

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { sl } from '../../core/di/service_locator';
 import { useAppNavigator } from '../../core/router/navigation';
@@ -22,24 +22,6 @@ export function TrackPage() {
     <HolderProvider type={TrackCubit} create={() => new TrackCubit(sl(TrackReport))}>
       <TrackView />
     </HolderProvider>
-  );
-}
-
-/**
- * A decorative glyph at the field's start. The toolkit draws adornments as buttons; this one does
- * nothing of its own, so screen readers and the tab order skip it and the field keeps the name.
- */
-function leadingIcon(icon: string) {
-  return (
-    <TextInput.Icon
-      icon={icon}
-      accessible={false}
-      focusable={false}
-      tabIndex={-1}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      aria-hidden
-    />
   );
 }
 
@@ -81,7 +63,7 @@ function TrackView() {
           label="رقم البلاغ (TRV-...)"
           value={reference}
           onChangeText={setReference}
-          left={leadingIcon('confirmation-number')}
+          leadingIcon="confirmation-number"
           keyboardType="default"
           autoCapitalize="characters"
           autoCorrect={false}
@@ -92,7 +74,7 @@ function TrackView() {
           label="الرمز السري للتتبع"
           value={secret}
           onChangeText={setSecret}
-          left={leadingIcon('lock')}
+          leadingIcon="lock"
           keyboardType="default"
           autoCapitalize="none"
           autoCorrect={false}
@@ -103,7 +85,7 @@ function TrackView() {
           label="البريد (بلاغات قديمة)"
           value={email}
           onChangeText={setEmail}
-          left={leadingIcon('email')}
+          leadingIcon="email"
           keyboardType="email-address"
           autoCapitalize="none"
           autoCorrect={false}
@@ -114,7 +96,7 @@ function TrackView() {
           label="أو رقم الهاتف (قديم)"
           value={phone}
           onChangeText={setPhone}
-          left={leadingIcon('phone')}
+          leadingIcon="phone"
           keyboardType="phone-pad"
           autoCapitalize="none"
           autoComplete="tel"

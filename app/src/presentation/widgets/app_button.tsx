@@ -2,7 +2,10 @@ import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme/app_theme';
-import type { AppIconName } from './app_icon';
+import { AppIcon, type AppIconName } from './app_icon';
+
+/** The smallest touch target, in both themes, whatever the theme's button height says. */
+export const MIN_TOUCH_TARGET = 48;
 
 export interface AppButtonProps {
   label: string;
@@ -23,7 +26,7 @@ export interface AppButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** The app's button: full width, 52 high, radius 14 in the light theme, per the theme's tokens. */
+/** The app's button: full width, 52 high, radius 14 in the light theme, per the theme's tokens; never under 48. */
 export function AppButton({
   label,
   onPress,
@@ -52,24 +55,27 @@ export function AppButton({
         borderWidth: theme.tirvan.outlinedButton.borderWidth,
       };
   const filled = theme.tirvan.filledButton;
+  // hitSlop does nothing on the web, so the button itself is at least a full touch target.
+  const minHeight = Math.max(tokens.minHeight, MIN_TOUCH_TARGET);
   return (
     <Button
       mode={isFilled ? 'contained' : 'outlined'}
       onPress={loading ? undefined : onPress}
-      icon={loading ? undefined : icon}
+      // Our own hidden glyph: the toolkit's would be read out as part of the button's name on the web.
+      icon={
+        loading || icon === undefined
+          ? undefined
+          : ({ size, color: glyphColor }) => <AppIcon name={icon} size={size} color={glyphColor} />
+      }
       loading={loading}
       disabled={disabled}
       buttonColor={isFilled ? (color ?? filled.background) : undefined}
       textColor={disabled ? undefined : foreground}
-      accessibilityLabel={accessibilityLabel}
+      accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled: disabled || loading, busy: loading }}
       testID={testID}
-      // Short buttons still get a 48-unit touch target.
-      hitSlop={
-        tokens.minHeight < 48 ? { top: (48 - tokens.minHeight) / 2, bottom: (48 - tokens.minHeight) / 2 } : undefined
-      }
       style={[shape, outline, style]}
-      contentStyle={[styles.content, { minHeight: tokens.minHeight }]}
+      contentStyle={[styles.content, { minHeight }]}
       labelStyle={isFilled ? { fontSize: filled.labelSize, fontWeight: filled.labelWeight } : undefined}
     >
       {label}

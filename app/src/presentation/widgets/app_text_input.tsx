@@ -3,6 +3,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme/app_theme';
+import type { AppIconName } from './app_icon';
 
 export type AppTextInputProps = Omit<TextInputProps, 'mode' | 'error' | 'theme' | 'style'> & {
   label: string;
@@ -10,6 +11,8 @@ export type AppTextInputProps = Omit<TextInputProps, 'mode' | 'error' | 'theme' 
   errorText?: string | null;
   /** A quiet hint under the field when there is no error. */
   helperText?: string;
+  /** A decorative glyph at the field's start; screen readers and the tab order skip it. */
+  leadingIcon?: AppIconName;
   testID: string;
   style?: StyleProp<ViewStyle>;
 };
@@ -19,6 +22,7 @@ export function AppTextInput({
   label,
   errorText,
   helperText,
+  leadingIcon,
   testID,
   style,
   onFocus,
@@ -35,6 +39,7 @@ export function AppTextInput({
     <View style={style}>
       <TextInput
         {...rest}
+        left={leadingIcon !== undefined ? decorativeIcon(leadingIcon) : rest.left}
         mode="outlined"
         label={label}
         accessibilityLabel={accessibilityLabel ?? label}
@@ -68,6 +73,24 @@ export function AppTextInput({
         </HelperText>
       ) : null}
     </View>
+  );
+}
+
+/**
+ * The toolkit draws adornments as buttons; this one does nothing of its own, so it is neither a
+ * control for screen readers nor a stop in the tab order, and the field keeps the name.
+ */
+function decorativeIcon(icon: AppIconName) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      accessible={false}
+      focusable={false}
+      tabIndex={-1}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    />
   );
 }
 
