@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { FakeNavigator, renderWithProviders } from '../../../test/render';
@@ -30,6 +30,36 @@ describe('AppButton', () => {
     fireEvent.press(screen.getByTestId('x.send.button'));
     expect(onPress).not.toHaveBeenCalled();
   });
+
+  // hitSlop does nothing on the web, so only a real height gives a 48×48 target; the dark
+  // theme's outlined button would otherwise be the toolkit's 40.
+  test.each([
+    [false, 'filled'],
+    [false, 'outlined'],
+    [true, 'filled'],
+    [true, 'outlined'],
+  ] as const)('is at least 48 high (dark: %s, %s)', (dark, mode) => {
+    renderWithProviders(<AppButton label="متابعة" mode={mode} onPress={jest.fn()} testID="x.continue.button" />, {
+      dark,
+    });
+    const heights = screen
+      .getByTestId('x.continue.button')
+      .findAll((node) => typeof node.type === 'string')
+      .map((node) => StyleSheet.flatten(node.props.style)?.minHeight)
+      .filter((height): height is number => typeof height === 'number');
+    expect(heights.length).toBeGreaterThan(0);
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(48);
+  });
+
+  test('is named by its label alone, its glyph hidden from screen readers', () => {
+    renderWithProviders(<AppButton label="بحث" icon="search" onPress={jest.fn()} testID="x.search.button" />);
+    expect(screen.getByRole('button', { name: 'بحث' })).toBeTruthy();
+    const glyphs = screen
+      .getByTestId('x.search.button-icon-container')
+      .findAll((node) => node.type === 'Text', { deep: true });
+    expect(glyphs.length).toBeGreaterThan(0);
+    for (const glyph of glyphs) expect(isHiddenFromAccessibility(glyph)).toBe(true);
+  });
 });
 
 describe('AppTextInput', () => {
@@ -48,6 +78,15 @@ describe('AppTextInput', () => {
     expect(screen.getByDisplayValue('نص')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('x.title.input'), 'نص أطول');
     expect(onChangeText).toHaveBeenCalledWith('نص أطول');
+  });
+
+  test('a leading icon is decoration: no unnamed button, the field keeps its name', () => {
+    renderWithProviders(<AppTextInput label="الرمز السري" leadingIcon="lock" testID="x.secret.input" />);
+    const adornment = screen.getByTestId('left-icon-adornment', { includeHiddenElements: true });
+    expect(isHiddenFromAccessibility(adornment)).toBe(true);
+    expect(adornment.props.tabIndex).toBe(-1);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByLabelText('الرمز السري')).toBeTruthy();
   });
 });
 
