@@ -305,12 +305,14 @@ async function submitReport(): Promise<Submitted> {
 describe('accessibility of every screen, light and dark', () => {
   before(async () => {
     // The audit takes minutes; a copy of the web build keeps a rebuild of app/dist meanwhile from
-    // mixing two builds into one set of findings.
-    if (!existsSync(path.join(webBuildDir, 'index.html'))) {
-      throw new Error('no web build in app/dist: run `npm run -w app export:web` first');
+    // mixing two builds into one set of findings. A private export named by E2E_STATIC_DIR is
+    // audited in place of app/dist, as for every other journey.
+    const source = process.env.E2E_STATIC_DIR ?? webBuildDir;
+    if (!existsSync(path.join(source, 'index.html'))) {
+      throw new Error(`no web build in ${source}: run \`npm run -w app export:web\` first`);
     }
     buildCopy = await mkdtemp(path.join(os.tmpdir(), 'tirvan-a11y-build-'));
-    await cp(webBuildDir, buildCopy, { recursive: true });
+    await cp(source, buildCopy, { recursive: true });
     stack = await startStack({ staticDir: buildCopy, env: { TRACK_RATE_LIMIT: '1000' } });
     report = await submitReport();
     const answer = await fetch(`${stack.baseUrl}/api/v1/categories`, { signal: AbortSignal.timeout(10_000) });
