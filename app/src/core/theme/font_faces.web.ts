@@ -5,14 +5,15 @@ import { FACE_WEIGHTS, FONT_FAMILY } from './font_family';
 /*
  * One family with a face per weight, so that any `fontWeight` picks the right face and the browser
  * fetches only the faces a screen actually uses. (expo-font would register each face as a family
- * of its own, and a bold text in the regular family would be a smeared imitation.)
+ * of its own, and a bold text in the regular family would be a smeared imitation.) The faces are
+ * cut to the Arabic UI's characters by scripts/subset_text_fonts.mjs, a third of their full size.
  */
 const FACES: Record<(typeof FACE_WEIGHTS)[number], number> = {
-  400: require('@expo-google-fonts/noto-kufi-arabic/400Regular/NotoKufiArabic_400Regular.ttf'),
-  500: require('@expo-google-fonts/noto-kufi-arabic/500Medium/NotoKufiArabic_500Medium.ttf'),
-  600: require('@expo-google-fonts/noto-kufi-arabic/600SemiBold/NotoKufiArabic_600SemiBold.ttf'),
-  700: require('@expo-google-fonts/noto-kufi-arabic/700Bold/NotoKufiArabic_700Bold.ttf'),
-  800: require('@expo-google-fonts/noto-kufi-arabic/800ExtraBold/NotoKufiArabic_800ExtraBold.ttf'),
+  400: require('./text_fonts/noto_kufi_arabic_400.ttf'),
+  500: require('./text_fonts/noto_kufi_arabic_500.ttf'),
+  600: require('./text_fonts/noto_kufi_arabic_600.ttf'),
+  700: require('./text_fonts/noto_kufi_arabic_700.ttf'),
+  800: require('./text_fonts/noto_kufi_arabic_800.ttf'),
 };
 
 const STYLE_ID = 'tirvan-font-faces';

@@ -1,0 +1,52 @@
+#!/usr/bin/env node
+/*
+ * Cuts each Noto Kufi Arabic face down to what Arabic UI text needs. The full faces carry
+ * Latin-extended, Arabic supplements and the like (about 84 KiB compressed each) and all of them
+ * arrive before the home screen; the cut keeps the shaping tables (HarfBuzz keeps GSUB/GPOS), so
+ * letters still join.
+ *
+ * The outputs are committed: a fresh clone builds without running this. Metro takes TrueType
+ * assets as they come, so the cut stays TrueType (the server compresses it on the way).
+ *
+ * Run: node app/scripts/subset_text_fonts.mjs
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import subsetFont from 'subset-font';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const source = path.resolve(appDir, '..', 'node_modules', '@expo-google-fonts', 'noto-kufi-arabic');
+const outDir = path.join(appDir, 'src', 'core', 'theme', 'text_fonts');
+
+const FACES = {
+  400: '400Regular/NotoKufiArabic_400Regular.ttf',
+  500: '500Medium/NotoKufiArabic_500Medium.ttf',
+  600: '600SemiBold/NotoKufiArabic_600SemiBold.ttf',
+  700: '700Bold/NotoKufiArabic_700Bold.ttf',
+  800: '800ExtraBold/NotoKufiArabic_800ExtraBold.ttf',
+};
+
+function range(from, to) {
+  let text = '';
+  for (let code = from; code <= to; code += 1) text += String.fromCodePoint(code);
+  return text;
+}
+
+const TEXT = [
+  range(0x20, 0x7e), // basic Latin: digits, punctuation, e-mail addresses and links
+  range(0x600, 0x6ff), // Arabic
+  range(0x200c, 0x200f), // joiners and direction marks
+  '\u00a0•—…×–«»“”‘’',
+  // No presentation forms by code point: the shaping reaches the joined glyphs through GSUB,
+  // which the cut keeps with every glyph it names.
+].join('');
+
+for (const [weight, file] of Object.entries(FACES)) {
+  const full = readFileSync(path.join(source, file));
+  const cut = await subsetFont(full, TEXT, { targetFormat: 'truetype' });
+  const out = path.join(outDir, `noto_kufi_arabic_${weight}.ttf`);
+  writeFileSync(out, cut);
+  console.log(`${weight}: ${full.length} -> ${cut.length} bytes`);
+}
