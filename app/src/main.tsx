@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { setStatusBarStyle } from 'expo-status-bar';
 import { useEffect, useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { INERT_NAVIGATOR } from './core/router/inert_navigator';
 import { AppNavigatorContext } from './core/router/navigation';
@@ -136,6 +136,16 @@ export function Boot({ start, splashStartRef }: BootProps) {
   );
 }
 
+/**
+ * Resolves once the browser has painted a frame. A script requested earlier competes with the
+ * splash's first paint for a slow link; native apps download nothing and go on at once.
+ */
+export function afterFirstPaint(): Promise<void> {
+  if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  // The animation frame comes just before a paint; a task queued from it runs just after.
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** The start-up sequence: platform settings, then the splash while the rest loads, then the root. */
 export function main(): void {
   void lockPortrait();
@@ -143,7 +153,9 @@ export function main(): void {
   setStatusBarStyle('light');
   installFontFaces();
   const splashStartRef = { current: Date.now() as number | null };
-  const start = () => startUp();
+  // Asked for once the splash is mounted, so the frame waited for is the one that shows it.
+  let firstPaint: Promise<void> | null = null;
+  const start = () => (firstPaint ??= afterFirstPaint()).then(() => startUp());
   registerRootComponent(function TirvanRoot() {
     return <Boot start={start} splashStartRef={splashStartRef} />;
   });
