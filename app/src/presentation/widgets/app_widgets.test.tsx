@@ -1,11 +1,14 @@
 import { fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { FakeNavigator, renderWithProviders } from '../../../test/render';
 import { AppBar } from './app_bar';
 import { AppButton } from './app_button';
 import { AppCard } from './app_card';
 import { AppTextInput } from './app_text_input';
+
+/** What the tests read of a rendered node. */
+type HostNode = { type: unknown; props: { style?: unknown } };
 
 describe('AppButton', () => {
   test.each([
@@ -44,9 +47,9 @@ describe('AppButton', () => {
     });
     const heights = screen
       .getByTestId('x.continue.button')
-      .findAll((node) => typeof node.type === 'string')
-      .map((node) => StyleSheet.flatten(node.props.style)?.minHeight)
-      .filter((height): height is number => typeof height === 'number');
+      .findAll((node: HostNode) => typeof node.type === 'string')
+      .map((node: HostNode) => StyleSheet.flatten(node.props.style as ViewStyle)?.minHeight)
+      .filter((height: unknown): height is number => typeof height === 'number');
     expect(heights.length).toBeGreaterThan(0);
     expect(Math.min(...heights)).toBeGreaterThanOrEqual(48);
   });
@@ -56,7 +59,7 @@ describe('AppButton', () => {
     expect(screen.getByRole('button', { name: 'بحث' })).toBeTruthy();
     const glyphs = screen
       .getByTestId('x.search.button-icon-container')
-      .findAll((node) => node.type === 'Text', { deep: true });
+      .findAll((node: HostNode) => node.type === 'Text', { deep: true });
     expect(glyphs.length).toBeGreaterThan(0);
     for (const glyph of glyphs) expect(isHiddenFromAccessibility(glyph)).toBe(true);
   });
