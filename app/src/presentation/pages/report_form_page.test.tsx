@@ -15,6 +15,7 @@ import { ReportsRepository } from '../../domain/repositories/reports_repository'
 import { SubmitReport } from '../../domain/usecases/submit_report';
 import { CreateReportCubit } from '../blocs/create_report_cubit';
 import type { AiAssistSectionProps } from '../widgets/ai_assist_section';
+import { loadIncidentPickers } from '../widgets/incident_pickers';
 import { ReportFormPage } from './report_form_page';
 
 jest.mock('../../core/device/evidence_picker', () => ({
@@ -36,18 +37,26 @@ jest.mock('../../core/device/random_uuid', () => {
 });
 
 // The pickers are the library's; what the form decides is what it gives them and keeps from them.
+// Each stand-in holds its props while it is mounted and forgets them when it goes.
 const mockPickerProps: { date?: Record<string, unknown>; time?: Record<string, unknown> } = {};
-jest.mock('react-native-paper-dates', () => ({
-  DatePickerModal: (props: Record<string, unknown>) => {
-    mockPickerProps.date = props;
+function mockPicker(kind: 'date' | 'time') {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return function Picker(props: Record<string, unknown>) {
+    mockPickerProps[kind] = props;
+    useEffect(
+      () => () => {
+        mockPickerProps[kind] = undefined;
+      },
+      [],
+    );
     return null;
-  },
-}));
-jest.mock('../widgets/time_of_day_dialog', () => ({
-  TimeOfDayDialog: (props: Record<string, unknown>) => {
-    mockPickerProps.time = props;
-    return null;
-  },
+  };
+}
+jest.mock('../widgets/incident_pickers', () => ({
+  loadIncidentPickers: jest.fn(async () => ({
+    DatePickerModal: mockPicker('date'),
+    TimeOfDayDialog: mockPicker('time'),
+  })),
 }));
 
 const mockAssistant: { props?: AiAssistSectionProps } = {};
@@ -59,6 +68,7 @@ jest.mock('../widgets/ai_assist_section', () => ({
 }));
 
 const pickers = jest.mocked(EvidencePicker);
+const loadPickers = jest.mocked(loadIncidentPickers);
 const location = jest.mocked(LocationService);
 
 class FailingReports extends ReportsRepository {
@@ -99,6 +109,13 @@ const field = (name: Label) => screen.getByLabelText(LABELS[name]);
 const type = (name: Label, text: string) => fireEvent.changeText(field(name), text);
 const fill = (texts: Partial<Record<Label, string>>) => {
   for (const [name, text] of Object.entries(texts)) type(name as Label, text);
+};
+/** Presses a button that opens a picker; the first opening waits for the pickers' code to come in. */
+const pressPickerButton = async (name: string | RegExp) => {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
 };
 const pressContinue = () => fireEvent.press(screen.getByRole('button', { name: 'متابعة المراجعة' }));
 const toggleAnonymous = () => fireEvent.press(screen.getByRole('switch', { name: 'إبلاغ مجهول' }));
@@ -168,6 +185,17 @@ describe('validation on continue', () => {
     expect(screen.getByText(MESSAGES.title)).toBeOnTheScreen();
     pressContinue();
     expect(screen.queryByText(MESSAGES.title)).toBeNull();
+  });
+});
+
+describe('anonymous switch', () => {
+  it('is one control that tells its state, and hides the reporter inputs while on', () => {
+    setUp();
+    expect(screen.getAllByRole('switch')).toHaveLength(1);
+    expect(screen.getByRole('switch', { name: 'إبلاغ مجهول', checked: false })).toBeOnTheScreen();
+    toggleAnonymous();
+    expect(screen.getByRole('switch', { name: 'إبلاغ مجهول', checked: true })).toBeOnTheScreen();
+    expect(screen.queryByLabelText(LABELS.reporterName)).toBeNull();
   });
 });
 
@@ -267,10 +295,22 @@ describe('the draft written on continue', () => {
 });
 
 describe('incident date and time', () => {
-  it('offers days from 1 January 2020 to today and shows the picked day as YYYY-MM-DD', () => {
+  it('says so when the pickers cannot be fetched, and fetches them again on the next press', async () => {
+    setUp();
+    loadPickers.mockRejectedValueOnce(new Error('the chunk could not be fetched'));
+    await pressPickerButton('تاريخ الواقعة');
+    expect(mockPickerProps.date).toBeUndefined();
+    expect(screen.getByText('تعذّر فتح المنتقي. تحقّق من اتصالك ثم أعد المحاولة.')).toBeOnTheScreen();
+
+    await pressPickerButton('تاريخ الواقعة');
+    expect(mockPickerProps.date).toMatchObject({ visible: true });
+    act(() => (mockPickerProps.date!.onDismiss as () => void)());
+  });
+
+  it('offers days from 1 January 2020 to today and shows the picked day as YYYY-MM-DD', async () => {
     const { cubit } = setUp();
-    expect(mockPickerProps.date?.visible).toBe(false);
-    fireEvent.press(screen.getByRole('button', { name: 'تاريخ الواقعة' }));
+    expect(mockPickerProps.date).toBeUndefined();
+    await pressPickerButton('تاريخ الواقعة');
     const props = mockPickerProps.date!;
     const range = props.validRange as { startDate: Date; endDate: Date };
     expect(props.visible).toBe(true);
@@ -280,28 +320,34 @@ describe('incident date and time', () => {
     expect(range.endDate).toEqual(new Date(today.getFullYear(), today.getMonth(), today.getDate()));
 
     act(() => (props.onConfirm as (p: { date?: Date }) => void)({ date: new Date(2024, 2, 7) }));
-    expect(mockPickerProps.date?.visible).toBe(false);
+    expect(mockPickerProps.date).toBeUndefined();
     const button = screen.getByRole('button', { name: 'تاريخ الواقعة: 2024-03-07' });
     expect(within(button).getByText('2024-03-07')).toBeOnTheScreen();
+
+    // Opened again, the picker starts from the picked day.
+    await pressPickerButton(/^تاريخ الواقعة/);
+    expect(mockPickerProps.date?.date).toEqual(new Date(2024, 2, 7));
+    act(() => (mockPickerProps.date!.onDismiss as () => void)());
 
     fill(VALID);
     pressContinue();
     expect(cubit.state.draft.incidentDate).toEqual(new Date(2024, 2, 7));
   });
 
-  it('changes nothing when the date picker is cancelled', () => {
+  it('changes nothing when the date picker is cancelled', async () => {
     const { cubit } = setUp();
-    fireEvent.press(screen.getByRole('button', { name: 'تاريخ الواقعة' }));
+    await pressPickerButton('تاريخ الواقعة');
     act(() => (mockPickerProps.date!.onDismiss as () => void)());
-    expect(mockPickerProps.date?.visible).toBe(false);
+    expect(mockPickerProps.date).toBeUndefined();
+    expect(screen.getByRole('button', { name: 'تاريخ الواقعة' })).toBeOnTheScreen();
     fill(VALID);
     pressContinue();
     expect(cubit.state.draft.incidentDate).toBeUndefined();
   });
 
-  it('stores the picked time on 1 January of year 0 and shows it in the locale’s format', () => {
+  it('stores the picked time on 1 January of year 0 and shows it in the locale’s format', async () => {
     const { cubit } = setUp();
-    fireEvent.press(screen.getByRole('button', { name: 'وقت الواقعة' }));
+    await pressPickerButton('وقت الواقعة');
     const props = mockPickerProps.time!;
     expect(props).toMatchObject({
       visible: true,
@@ -310,14 +356,16 @@ describe('incident date and time', () => {
       confirmLabel: 'تأكيد',
     });
     act(() => (props.onConfirm as (p: { hours: number; minutes: number }) => void)({ hours: 21, minutes: 5 }));
+    expect(mockPickerProps.time).toBeUndefined();
 
     // 12- or 24-hour as the device is set, in Arabic or Latin digits: the hour and the minute show.
     const timeButton = screen.getByRole('button', { name: /^وقت الواقعة: / });
     expect(timeButton.props.accessibilityLabel).toMatch(/(21|9|٢١|٩)\D+(05|٠٥)/);
 
     // Opened again, the picker starts from the picked time.
-    fireEvent.press(timeButton);
+    await pressPickerButton(/^وقت الواقعة: /);
     expect(mockPickerProps.time).toMatchObject({ hours: 21, minutes: 5 });
+    act(() => (mockPickerProps.time!.onDismiss as () => void)());
 
     fill(VALID);
     pressContinue();
@@ -397,7 +445,9 @@ describe('suggested title from the assistant', () => {
 
 describe('failed submission', () => {
   it('shows the failure on a red bottom message each time it happens', async () => {
-    jest.useFakeTimers();
+    // setImmediate stays real: act() and the automatic clean-up wait on it, and one faked here
+    // leaves them waiting for ever once the real clock is back.
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
     const { cubit } = setUp({ failWith: 'تعذّر الاتصال بالخادم. تأكد من الإنترنت.' });
     for (let attempt = 0; attempt < 2; attempt++) {
       await act(() => cubit.submit());

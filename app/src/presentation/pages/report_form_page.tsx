@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   AccessibilityInfo,
   Image,
@@ -11,8 +11,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Switch, Text, TextInput } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
+import { Text, type TextInputProps } from 'react-native-paper';
 
 import { EvidencePicker } from '../../core/device/evidence_picker';
 import { LocationService } from '../../core/device/location_service';
@@ -29,9 +28,10 @@ import { AiAssistSection } from '../widgets/ai_assist_section';
 import { AppBar } from '../widgets/app_bar';
 import { AppButton } from '../widgets/app_button';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
-import { AppTextInput } from '../widgets/app_text_input';
+import { AppTextInput, type AppTextInputProps } from '../widgets/app_text_input';
 import { useBottomMessage } from '../widgets/bottom_message';
-import { TimeOfDayDialog } from '../widgets/time_of_day_dialog';
+import { loadIncidentPickers, type IncidentPickers } from '../widgets/incident_pickers';
+import { SwitchPicture } from '../widgets/switch_picture';
 
 const MAX_ATTACHMENTS = 10;
 const FIRST_INCIDENT_DATE = new Date(2020, 0, 1);
@@ -42,6 +42,7 @@ const MESSAGES = {
   invalidEmail: 'بريد إلكتروني غير صالح',
   tooManyAttachments: 'الحد الأقصى للمرفقات 10 ملفات',
   locationFailed: 'تعذّر الحصول على الموقع',
+  pickerUnavailable: 'تعذّر فتح المنتقي. تحقّق من اتصالك ثم أعد المحاولة.',
 } as const;
 
 type Field =
@@ -55,22 +56,57 @@ type Field =
   | 'reporterEmail'
   | 'reporterPhone';
 
+const FIELDS: readonly Field[] = [
+  'title',
+  'description',
+  'url',
+  'accountName',
+  'entityName',
+  'city',
+  'reporterName',
+  'reporterEmail',
+  'reporterPhone',
+];
+
 type Texts = Record<Field, string>;
 
-const EMPTY_TEXTS: Texts = {
-  title: '',
-  description: '',
-  url: '',
-  accountName: '',
-  entityName: '',
-  city: '',
-  reporterName: '',
-  reporterEmail: '',
-  reporterPhone: '',
-};
+/**
+ * One input's text, held outside React state: a keystroke redraws only the input it lands in, and
+ * the form reads every text at the moment it needs them (continue, the assistant).
+ */
+class FieldText {
+  #value = '';
+  readonly #listeners = new Set<() => void>();
+
+  get value(): string {
+    return this.#value;
+  }
+
+  readonly set = (value: string): void => {
+    if (value === this.#value) return;
+    this.#value = value;
+    for (const listener of this.#listeners) listener();
+  };
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+}
+
+type FieldTexts = Record<Field, FieldText>;
+
+function createFieldTexts(): FieldTexts {
+  return Object.fromEntries(FIELDS.map((field) => [field, new FieldText()])) as FieldTexts;
+}
+
+function currentTexts(fields: FieldTexts): Texts {
+  return Object.fromEntries(FIELDS.map((field) => [field, fields[field].value])) as Texts;
+}
 
 type Validated = 'title' | 'description' | 'reporterEmail';
 type FormErrors = Partial<Record<Validated, string>>;
+const VALIDATED: readonly Validated[] = ['title', 'description', 'reporterEmail'];
 
 /** Lengths count UTF-16 code units, as `String.length` does. */
 function validate(texts: Texts, anonymous: boolean): FormErrors {
@@ -80,6 +116,10 @@ function validate(texts: Texts, anonymous: boolean): FormErrors {
   // The only test of an address is an "@", on the text as typed: the server is the real judge.
   if (!anonymous && !texts.reporterEmail.includes('@')) errors.reporterEmail = MESSAGES.invalidEmail;
   return errors;
+}
+
+function sameErrors(a: FormErrors, b: FormErrors): boolean {
+  return VALIDATED.every((field) => a[field] === b[field]);
 }
 
 /** Trimmed, or null (clear the field) when nothing is left. */
@@ -119,6 +159,153 @@ const PICKERS: Record<AttachmentKind, () => Promise<PickedFile | null>> = {
   [AttachmentKind.screenshot]: EvidencePicker.pickScreenshot,
 };
 
+interface Incident {
+  date: Date | null;
+  time: TimeOfDay | null;
+}
+
+type OpenPicker = { kind: 'date'; lastDay: Date } | { kind: 'time'; start: TimeOfDay; use24HourClock?: boolean };
+
+/**
+ * The date and time buttons and their pickers. The picked values live here, so that a pick redraws
+ * this row alone; the form hears of each pick through `onPick` and reads them when the user
+ * continues. A picker is mounted only while it is open.
+ */
+const IncidentWhen = memo(function IncidentWhen({ onPick }: { onPick: (incident: Incident) => void }) {
+  const messenger = useBottomMessage();
+  // A picker that finishes loading after the screen has gone opens nothing.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const [date, setDate] = useState<Date | null>(null);
+  const [time, setTime] = useState<TimeOfDay | null>(null);
+  const [open, setOpen] = useState<OpenPicker | null>(null);
+  const [pickers, setPickers] = useState<IncidentPickers | null>(null);
+  const timeText = useMemo(() => (time ? formatTimeOfDay(time) : null), [time]);
+
+  // The dialogs draw in a transition: the press shows at once and the dialog follows a frame later.
+  const show = (picker: OpenPicker) => {
+    if (pickers) {
+      startTransition(() => setOpen(picker));
+      return;
+    }
+    loadIncidentPickers().then(
+      (ready) => {
+        if (mounted.current) {
+          startTransition(() => {
+            setPickers(ready);
+            setOpen(picker);
+          });
+        }
+      },
+      () => {
+        if (mounted.current) messenger.show(MESSAGES.pickerUnavailable);
+      },
+    );
+  };
+  const close = () => startTransition(() => setOpen(null));
+
+  const openTimePicker = () => {
+    const now = new Date();
+    show({
+      kind: 'time',
+      start: time ?? { hours: now.getHours(), minutes: now.getMinutes() },
+      use24HourClock: uses24HourClock() ?? undefined,
+    });
+  };
+
+  return (
+    <View style={styles.pair}>
+      <AppButton
+        mode="outlined"
+        icon="calendar-today"
+        label={date ? fmtDate(date) : 'تاريخ الواقعة'}
+        accessibilityLabel={date ? `تاريخ الواقعة: ${fmtDate(date)}` : undefined}
+        // The last selectable day is fixed when the picker opens.
+        onPress={() => show({ kind: 'date', lastDay: startOfToday() })}
+        testID="report_form.date.button"
+        style={styles.half}
+      />
+      <AppButton
+        mode="outlined"
+        icon="access-time"
+        label={timeText ?? 'وقت الواقعة'}
+        accessibilityLabel={timeText ? `وقت الواقعة: ${timeText}` : undefined}
+        onPress={openTimePicker}
+        testID="report_form.time.button"
+        style={styles.half}
+      />
+      {pickers && open?.kind === 'date' ? (
+        <pickers.DatePickerModal
+          locale="ar"
+          mode="single"
+          visible
+          date={date ?? open.lastDay}
+          validRange={{ startDate: FIRST_INCIDENT_DATE, endDate: open.lastDay }}
+          startYear={FIRST_INCIDENT_DATE.getFullYear()}
+          endYear={open.lastDay.getFullYear()}
+          onDismiss={close}
+          onConfirm={({ date: picked }) => {
+            if (picked) onPick({ date: picked, time });
+            startTransition(() => {
+              setOpen(null);
+              if (picked) setDate(picked);
+            });
+          }}
+        />
+      ) : null}
+      {pickers && open?.kind === 'time' ? (
+        <pickers.TimeOfDayDialog
+          visible
+          hours={open.start.hours}
+          minutes={open.start.minutes}
+          use24HourClock={open.use24HourClock}
+          label="اختر وقت الواقعة"
+          cancelLabel="إلغاء"
+          confirmLabel="تأكيد"
+          onDismiss={close}
+          onConfirm={({ hours, minutes }) => {
+            onPick({ date, time: { hours, minutes } });
+            startTransition(() => {
+              setOpen(null);
+              setTime({ hours, minutes });
+            });
+          }}
+        />
+      ) : null}
+    </View>
+  );
+});
+
+type FormFieldProps = Omit<AppTextInputProps, 'value' | 'defaultValue' | 'onChangeText' | 'left' | 'leadingIcon'> & {
+  text: FieldText;
+  /** A decorative glyph at the input's start. */
+  icon?: AppIconName;
+  /** Told where the input sits in the form, so that a refused continue can scroll to it. */
+  onTop?: (y: number) => void;
+};
+
+/** One input of the form, redrawn only when its own text or message changes. */
+const FormField = memo(function FormField({ text, icon, onTop, ...rest }: FormFieldProps) {
+  const value = useSyncExternalStore(
+    text.subscribe,
+    () => text.value,
+    () => text.value,
+  );
+  const input = <AppTextInput {...rest} value={value} onChangeText={text.set} leadingIcon={icon} />;
+  if (!onTop) return input;
+  return <View onLayout={(event: LayoutChangeEvent) => onTop(event.nativeEvent.layout.y)}>{input}</View>;
+});
+
+// Four lines tall at rest, growing with the text up to eight, then scrolling inside.
+const renderDescription: NonNullable<TextInputProps['render']> = (props) => (
+  <NativeTextInput {...props} style={[props.style, styles.description]} />
+);
+
 /** The report form: what the user typed reaches the draft only on continue; evidence at once. */
 export function ReportFormPage() {
   const cubit = useHolder(CreateReportCubit);
@@ -135,23 +322,19 @@ export function ReportFormPage() {
   }, []);
   const scroll = useRef<ScrollView>(null);
 
-  const [texts, setTexts] = useState<Texts>(EMPTY_TEXTS);
-  // Mirrors `texts` for callers that need the value at the moment they run (the assistant).
-  const textsRef = useRef<Texts>(EMPTY_TEXTS);
+  const [texts] = useState(createFieldTexts);
   const [anonymous, setAnonymous] = useState(false);
-  const [incidentDate, setIncidentDate] = useState<Date | null>(null);
-  const [incidentTime, setIncidentTime] = useState<TimeOfDay | null>(null);
   const [errors, setErrors] = useState<FormErrors>({});
-  /** The last selectable day, fixed when the picker opens; null while it is closed. */
-  const [datePickerEnd, setDatePickerEnd] = useState<Date | null>(null);
-  const [timePickerOpen, setTimePickerOpen] = useState(false);
-  const [timePickerStart, setTimePickerStart] = useState<TimeOfDay>({ hours: 0, minutes: 0 });
+  const incident = useRef<Incident>({ date: null, time: null });
   const fieldTops = useRef<Partial<Record<Validated, number>>>({});
-
-  const setText = useCallback((field: Field, value: string) => {
-    textsRef.current = { ...textsRef.current, [field]: value };
-    setTexts(textsRef.current);
-  }, []);
+  const onTitleTop = useCallback((y: number) => (fieldTops.current.title = y), []);
+  const onDescriptionTop = useCallback((y: number) => (fieldTops.current.description = y), []);
+  const onEmailTop = useCallback((y: number) => (fieldTops.current.reporterEmail = y), []);
+  const onIncidentPick = useCallback((picked: Incident) => (incident.current = picked), []);
+  // Everything under the description is drawn right after the first paint: the tap that opened the
+  // form shows its result at once, and the rest follows in slices that leave the screen responsive.
+  const [complete, setComplete] = useState(false);
+  useEffect(() => startTransition(() => setComplete(true)), []);
 
   // The form stays mounted under the review screen, so a failed submission shows here too.
   useHolderListener(cubit, (state, previous) => {
@@ -161,16 +344,17 @@ export function ReportFormPage() {
   });
 
   const continueToReview = () => {
-    const current = textsRef.current;
+    const current = currentTexts(texts);
     const found = validate(current, anonymous);
-    setErrors(found);
-    const broken = (['title', 'description', 'reporterEmail'] as const).filter((field) => found[field]);
+    setErrors((shown) => (sameErrors(shown, found) ? shown : found));
+    const broken = VALIDATED.filter((field) => found[field]);
     if (broken.length > 0) {
       const top = fieldTops.current[broken[0]];
       if (top !== undefined) scroll.current?.scrollTo({ y: Math.max(0, top - 16), animated: true });
       AccessibilityInfo.announceForAccessibility(broken.map((field) => found[field]).join('، '));
       return;
     }
+    const { date, time } = incident.current;
     const draft = cubit.state.draft.copyWith({
       title: current.title.trim(),
       description: current.description.trim(),
@@ -178,8 +362,8 @@ export function ReportFormPage() {
       accountName: optional(current.accountName),
       entityName: optional(current.entityName),
       city: optional(current.city),
-      incidentDate: incidentDate ?? null,
-      incidentTime: incidentTime ? timeOnYearZero(incidentTime) : null,
+      incidentDate: date,
+      incidentTime: time ? timeOnYearZero(time) : null,
       isAnonymous: anonymous,
       reporterName: anonymous ? null : optional(current.reporterName),
       reporterEmail: anonymous ? null : current.reporterEmail.trim(),
@@ -189,17 +373,18 @@ export function ReportFormPage() {
     navigator.push('/reports/new/review');
   };
 
-  const takeCurrentLocation = async () => {
+  const takeCurrentLocation = useCallback(async () => {
     try {
       const granted = await LocationService.requestPermission();
       if (!mounted.current || !granted) return;
       const { latitude, longitude } = await LocationService.currentPosition();
       if (!mounted.current) return;
-      setText('city', formatCoordinates(latitude, longitude));
+      texts.city.set(formatCoordinates(latitude, longitude));
     } catch {
       if (mounted.current) messenger.show(MESSAGES.locationFailed);
     }
-  };
+  }, [messenger, texts]);
+  const onLocationPress = useCallback(() => void takeCurrentLocation(), [takeCurrentLocation]);
 
   const addAttachment = useCallback(
     (attachment: Attachment) => {
@@ -226,27 +411,16 @@ export function ReportFormPage() {
     [addAttachment],
   );
 
-  const openTimePicker = () => {
-    const now = new Date();
-    setTimePickerStart(incidentTime ?? { hours: now.getHours(), minutes: now.getMinutes() });
-    setTimePickerOpen(true);
-  };
-
-  const getTitle = useCallback(() => textsRef.current.title, []);
-  const getDescription = useCallback(() => textsRef.current.description, []);
-  const getUrl = useCallback(() => textsRef.current.url, []);
+  const getTitle = useCallback(() => texts.title.value, [texts]);
+  const getDescription = useCallback(() => texts.description.value, [texts]);
+  const getUrl = useCallback(() => texts.url.value, [texts]);
   const onSuggestedTitle = useCallback(
     (title: string) => {
       // Looked at now, not when the request started: a title typed meanwhile is never replaced.
-      if (textsRef.current.title.trim() === '') setText('title', title);
+      if (texts.title.value.trim() === '') texts.title.set(title);
     },
-    [setText],
+    [texts],
   );
-
-  const input = (field: Field) => ({
-    value: texts[field],
-    onChangeText: (value: string) => setText(field, value),
-  });
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]}>
@@ -259,187 +433,137 @@ export function ReportFormPage() {
         testID="report_form.scroll"
       >
         <SectionTitle text="معلومات أساسية" />
-        <View onLayout={(event: LayoutChangeEvent) => (fieldTops.current.title = event.nativeEvent.layout.y)}>
-          <AppTextInput
-            {...input('title')}
-            label="عنوان البلاغ *"
-            placeholder="مثال: منشور مسيء على تويتر"
-            left={<TextInput.Icon icon="title" />}
-            errorText={errors.title}
-            testID="report_form.title.input"
-            style={styles.field}
-          />
-        </View>
-        <View onLayout={(event: LayoutChangeEvent) => (fieldTops.current.description = event.nativeEvent.layout.y)}>
-          <AppTextInput
-            {...input('description')}
-            label="وصف البلاغ *"
-            placeholder="اشرح البلاغ بالتفصيل (20 حرف على الأقل)"
-            multiline
-            numberOfLines={4}
-            textAlignVertical="top"
-            errorText={errors.description}
-            testID="report_form.description.input"
-            style={styles.field}
-            // Four lines tall at rest, growing with the text up to eight, then scrolling inside.
-            render={(props) => <NativeTextInput {...props} style={[props.style, styles.description]} />}
-          />
-        </View>
-
-        <AiAssistSection
-          getTitle={getTitle}
-          getDescription={getDescription}
-          getUrl={getUrl}
-          onSuggestedTitle={onSuggestedTitle}
-        />
-
-        <SectionTitle text="الأدلة" />
-        <EvidenceSection cubit={cubit} onPick={pick} />
-
-        <SectionTitle text="معلومات إضافية" />
-        <AppTextInput
-          {...input('url')}
-          label="الرابط (إن وجد)"
-          left={<TextInput.Icon icon="link" />}
-          keyboardType="url"
-          autoCapitalize="none"
-          autoCorrect={false}
-          testID="report_form.url.input"
+        <FormField
+          text={texts.title}
+          onTop={onTitleTop}
+          label="عنوان البلاغ *"
+          placeholder="مثال: منشور مسيء على تويتر"
+          icon="title"
+          errorText={errors.title}
+          testID="report_form.title.input"
           style={styles.field}
         />
-        <AppTextInput
-          {...input('accountName')}
-          label="اسم الحساب"
-          left={<TextInput.Icon icon="account-circle" />}
-          autoCapitalize="none"
-          testID="report_form.account_name.input"
+        <FormField
+          text={texts.description}
+          onTop={onDescriptionTop}
+          label="وصف البلاغ *"
+          placeholder="اشرح البلاغ بالتفصيل (20 حرف على الأقل)"
+          multiline
+          numberOfLines={4}
+          textAlignVertical="top"
+          errorText={errors.description}
+          testID="report_form.description.input"
           style={styles.field}
+          render={renderDescription}
         />
-        <AppTextInput
-          {...input('entityName')}
-          label="اسم الجهة"
-          left={<TextInput.Icon icon="business" />}
-          testID="report_form.entity_name.input"
-          style={styles.field}
-        />
-        <AppTextInput
-          {...input('city')}
-          label="المدينة / الموقع الجغرافي"
-          left={<TextInput.Icon icon="location-on" />}
-          testID="report_form.city.input"
-          style={styles.fieldTight}
-        />
-        <View style={styles.startAligned}>
-          <TextButton
-            label="استخدم موقعي الحالي"
-            icon="my-location"
-            onPress={() => void takeCurrentLocation()}
-            testID="report_form.location.button"
-          />
-        </View>
-        <View style={styles.pair}>
-          <AppButton
-            mode="outlined"
-            icon="calendar-today"
-            label={incidentDate ? fmtDate(incidentDate) : 'تاريخ الواقعة'}
-            accessibilityLabel={incidentDate ? `تاريخ الواقعة: ${fmtDate(incidentDate)}` : undefined}
-            onPress={() => setDatePickerEnd(startOfToday())}
-            testID="report_form.date.button"
-            style={styles.half}
-          />
-          <AppButton
-            mode="outlined"
-            icon="access-time"
-            label={incidentTime ? formatTimeOfDay(incidentTime) : 'وقت الواقعة'}
-            accessibilityLabel={incidentTime ? `وقت الواقعة: ${formatTimeOfDay(incidentTime)}` : undefined}
-            onPress={openTimePicker}
-            testID="report_form.time.button"
-            style={styles.half}
-          />
-        </View>
 
-        <SectionTitle text="بيانات المبلغ" />
-        <AnonymousSwitch value={anonymous} onChange={setAnonymous} />
-        {anonymous ? null : (
+        {complete ? (
           <>
-            <AppTextInput
-              {...input('reporterName')}
-              label="الاسم (اختياري)"
-              left={<TextInput.Icon icon="person" />}
-              autoComplete="name"
-              testID="report_form.reporter_name.input"
+            <AiAssistSection
+              getTitle={getTitle}
+              getDescription={getDescription}
+              getUrl={getUrl}
+              onSuggestedTitle={onSuggestedTitle}
+            />
+
+            <SectionTitle text="الأدلة" />
+            <EvidenceSection cubit={cubit} onPick={pick} />
+
+            <SectionTitle text="معلومات إضافية" />
+            <FormField
+              text={texts.url}
+              label="الرابط (إن وجد)"
+              icon="link"
+              keyboardType="url"
+              autoCapitalize="none"
+              autoCorrect={false}
+              testID="report_form.url.input"
               style={styles.field}
             />
-            <View
-              onLayout={(event: LayoutChangeEvent) => (fieldTops.current.reporterEmail = event.nativeEvent.layout.y)}
-            >
-              <AppTextInput
-                {...input('reporterEmail')}
-                label="البريد الإلكتروني *"
-                left={<TextInput.Icon icon="email" />}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="email"
-                errorText={errors.reporterEmail}
-                testID="report_form.reporter_email.input"
-                style={styles.field}
+            <FormField
+              text={texts.accountName}
+              label="اسم الحساب"
+              icon="account-circle"
+              autoCapitalize="none"
+              testID="report_form.account_name.input"
+              style={styles.field}
+            />
+            <FormField
+              text={texts.entityName}
+              label="اسم الجهة"
+              icon="business"
+              testID="report_form.entity_name.input"
+              style={styles.field}
+            />
+            <FormField
+              text={texts.city}
+              label="المدينة / الموقع الجغرافي"
+              icon="location-on"
+              testID="report_form.city.input"
+              style={styles.fieldTight}
+            />
+            <View style={styles.startAligned}>
+              <TextButton
+                label="استخدم موقعي الحالي"
+                icon="my-location"
+                onPress={onLocationPress}
+                testID="report_form.location.button"
               />
             </View>
-            <AppTextInput
-              {...input('reporterPhone')}
-              label="رقم الهاتف (اختياري)"
-              left={<TextInput.Icon icon="phone" />}
-              keyboardType="phone-pad"
-              autoComplete="tel"
-              testID="report_form.reporter_phone.input"
-              style={styles.field}
+            <IncidentWhen onPick={onIncidentPick} />
+
+            <SectionTitle text="بيانات المبلغ" />
+            <AnonymousSwitch value={anonymous} onChange={setAnonymous} />
+            {anonymous ? null : (
+              <>
+                <FormField
+                  text={texts.reporterName}
+                  label="الاسم (اختياري)"
+                  icon="person"
+                  autoComplete="name"
+                  testID="report_form.reporter_name.input"
+                  style={styles.field}
+                />
+                <FormField
+                  text={texts.reporterEmail}
+                  onTop={onEmailTop}
+                  label="البريد الإلكتروني *"
+                  icon="email"
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="email"
+                  errorText={errors.reporterEmail}
+                  testID="report_form.reporter_email.input"
+                  style={styles.field}
+                />
+                <FormField
+                  text={texts.reporterPhone}
+                  label="رقم الهاتف (اختياري)"
+                  icon="phone"
+                  keyboardType="phone-pad"
+                  autoComplete="tel"
+                  testID="report_form.reporter_phone.input"
+                  style={styles.field}
+                />
+              </>
+            )}
+
+            <AppButton
+              label="متابعة المراجعة"
+              icon="arrow-forward"
+              onPress={continueToReview}
+              testID="report_form.continue.button"
+              style={styles.continue}
             />
           </>
-        )}
-
-        <AppButton
-          label="متابعة المراجعة"
-          icon="arrow-forward"
-          onPress={continueToReview}
-          testID="report_form.continue.button"
-          style={styles.continue}
-        />
+        ) : null}
       </ScrollView>
-
-      <DatePickerModal
-        locale="ar"
-        mode="single"
-        visible={datePickerEnd !== null}
-        date={incidentDate ?? datePickerEnd ?? undefined}
-        validRange={{ startDate: FIRST_INCIDENT_DATE, endDate: datePickerEnd ?? undefined }}
-        startYear={FIRST_INCIDENT_DATE.getFullYear()}
-        endYear={(datePickerEnd ?? new Date()).getFullYear()}
-        onDismiss={() => setDatePickerEnd(null)}
-        onConfirm={({ date }) => {
-          setDatePickerEnd(null);
-          if (date) setIncidentDate(date);
-        }}
-      />
-      <TimeOfDayDialog
-        visible={timePickerOpen}
-        hours={timePickerStart.hours}
-        minutes={timePickerStart.minutes}
-        use24HourClock={uses24HourClock() ?? undefined}
-        label="اختر وقت الواقعة"
-        cancelLabel="إلغاء"
-        confirmLabel="تأكيد"
-        onDismiss={() => setTimePickerOpen(false)}
-        onConfirm={({ hours, minutes }) => {
-          setTimePickerOpen(false);
-          setIncidentTime({ hours, minutes });
-        }}
-      />
     </View>
   );
 }
 
-function SectionTitle({ text }: { text: string }) {
+const SectionTitle = memo(function SectionTitle({ text }: { text: string }) {
   const theme = useAppTheme();
   return (
     <Text
@@ -450,10 +574,10 @@ function SectionTitle({ text }: { text: string }) {
       {text}
     </Text>
   );
-}
+});
 
 /** A flat button with an icon, its label in the theme's primary colour. */
-function TextButton({
+const TextButton = memo(function TextButton({
   label,
   icon,
   onPress,
@@ -477,15 +601,26 @@ function TextButton({
       <Text style={[styles.textButtonLabel, { color: theme.colors.primary }]}>{label}</Text>
     </Pressable>
   );
-}
+});
 
-function AnonymousSwitch({ value, onChange }: { value: boolean; onChange: (value: boolean) => void }) {
+/**
+ * The whole row is the one accessible control, a switch with its checked state: the web learns the
+ * state from `aria-checked`, and the drawn switch inside is no second control.
+ */
+const AnonymousSwitch = memo(function AnonymousSwitch({
+  value,
+  onChange,
+}: {
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
   const theme = useAppTheme();
   return (
     <Pressable
       onPress={() => onChange(!value)}
       accessibilityRole="switch"
       accessibilityState={{ checked: value }}
+      aria-checked={value}
       accessibilityLabel="إبلاغ مجهول"
       accessibilityHint="لن يظهر اسمك أو معلوماتك في البلاغ"
       testID="report_form.anonymous.switch"
@@ -497,13 +632,10 @@ function AnonymousSwitch({ value, onChange }: { value: boolean; onChange: (value
           لن يظهر اسمك أو معلوماتك في البلاغ
         </Text>
       </View>
-      {/* The whole row is the control; the switch only shows its position. */}
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <Switch value={value} />
-      </View>
+      <SwitchPicture on={value} />
     </Pressable>
   );
-}
+});
 
 const EVIDENCE_BUTTONS: readonly (readonly { kind: AttachmentKind; label: string; icon: AppIconName }[])[] = [
   [

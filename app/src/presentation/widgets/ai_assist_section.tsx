@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { sl } from '../../core/di/service_locator';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { RemoteDataSource } from '../../data/datasources/remote_data_source';
 import { AppIcon } from './app_icon';
+import { SwitchPicture } from './switch_picture';
 
 export interface AiAssistSectionProps {
   /** The inputs as they stand at the moment of the request. */
@@ -67,37 +68,16 @@ function suggestionText(result: JsonMap): string {
 }
 
 /**
- * The position of the switch row, drawn rather than made of the platform's switch: the row is the
- * one accessible control, and a real switch inside it would be a second, nested one on the web.
- */
-function SwitchPicture({ on }: { on: boolean }) {
-  const theme = useAppTheme();
-  return (
-    <View
-      style={[
-        styles.switchTrack,
-        on
-          ? { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }
-          : { backgroundColor: theme.colors.surfaceVariant, borderColor: theme.colors.outline },
-      ]}
-    >
-      <View
-        style={[
-          styles.switchThumb,
-          on
-            ? [styles.switchThumbOn, { backgroundColor: theme.colors.onPrimary }]
-            : { backgroundColor: theme.colors.outline },
-        ]}
-      />
-    </View>
-  );
-}
-
-/**
  * The form's optional writing assistant. Its switches and text live and die with the form screen:
- * nothing of it is remembered for the next report.
+ * nothing of it is remembered for the next report. It reads the inputs only when asked, so typing
+ * in the form never redraws it.
  */
-export function AiAssistSection({ getTitle, getDescription, getUrl, onSuggestedTitle }: AiAssistSectionProps) {
+export const AiAssistSection = memo(function AiAssistSection({
+  getTitle,
+  getDescription,
+  getUrl,
+  onSuggestedTitle,
+}: AiAssistSectionProps) {
   const theme = useAppTheme();
   const [aiDisabled, setAiDisabled] = useState(false);
   const [aiConsentGiven, setAiConsentGiven] = useState(false);
@@ -253,16 +233,12 @@ export function AiAssistSection({ getTitle, getDescription, getUrl, onSuggestedT
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   section: { marginVertical: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 },
   switchLabel: { flex: 1 },
-  switchTrack: { width: 44, height: 26, borderRadius: 13, borderWidth: 2, padding: 2, alignItems: 'flex-start' },
-  switchThumb: { width: 18, height: 18, borderRadius: 9 },
-  // The end side: the thumb moves along the reading direction, as the platform's switches do.
-  switchThumbOn: { alignSelf: 'flex-end' },
   checkPicture: { margin: 8 },
   consentRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 4 },
   consentLabel: { flex: 1, marginStart: 4 },
