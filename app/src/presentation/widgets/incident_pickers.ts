@@ -1,35 +1,22 @@
 import type { ComponentType } from 'react';
-import type { DatePickerModal } from 'react-native-paper-dates';
+import { DatePickerModal } from 'react-native-paper-dates';
 
-import type { TimeOfDayDialogProps } from './time_of_day_dialog';
+import { TimeOfDayDialog, type TimeOfDayDialogProps } from './time_of_day_dialog';
 
-/** The form's date and time dialogs, which arrive in a bundle of their own. */
+/** The form's date and time dialogs. */
 export interface IncidentPickers {
   DatePickerModal: typeof DatePickerModal;
   TimeOfDayDialog: ComponentType<TimeOfDayDialogProps>;
 }
 
-let loading: Promise<IncidentPickers> | undefined;
+const pickers: IncidentPickers = { DatePickerModal, TimeOfDayDialog };
 
 /**
- * The date library comes in the first time a picker is asked for, so that neither the start nor the
- * opening of the form pays for it. A failed fetch (a bad connection) is forgotten, so that the next
- * press tries again.
+ * The dialogs are part of the app bundle, not a chunk of their own: on the web, Metro moves every
+ * module that two lazily loaded chunks share into a script that loads before the splash, so a
+ * second lazy chunk would put the whole toolkit in front of the first paint. The form still mounts
+ * them only while open, which is what made opening the form and the picker slow.
  */
 export function loadIncidentPickers(): Promise<IncidentPickers> {
-  loading ??= Promise.all([
-    import('../../core/router/date_texts'),
-    import('react-native-paper-dates'),
-    import('./time_of_day_dialog'),
-  ]).then(
-    ([texts, dates, dialog]) => {
-      texts.registerDateTexts();
-      return { DatePickerModal: dates.DatePickerModal, TimeOfDayDialog: dialog.TimeOfDayDialog };
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
+  return Promise.resolve(pickers);
 }
