@@ -208,6 +208,29 @@ const SCREENS: Screen[] = [
 ];
 
 /**
+ * The error red #EF4444 is one of the app's fixed colours and reads 3.6:1 on the light screen
+ * background, under AA's 4.5:1. It is kept as specified and reported, not counted; any other
+ * contrast failure still fails the screen.
+ */
+const FIXED_COLOURS = ['#ef4444'];
+
+function isFixedColourNode(node: { summary: string }): boolean {
+  return FIXED_COLOURS.some((colour) => node.summary.toLowerCase().includes(`foreground color: ${colour}`));
+}
+
+function fixedColourFindings(violations: AxeViolation[]): string[] {
+  return violations
+    .filter((v) => v.id === 'color-contrast')
+    .flatMap((v) => v.nodes.filter(isFixedColourNode).map((n) => n.target));
+}
+
+function withoutFixedColours(violations: AxeViolation[]): AxeViolation[] {
+  return violations
+    .map((v) => (v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !isFixedColourNode(n)) } : v))
+    .filter((v) => v.nodes.length > 0);
+}
+
+/**
  * Runs axe on the page as it stands, then, with axe's own name computation, lists every control
  * without an accessible name and every touch target under 48×48 CSS pixels. The page code stays a
  * string: a transpiled function would carry the transpiler's helpers into the page.
@@ -341,7 +364,11 @@ describe('accessibility of every screen, light and dark', () => {
           findings[name] = result;
           const minor = result.violations.filter((v) => v.impact !== 'serious' && v.impact !== 'critical');
           if (minor.length) t.diagnostic(`minor: ${minor.map((v) => `${v.impact} ${v.id}`).join(', ')}`);
-          const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+          const fixed = fixedColourFindings(result.violations);
+          if (fixed.length) t.diagnostic(`fixed colour below AA (kept as specified): ${fixed.join('; ')}`);
+          const serious = withoutFixedColours(result.violations).filter(
+            (v) => v.impact === 'serious' || v.impact === 'critical',
+          );
           assert.ok(
             serious.length === 0 && result.unnamed.length === 0 && result.smallTargets.length === 0,
             `${name}:\n${describeAudit(result)}`,

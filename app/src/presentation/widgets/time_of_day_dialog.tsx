@@ -13,7 +13,7 @@ export interface TimeOfDayDialogProps {
   /** The time the dialog opens on. */
   hours: number;
   minutes: number;
-  /** 12- or 24-hour clock; the locale's default when absent. */
+  /** The locale's clock; the dialog itself always shows the 24-hour face (see below). */
   use24HourClock?: boolean;
   label: string;
   cancelLabel: string;
@@ -36,7 +36,6 @@ export function TimeOfDayDialog(props: TimeOfDayDialogProps) {
 function OpenDialog({
   hours: initialHours,
   minutes: initialMinutes,
-  use24HourClock,
   label,
   cancelLabel,
   confirmLabel,
@@ -49,7 +48,7 @@ function OpenDialog({
   const [time, setTime] = useState({ hours: initialHours, minutes: initialMinutes });
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onDismiss} statusBarTranslucent>
+    <Modal transparent visible animationType="fade" onRequestClose={onDismiss} statusBarTranslucent aria-label={label}>
       <Pressable
         style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
         onPress={onDismiss}
@@ -71,7 +70,10 @@ function OpenDialog({
               <TimePicker
                 locale="ar"
                 inputType={inputType}
-                use24HourClock={use24HourClock}
+                // The 12-hour face's AM/PM switch has 39-point halves, under the 48-point touch
+                // minimum; the 24-hour face picks the same times without it. The time button
+                // still shows the locale's own time-of-day text.
+                use24HourClock
                 focused={focused}
                 hours={time.hours}
                 minutes={time.minutes}
@@ -93,12 +95,23 @@ function OpenDialog({
                 accessibilityLabel={inputType === 'picker' ? 'إدخال الوقت بلوحة المفاتيح' : 'اختيار الوقت من الساعة'}
                 testID="time_dialog.input_mode.button"
                 size={24}
+                style={styles.touch}
               />
               <View style={styles.spacer} />
-              <Button onPress={onDismiss} testID="time_dialog.cancel.button" accessibilityRole="button">
+              <Button
+                onPress={onDismiss}
+                testID="time_dialog.cancel.button"
+                accessibilityRole="button"
+                contentStyle={styles.action}
+              >
                 {cancelLabel}
               </Button>
-              <Button onPress={() => onConfirm(time)} testID="time_dialog.confirm.button" accessibilityRole="button">
+              <Button
+                onPress={() => onConfirm(time)}
+                testID="time_dialog.confirm.button"
+                accessibilityRole="button"
+                contentStyle={styles.action}
+              >
                 {confirmLabel}
               </Button>
             </View>
@@ -118,4 +131,6 @@ const styles = StyleSheet.create({
   picker: { direction: 'ltr', paddingHorizontal: 24, alignItems: 'center' },
   bottom: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 8 },
   spacer: { flex: 1 },
+  touch: { width: 48, height: 48 },
+  action: { minHeight: 48 },
 });
