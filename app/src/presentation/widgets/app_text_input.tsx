@@ -95,5 +95,7 @@ function decorativeIcon(icon: AppIconName) {
 }
 
 const styles = StyleSheet.create({
-  input: { textAlign: 'right' },
+  // The toolkit gives web labels a line 1.2 × the font size, which clips the Arabic typeface's
+  // descenders: the dots under a final ي vanish and it reads as ى.
+  input: { textAlign: 'right', lineHeight: 28 },
 });
