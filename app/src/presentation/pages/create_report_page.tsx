@@ -6,6 +6,7 @@ import { useAppNavigator } from '../../core/router/navigation';
 import { useHolder } from '../../core/state/holder_provider';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { CreateReportCubit } from '../blocs/create_report_cubit';
+import { useAfterFirstPaint } from '../widgets/after_first_paint';
 import { AppBar } from '../widgets/app_bar';
 import { AppCard } from '../widgets/app_card';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
@@ -43,6 +44,8 @@ export function CreateReportPage() {
   const cubit = useHolder(CreateReportCubit);
   const navigator = useAppNavigator();
   const theme = useAppTheme();
+  // The tap that opened the screen shows its title bar at once; the cards follow a frame later.
+  const shown = useAfterFirstPaint();
 
   useEffect(() => {
     cubit.startNewReport();
@@ -55,10 +58,12 @@ export function CreateReportPage() {
         <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
           اختر الفئة المناسبة لبلاغك
         </Text>
-        {OPTIONS.map((option) => (
-          // Every kind opens the same whole catalogue: the kind only helps the user orient.
-          <OptionCard key={option.key} option={option} onPress={() => navigator.push('/categories')} />
-        ))}
+        {shown
+          ? OPTIONS.map((option) => (
+              // Every kind opens the same whole catalogue: the kind only helps the user orient.
+              <OptionCard key={option.key} option={option} onPress={() => navigator.push('/categories')} />
+            ))
+          : null}
       </ScrollView>
     </View>
   );

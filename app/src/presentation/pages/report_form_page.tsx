@@ -24,6 +24,7 @@ import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme'
 import { Attachment } from '../../domain/entities/attachment';
 import { AttachmentKind } from '../../domain/entities/enums';
 import { CreateReportCubit } from '../blocs/create_report_cubit';
+import { useAfterFirstPaint } from '../widgets/after_first_paint';
 import { AiAssistSection } from '../widgets/ai_assist_section';
 import { AppBar } from '../widgets/app_bar';
 import { AppButton } from '../widgets/app_button';
@@ -331,10 +332,8 @@ export function ReportFormPage() {
   const onDescriptionTop = useCallback((y: number) => (fieldTops.current.description = y), []);
   const onEmailTop = useCallback((y: number) => (fieldTops.current.reporterEmail = y), []);
   const onIncidentPick = useCallback((picked: Incident) => (incident.current = picked), []);
-  // Everything under the description is drawn right after the first paint: the tap that opened the
-  // form shows its result at once, and the rest follows in slices that leave the screen responsive.
-  const [complete, setComplete] = useState(false);
-  useEffect(() => startTransition(() => setComplete(true)), []);
+  // The tap that opened the form shows its title bar at once; the inputs follow a frame later.
+  const complete = useAfterFirstPaint();
 
   // The form stays mounted under the review screen, so a failed submission shows here too.
   useHolderListener(cubit, (state, previous) => {
@@ -432,33 +431,33 @@ export function ReportFormPage() {
         automaticallyAdjustKeyboardInsets
         testID="report_form.scroll"
       >
-        <SectionTitle text="معلومات أساسية" />
-        <FormField
-          text={texts.title}
-          onTop={onTitleTop}
-          label="عنوان البلاغ *"
-          placeholder="مثال: منشور مسيء على تويتر"
-          icon="title"
-          errorText={errors.title}
-          testID="report_form.title.input"
-          style={styles.field}
-        />
-        <FormField
-          text={texts.description}
-          onTop={onDescriptionTop}
-          label="وصف البلاغ *"
-          placeholder="اشرح البلاغ بالتفصيل (20 حرف على الأقل)"
-          multiline
-          numberOfLines={4}
-          textAlignVertical="top"
-          errorText={errors.description}
-          testID="report_form.description.input"
-          style={styles.field}
-          render={renderDescription}
-        />
-
         {complete ? (
           <>
+            <SectionTitle text="معلومات أساسية" />
+            <FormField
+              text={texts.title}
+              onTop={onTitleTop}
+              label="عنوان البلاغ *"
+              placeholder="مثال: منشور مسيء على تويتر"
+              icon="title"
+              errorText={errors.title}
+              testID="report_form.title.input"
+              style={styles.field}
+            />
+            <FormField
+              text={texts.description}
+              onTop={onDescriptionTop}
+              label="وصف البلاغ *"
+              placeholder="اشرح البلاغ بالتفصيل (20 حرف على الأقل)"
+              multiline
+              numberOfLines={4}
+              textAlignVertical="top"
+              errorText={errors.description}
+              testID="report_form.description.input"
+              style={styles.field}
+              render={renderDescription}
+            />
+
             <AiAssistSection
               getTitle={getTitle}
               getDescription={getDescription}

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import { useHolder, useHolderListener, useHolderState } from '../../core/state/h
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import type { ReportDraft } from '../../domain/entities/report_draft';
 import { CreateReportCubit } from '../blocs/create_report_cubit';
+import { useAfterFirstPaint } from '../widgets/after_first_paint';
 import { AppBar } from '../widgets/app_bar';
 import { AppButton } from '../widgets/app_button';
 import { AppCard } from '../widgets/app_card';
@@ -70,7 +71,8 @@ function reviewRows(draft: ReportDraft): ReviewRow[] {
   return rows;
 }
 
-function ReviewCard({ row, accent }: { row: ReviewRow; accent: string }) {
+/** Redrawn only when its row changes, not when the submission starts or fails. */
+const ReviewCard = memo(function ReviewCard({ row, accent }: { row: ReviewRow; accent: string }) {
   const theme = useAppTheme();
   return (
     <AppCard>
@@ -94,7 +96,7 @@ function ReviewCard({ row, accent }: { row: ReviewRow; accent: string }) {
       </View>
     </AppCard>
   );
-}
+});
 
 /** Shows what the report will contain and sends it. */
 export function ReportReviewPage() {
@@ -117,51 +119,58 @@ export function ReportReviewPage() {
   });
 
   const { draft, submitting, errorMessage } = state;
+  const rows = useMemo(() => reviewRows(draft), [draft]);
+  // The tap that opened the review shows its title bar at once; the rows follow a frame later.
+  const shown = useAfterFirstPaint();
 
   return (
     <SafeAreaView style={[styles.safeArea, { backgroundColor: theme.tirvan.screenBackground }]} edges={['bottom']}>
       <AppBar title="مراجعة البلاغ" testID="report_review.app_bar" />
       <ScrollView contentContainerStyle={styles.content}>
-        {reviewRows(draft).map((row) => (
-          <ReviewCard key={row.key} row={row} accent={accent} />
-        ))}
+        {shown ? (
+          <>
+            {rows.map((row) => (
+              <ReviewCard key={row.key} row={row} accent={accent} />
+            ))}
 
-        <View style={styles.gap} />
-        {errorMessage !== undefined ? (
-          <View
-            style={[styles.errorBox, { backgroundColor: withOpacity(AppColors.errorRed, 0.1) }]}
-            accessibilityRole="alert"
-            accessibilityLiveRegion="polite"
-            testID="report_review.error"
-          >
-            <AppIcon name="error-outline" size={22} color={AppColors.errorRed} />
-            <Text variant="bodyMedium" style={styles.errorText}>
-              {errorMessage}
-            </Text>
-          </View>
+            <View style={styles.gap} />
+            {errorMessage !== undefined ? (
+              <View
+                style={[styles.errorBox, { backgroundColor: withOpacity(AppColors.errorRed, 0.1) }]}
+                accessibilityRole="alert"
+                accessibilityLiveRegion="polite"
+                testID="report_review.error"
+              >
+                <AppIcon name="error-outline" size={22} color={AppColors.errorRed} />
+                <Text variant="bodyMedium" style={styles.errorText}>
+                  {errorMessage}
+                </Text>
+              </View>
+            ) : null}
+            <View style={styles.gap} />
+
+            <View style={styles.buttons}>
+              <AppButton
+                mode="outlined"
+                label="تعديل"
+                icon="edit"
+                disabled={submitting}
+                onPress={() => navigator.pop()}
+                style={styles.editButton}
+                testID="report_review.edit.button"
+              />
+              <AppButton
+                label="إرسال البلاغ"
+                icon="send"
+                // The spinner takes the icon's place in the label's colour; the press is ignored meanwhile.
+                loading={submitting}
+                onPress={() => void cubit.submit()}
+                style={styles.sendButton}
+                testID="report_review.send.button"
+              />
+            </View>
+          </>
         ) : null}
-        <View style={styles.gap} />
-
-        <View style={styles.buttons}>
-          <AppButton
-            mode="outlined"
-            label="تعديل"
-            icon="edit"
-            disabled={submitting}
-            onPress={() => navigator.pop()}
-            style={styles.editButton}
-            testID="report_review.edit.button"
-          />
-          <AppButton
-            label="إرسال البلاغ"
-            icon="send"
-            // The spinner takes the icon's place in the label's colour; the press is ignored meanwhile.
-            loading={submitting}
-            onPress={() => void cubit.submit()}
-            style={styles.sendButton}
-            testID="report_review.send.button"
-          />
-        </View>
       </ScrollView>
     </SafeAreaView>
   );
