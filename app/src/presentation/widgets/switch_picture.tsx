@@ -20,7 +20,9 @@ export function SwitchPicture({ on }: { on: boolean }) {
       <View
         style={[
           styles.thumb,
-          on ? [styles.thumbOn, { backgroundColor: theme.colors.onPrimary }] : { backgroundColor: theme.colors.outline },
+          on
+            ? [styles.thumbOn, { backgroundColor: theme.colors.onPrimary }]
+            : { backgroundColor: theme.colors.outline },
         ]}
       />
     </View>
