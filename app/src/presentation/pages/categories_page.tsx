@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo } from 'react';
 import { SectionList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
@@ -63,7 +63,9 @@ export function CategoriesPage() {
 
 function CategoriesView() {
   const cubit = useHolder(CategoriesCubit);
-  const state = useHolderState(cubit);
+  // The catalogue often arrives before the tap that opened the screen has painted; the grid is
+  // drawn at a lower priority then, so that the tap is answered first.
+  const state = useDeferredValue(useHolderState(cubit));
   if (state instanceof CategoriesLoaded) return <CategoryGroups categories={state.categories} />;
   if (state instanceof CategoriesError) {
     return <ErrorView message={state.message} onRetry={() => void cubit.load()} />;
