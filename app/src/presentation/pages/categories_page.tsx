@@ -1,6 +1,6 @@
 import { memo, useCallback, useDeferredValue, useMemo } from 'react';
-import { SectionList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, SectionList, StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import { sl } from '../../core/di/service_locator';
 import { useAppNavigator } from '../../core/router/navigation';
@@ -62,6 +62,7 @@ export function CategoriesPage() {
 }
 
 function CategoriesView() {
+  const theme = useAppTheme();
   const cubit = useHolder(CategoriesCubit);
   // The catalogue often arrives before the tap that opened the screen has painted; the grid is
   // drawn at a lower priority then, so that the tap is answered first.
@@ -70,9 +71,16 @@ function CategoriesView() {
   if (state instanceof CategoriesError) {
     return <ErrorView message={state.message} onRetry={() => void cubit.load()} />;
   }
+  // The platform's spinner: on the web it turns in CSS, where the toolkit's would redraw from
+  // script on every frame while the catalogue loads.
   return (
     <View style={styles.centre}>
-      <ActivityIndicator size="large" accessibilityLabel="جارٍ تحميل الفئات" testID="categories.loading" />
+      <ActivityIndicator
+        size="large"
+        color={theme.colors.primary}
+        accessibilityLabel="جارٍ تحميل الفئات"
+        testID="categories.loading"
+      />
     </View>
   );
 }
