@@ -11,6 +11,7 @@ import { CategoryType } from '../../domain/entities/enums';
 import { GetCategories } from '../../domain/usecases/get_categories';
 import { CategoriesCubit, CategoriesError, CategoriesLoaded } from '../blocs/categories_cubit';
 import { CreateReportCubit } from '../blocs/create_report_cubit';
+import { useAfterFirstPaint } from '../widgets/after_first_paint';
 import { AppBar } from '../widgets/app_bar';
 import { AppButton } from '../widgets/app_button';
 import { AppIcon } from '../widgets/app_icon';
@@ -50,12 +51,16 @@ function createCategoriesCubit(): CategoriesCubit {
 /** The category screen: the server's catalogue in three groups; a tile starts the form. */
 export function CategoriesPage() {
   const theme = useAppTheme();
+  // The tap that opened the screen shows its title bar at once; the fetch and the list follow a
+  // frame later.
+  const shown = useAfterFirstPaint();
   return (
     <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]}>
       <AppBar title="اختر نوع البلاغ" testID="categories.app_bar" />
       {/* The catalogue belongs to this visit: a new holder (and fetch) each time, closed on leaving. */}
       <HolderProvider type={CategoriesCubit} create={createCategoriesCubit}>
-        <CategoriesView />
+        {/* The holder itself is built by the list's first read, so a restarted render reuses it. */}
+        {shown ? <CategoriesView /> : null}
       </HolderProvider>
     </View>
   );
