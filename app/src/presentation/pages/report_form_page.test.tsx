@@ -373,6 +373,20 @@ describe('incident date and time', () => {
     expect([time.getFullYear(), time.getMonth(), time.getDate()]).toEqual([0, 0, 1]);
     expect([time.getHours(), time.getMinutes(), time.getSeconds()]).toEqual([21, 5, 0]);
   });
+  it('keeps both a picked date and a picked time', async () => {
+    const { cubit } = setUp();
+    await pressPickerButton('تاريخ الواقعة');
+    act(() => (mockPickerProps.date!.onConfirm as (p: { date?: Date }) => void)({ date: new Date(2024, 2, 7) }));
+    await pressPickerButton('وقت الواقعة');
+    act(() =>
+      (mockPickerProps.time!.onConfirm as (p: { hours: number; minutes: number }) => void)({ hours: 8, minutes: 30 }),
+    );
+    fill(VALID);
+    pressContinue();
+    expect(cubit.state.draft.incidentDate).toEqual(new Date(2024, 2, 7));
+    expect(cubit.state.draft.incidentTime?.getHours()).toBe(8);
+    expect(cubit.state.draft.incidentTime?.getMinutes()).toBe(30);
+  });
 });
 
 describe('current location', () => {

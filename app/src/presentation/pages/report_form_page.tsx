@@ -172,7 +172,7 @@ type OpenPicker = { kind: 'date'; lastDay: Date } | { kind: 'time'; start: TimeO
  * this row alone; the form hears of each pick through `onPick` and reads them when the user
  * continues. A picker is mounted only while it is open.
  */
-const IncidentWhen = memo(function IncidentWhen({ onPick }: { onPick: (incident: Incident) => void }) {
+const IncidentWhen = memo(function IncidentWhen({ onPick }: { onPick: (picked: Partial<Incident>) => void }) {
   const messenger = useBottomMessage();
   // A picker that finishes loading after the screen has gone opens nothing.
   const mounted = useRef(false);
@@ -251,7 +251,7 @@ const IncidentWhen = memo(function IncidentWhen({ onPick }: { onPick: (incident:
           endYear={open.lastDay.getFullYear()}
           onDismiss={close}
           onConfirm={({ date: picked }) => {
-            if (picked) onPick({ date: picked, time });
+            if (picked) onPick({ date: picked });
             startTransition(() => {
               setOpen(null);
               if (picked) setDate(picked);
@@ -270,7 +270,7 @@ const IncidentWhen = memo(function IncidentWhen({ onPick }: { onPick: (incident:
           confirmLabel="تأكيد"
           onDismiss={close}
           onConfirm={({ hours, minutes }) => {
-            onPick({ date, time: { hours, minutes } });
+            onPick({ time: { hours, minutes } });
             startTransition(() => {
               setOpen(null);
               setTime({ hours, minutes });
@@ -331,7 +331,9 @@ export function ReportFormPage() {
   const onTitleTop = useCallback((y: number) => (fieldTops.current.title = y), []);
   const onDescriptionTop = useCallback((y: number) => (fieldTops.current.description = y), []);
   const onEmailTop = useCallback((y: number) => (fieldTops.current.reporterEmail = y), []);
-  const onIncidentPick = useCallback((picked: Incident) => (incident.current = picked), []);
+  const onIncidentPick = useCallback((picked: Partial<Incident>) => {
+    incident.current = { ...incident.current, ...picked };
+  }, []);
   // The tap that opened the form shows its title bar at once; the inputs follow a frame later.
   const complete = useAfterFirstPaint();
 
