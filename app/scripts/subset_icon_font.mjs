@@ -54,7 +54,9 @@ const text = names.map((name) => String.fromCodePoint(glyphMap[name])).join('');
 const full = readFileSync(path.join(iconsDir, 'Fonts', 'MaterialIcons.ttf'));
 const subset = await subsetFont(full, text, { targetFormat: 'truetype' });
 writeFileSync(path.join(outDir, 'material_icons_subset.ttf'), subset);
-writeFileSync(path.join(outDir, 'material_icons_subset.json'), `${JSON.stringify({ glyphs: names }, null, 2)}\n`);
+// The glyph map the app ships: only the names the subset has, so the full map (2,000 names) stays out.
+const subsetMap = Object.fromEntries(names.map((name) => [name, glyphMap[name]]));
+writeFileSync(path.join(outDir, 'material_icons_subset.json'), `${JSON.stringify(subsetMap, null, 2)}\n`);
 console.log(
   `${names.length} glyphs, ${Math.round(subset.length / 1024)} KiB (from ${Math.round(full.length / 1024)} KiB)`,
 );

@@ -16,7 +16,7 @@ function sourceFiles(dir: string): string[] {
 }
 
 test('the bundled icon font has every glyph the app names', () => {
-  const included = new Set(subset.glyphs);
+  const included = new Set(Object.keys(subset));
   const missing = new Set<string>();
   for (const file of sourceFiles(SRC)) {
     for (const match of readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9]+(?:-[a-z0-9]+)*)['"`]/g)) {

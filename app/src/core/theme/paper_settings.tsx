@@ -1,9 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
-type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
+import { MaterialIcons, type GlyphName } from './material_icons';
 
 // The toolkit does not export its settings type; take it from the provider's props.
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;

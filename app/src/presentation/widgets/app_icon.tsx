@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { I18nManager, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
-export type AppIconName = ComponentProps<typeof MaterialIcons>['name'];
+import { MaterialIcons, type GlyphName } from '../../core/theme/material_icons';
+
+export type AppIconName = GlyphName;
 
 /** Glyphs that point along the reading direction and so turn around in right-to-left layouts. */
 const DIRECTIONAL = new Set<string>([
