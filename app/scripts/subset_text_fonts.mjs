@@ -5,8 +5,9 @@
  * arrive before the home screen; the cut keeps the shaping tables (HarfBuzz keeps GSUB/GPOS), so
  * letters still join.
  *
- * The outputs are committed: a fresh clone builds without running this. Metro takes TrueType
- * assets as they come, so the cut stays TrueType (the server compresses it on the way).
+ * The outputs are committed: a fresh clone builds without running this. They are WOFF2 (Brotli
+ * inside, a quarter smaller than the TrueType cut gzipped on the way); only the web loads these
+ * files, and every browser the web build supports reads WOFF2. Native builds embed their own faces.
  *
  * Run: node app/scripts/subset_text_fonts.mjs
  */
@@ -45,8 +46,8 @@ const TEXT = [
 
 for (const [weight, file] of Object.entries(FACES)) {
   const full = readFileSync(path.join(source, file));
-  const cut = await subsetFont(full, TEXT, { targetFormat: 'truetype' });
-  const out = path.join(outDir, `noto_kufi_arabic_${weight}.ttf`);
+  const cut = await subsetFont(full, TEXT, { targetFormat: 'woff2' });
+  const out = path.join(outDir, `noto_kufi_arabic_${weight}.woff2`);
   writeFileSync(out, cut);
   console.log(`${weight}: ${full.length} -> ${cut.length} bytes`);
 }

@@ -9,11 +9,11 @@ import { FACE_WEIGHTS, FONT_FAMILY } from './font_family';
  * cut to the Arabic UI's characters by scripts/subset_text_fonts.mjs, a third of their full size.
  */
 const FACES: Record<(typeof FACE_WEIGHTS)[number], number> = {
-  400: require('./text_fonts/noto_kufi_arabic_400.ttf'),
-  500: require('./text_fonts/noto_kufi_arabic_500.ttf'),
-  600: require('./text_fonts/noto_kufi_arabic_600.ttf'),
-  700: require('./text_fonts/noto_kufi_arabic_700.ttf'),
-  800: require('./text_fonts/noto_kufi_arabic_800.ttf'),
+  400: require('./text_fonts/noto_kufi_arabic_400.woff2'),
+  500: require('./text_fonts/noto_kufi_arabic_500.woff2'),
+  600: require('./text_fonts/noto_kufi_arabic_600.woff2'),
+  700: require('./text_fonts/noto_kufi_arabic_700.woff2'),
+  800: require('./text_fonts/noto_kufi_arabic_800.woff2'),
 };
 
 const STYLE_ID = 'tirvan-font-faces';
@@ -24,7 +24,7 @@ export function installFontFaces(): void {
   const rules = Object.entries(FACES).map(([weight, module]) => {
     const uri = Asset.fromModule(module).uri;
     // swap: the splash paints at once in a fallback face and takes the real one when it lands.
-    return `@font-face{font-family:${JSON.stringify(FONT_FAMILY)};src:url(${JSON.stringify(uri)}) format("truetype");font-weight:${weight};font-style:normal;font-display:swap}`;
+    return `@font-face{font-family:${JSON.stringify(FONT_FAMILY)};src:url(${JSON.stringify(uri)}) format("woff2");font-weight:${weight};font-style:normal;font-display:swap}`;
   });
   const style = document.createElement('style');
   style.id = STYLE_ID;
