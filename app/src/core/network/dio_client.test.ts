@@ -1,8 +1,6 @@
 /**
  * @jest-environment node
  */
-import { isAxiosError, type AxiosError } from 'axios';
-
 import { captureConsole } from '../../data/testing/console_capture';
 import {
   jsonBody,
@@ -16,6 +14,7 @@ import {
 } from '../../data/testing/test_server';
 import { MemorySecureStore } from '../storage/memory_secure_store';
 import { ACCESS_TOKEN_KEY, DioClient, REFRESH_TOKEN_KEY } from './dio_client';
+import { isHttpError, type HttpError } from './http_client';
 import { transportErrorKind, TransportErrorKind } from './transport_error';
 
 const OLD_ACCESS = 'old-access-7f3a9c';
@@ -43,12 +42,12 @@ function tokenStore(): MemorySecureStore {
   return new MemorySecureStore({ [ACCESS_TOKEN_KEY]: OLD_ACCESS, [REFRESH_TOKEN_KEY]: OLD_REFRESH });
 }
 
-async function failureOf(request: Promise<unknown>): Promise<AxiosError> {
+async function failureOf(request: Promise<unknown>): Promise<HttpError> {
   const outcome = await request.then(
     () => undefined,
     (error: unknown) => error,
   );
-  if (!isAxiosError(outcome)) throw new Error(`expected a transport error, got ${String(outcome)}`);
+  if (!isHttpError(outcome)) throw new Error(`expected a transport error, got ${String(outcome)}`);
   return outcome;
 }
 

@@ -1,6 +1,5 @@
-import { create, isAxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-
 import type { SecureStore } from '../storage/secure_store';
+import { HttpClient, isHttpError, type HttpResponse, type RequestConfig } from './http_client';
 import { RequestLogger } from './request_logger';
 import { timedAdapter } from './timed_adapter';
 
@@ -48,17 +47,17 @@ class AuthInterceptor {
 
   constructor(
     private readonly store: SecureStore,
-    private readonly client: AxiosInstance,
+    private readonly client: HttpClient,
   ) {}
 
-  readonly onRequest = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
+  readonly onRequest = async (config: RequestConfig): Promise<RequestConfig> => {
     const token = await this.store.read(ACCESS_TOKEN_KEY);
     if (token !== null && token !== undefined) config.headers.set('Authorization', `Bearer ${token}`);
     return config;
   };
 
-  readonly onError = async (error: unknown): Promise<AxiosResponse> => {
-    if (!isAxiosError(error) || error.response?.status !== 401 || this.#refreshing || !error.config) throw error;
+  readonly onError = async (error: unknown): Promise<HttpResponse> => {
+    if (!isHttpError(error) || error.response?.status !== 401 || this.#refreshing) throw error;
     const failed = error.config;
     this.#refreshing = true;
     try {
@@ -83,23 +82,17 @@ class AuthInterceptor {
 
 /** Owns the one HTTP client every server call goes through. Building it sends nothing. */
 export class DioClient {
-  readonly client: AxiosInstance;
+  readonly client: HttpClient;
 
   constructor(
     store: SecureStore,
     readonly baseUrl: string,
     options: DioClientOptions = {},
   ) {
-    this.client = create({
-      baseURL: baseUrl,
+    this.client = new HttpClient({
+      baseUrl,
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      // Bodies arrive as text and are decoded by the adapter, which knows the content type.
-      responseType: 'text',
-      transformResponse: [(data: unknown) => data],
-      validateStatus: (status) => status >= 200 && status < 300,
-      // The adapter keeps the time limits; the client's own single timeout stays off.
-      timeout: 0,
-      maxRedirects: 0,
+      // The adapter keeps the time limits, decodes bodies by their content type and accepts 2xx only.
       adapter: timedAdapter({
         connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
         receiveTimeoutMs: options.receiveTimeoutMs ?? 30_000,
@@ -107,9 +100,10 @@ export class DioClient {
     });
     const auth = new AuthInterceptor(store, this.client);
     const logger = new RequestLogger(this.client);
-    // Request steps run last-added first: the token goes on before the logger sees the request.
-    this.client.interceptors.request.use(logger.onRequest);
+    // Steps run in the order added: the token goes on before the logger sees the request, and a
+    // 401 the refresh resolves reaches the logger as the repeated request's answer.
     this.client.interceptors.request.use(auth.onRequest);
+    this.client.interceptors.request.use(logger.onRequest);
     this.client.interceptors.response.use(undefined, auth.onError);
     this.client.interceptors.response.use(logger.onResponse, logger.onError);
   }

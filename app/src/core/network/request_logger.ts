@@ -1,5 +1,4 @@
-import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-
+import type { HttpClient, HttpResponse, RequestConfig } from './http_client';
 import { isTransportError, transportErrorKind } from './transport_error';
 
 /** Where the exchange lines go. Tests swap it to read them; under Jest it is silent otherwise. */
@@ -67,7 +66,7 @@ function textForm(value: unknown): string {
   }
 }
 
-/** The body as sent, an object when it is one (a repeated request carries it already as JSON text). */
+/** The body as an object when it is one, even given as JSON text, so that its members are masked too. */
 function bodyOf(data: unknown): unknown {
   if (typeof data !== 'string') return data;
   try {
@@ -97,11 +96,11 @@ export class RequestLogger {
   readonly #startedAt = new WeakMap<object, number>();
   readonly #written = new WeakSet<object>();
 
-  constructor(private readonly client: AxiosInstance) {}
+  constructor(private readonly client: HttpClient) {}
 
-  readonly onRequest = (config: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
+  readonly onRequest = (config: RequestConfig): RequestConfig => {
     this.#startedAt.set(config, Date.now());
-    const method = (config.method ?? 'get').toUpperCase();
+    const method = config.method;
     this.#write(`→ ${method} ${this.#url(config)}`);
     if (method !== 'GET' && config.data !== undefined && config.data !== null && config.url !== REFRESH_PATH) {
       const body = maskBody(bodyOf(config.data));
@@ -113,13 +112,13 @@ export class RequestLogger {
     return config;
   };
 
-  readonly onResponse = (response: AxiosResponse): AxiosResponse => {
+  readonly onResponse = (response: HttpResponse): HttpResponse => {
     // An answer the refresh step obtained by repeating a request was written when it arrived.
     if (this.#written.has(response)) return response;
     this.#written.add(response);
     const { config } = response;
     this.#write(
-      `← ${(config.method ?? 'get').toUpperCase()} ${response.status} ${response.statusText ?? ''} ` +
+      `← ${config.method} ${response.status} ${response.statusText ?? ''} ` +
         `${this.#elapsed(config)} ms ${this.#url(config)}`,
     );
     return response;
@@ -128,7 +127,7 @@ export class RequestLogger {
   readonly onError = (error: unknown): Promise<never> => {
     if (isTransportError(error) && error.config) {
       const { config, response } = error;
-      const method = (config.method ?? 'get').toUpperCase();
+      const method = config.method;
       if (response) {
         this.#write(
           `✗ ${method} ${response.status} ${response.statusText ?? ''} ${this.#elapsed(config)} ms ${this.#url(config)}`,
@@ -141,15 +140,11 @@ export class RequestLogger {
     return Promise.reject(error);
   };
 
-  #url(config: InternalAxiosRequestConfig): string {
-    try {
-      return maskUrl(this.client.getUri(config));
-    } catch {
-      return maskUrl(config.url ?? '');
-    }
+  #url(config: RequestConfig): string {
+    return maskUrl(this.client.getUri(config));
   }
 
-  #elapsed(config: InternalAxiosRequestConfig): number {
+  #elapsed(config: RequestConfig): number {
     const started = this.#startedAt.get(config);
     return started === undefined ? 0 : Date.now() - started;
   }

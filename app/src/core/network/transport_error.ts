@@ -1,7 +1,7 @@
-import { isAxiosError, isCancel, type AxiosError } from 'axios';
+import { isHttpError, type HttpError } from './http_client';
 
 /** What the client raises when an exchange fails: the response is there when the server answered. */
-export type TransportError = AxiosError;
+export type TransportError = HttpError;
 
 export enum TransportErrorKind {
   connectionError = 'connectionError',
@@ -16,6 +16,12 @@ export enum TransportErrorKind {
 /** Codes of the two time limits, which the client enforces itself (see timed_adapter). */
 export const CONNECT_TIMEOUT_CODE = 'ERR_CONNECT_TIMEOUT';
 export const RECEIVE_TIMEOUT_CODE = 'ERR_RECEIVE_TIMEOUT';
+/** The caller gave the request up, or the platform dropped it. */
+export const CANCELLED_CODE = 'ERR_CANCELED';
+/** An answer with a status of 500 and above, or a body that cannot be read. */
+export const BAD_RESPONSE_CODE = 'ERR_BAD_RESPONSE';
+/** An answer with a status outside 200 to 299 and below 500. */
+export const BAD_REQUEST_CODE = 'ERR_BAD_REQUEST';
 
 /** Failures that can only happen before a connection exists. */
 const CONNECTION_CODES = new Set([
@@ -56,11 +62,11 @@ export function markFailedBeforeConnecting(error: TransportError): void {
 }
 
 export function isTransportError(error: unknown): error is TransportError {
-  return isAxiosError(error);
+  return isHttpError(error);
 }
 
 export function transportErrorKind(error: TransportError): TransportErrorKind {
-  if (isCancel(error)) return TransportErrorKind.cancelled;
+  if (error.code === CANCELLED_CODE) return TransportErrorKind.cancelled;
   if (error.code === CONNECT_TIMEOUT_CODE) return TransportErrorKind.connectionTimeout;
   if (error.code === RECEIVE_TIMEOUT_CODE) return TransportErrorKind.receiveTimeout;
   if (error.response) return TransportErrorKind.badResponse;

@@ -1,7 +1,6 @@
-import type { AxiosInstance } from 'axios';
-
 import { NetworkException, ServerException } from '../../core/errors/exceptions';
 import { SERVER_ERROR_MESSAGE } from '../../core/errors/failures';
+import type { HttpClient } from '../../core/network/http_client';
 import {
   isTransportError,
   transportErrorKind,
@@ -77,7 +76,7 @@ function withQuery(path: string, parameters: [string, string | undefined][]): st
  * `NetworkException` or `ServerException`; data errors pass unchanged.
  */
 export class RemoteDataSource {
-  constructor(private readonly client: AxiosInstance) {}
+  constructor(private readonly client: HttpClient) {}
 
   getCategories(type?: string): Promise<CategoryModel[]> {
     return this.#send(async () => {

@@ -1,0 +1,192 @@
+/** Header names compare without regard to case; each keeps the spelling it was first set with. */
+export class HttpHeaders {
+  readonly #entries = new Map<string, { name: string; value: string }>();
+
+  constructor(init?: HttpHeaders | Record<string, string>) {
+    if (init instanceof HttpHeaders) {
+      for (const { name, value } of init.#entries.values()) this.set(name, value);
+    } else if (init) {
+      for (const [name, value] of Object.entries(init)) this.set(name, value);
+    }
+  }
+
+  set(name: string, value: string): this {
+    const key = name.toLowerCase();
+    this.#entries.set(key, { name: this.#entries.get(key)?.name ?? name, value });
+    return this;
+  }
+
+  get(name: string): string | undefined {
+    return this.#entries.get(name.toLowerCase())?.value;
+  }
+
+  has(name: string): boolean {
+    return this.#entries.has(name.toLowerCase());
+  }
+
+  delete(name: string): void {
+    this.#entries.delete(name.toLowerCase());
+  }
+
+  /** Name and value pairs, as they go on the wire. */
+  entries(): [string, string][] {
+    return [...this.#entries.values()].map(({ name, value }) => [name, value]);
+  }
+}
+
+/** One request as the steps see it. A failed request can be sent again as it stands. */
+export interface RequestConfig {
+  /** In capitals: "GET", "POST". */
+  method: string;
+  /** The path below the base URL, query included. */
+  url: string;
+  headers: HttpHeaders;
+  /** The body as the caller gave it; objects go out as JSON. */
+  data?: unknown;
+  signal?: AbortSignal;
+}
+
+/** What a caller may give; whatever it leaves out comes from the client's defaults. */
+export interface RequestOptions {
+  method?: string;
+  url: string;
+  headers?: HttpHeaders | Record<string, string>;
+  data?: unknown;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse<T = unknown> {
+  status: number;
+  statusText: string;
+  headers: HttpHeaders;
+  /** The decoded body: a JSON value for a JSON media type, text otherwise. */
+  data: T;
+  config: RequestConfig;
+}
+
+/** A failed exchange: `response` is there when the server answered, `code` names the failure. */
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+    readonly config: RequestConfig,
+    readonly response?: HttpResponse,
+  ) {
+    super(message);
+  }
+}
+
+export function isHttpError(error: unknown): error is HttpError {
+  return error instanceof HttpError;
+}
+
+/** The request as it goes on the wire. */
+export interface WireRequest {
+  method: string;
+  url: string;
+  headers: [string, string][];
+  /** Absent for a request without a body. */
+  body?: string;
+}
+
+/** Sends one request and settles with its response or an `HttpError`. */
+export type HttpAdapter = (request: WireRequest, config: RequestConfig) => Promise<HttpResponse>;
+
+type Fulfilled<T> = (value: T) => T | Promise<T>;
+type Rejected<T> = (error: unknown) => T | Promise<T>;
+
+/**
+ * Steps every exchange passes, run in the order they were added. A step's error handler may
+ * answer with a value in place of the error, and the steps after it then see that value.
+ */
+export class InterceptorChain<T> {
+  readonly #steps: { fulfilled?: Fulfilled<T>; rejected?: Rejected<T> }[] = [];
+
+  use(fulfilled?: Fulfilled<T>, rejected?: Rejected<T>): void {
+    this.#steps.push({ fulfilled, rejected });
+  }
+
+  /** Appends every step to a promise chain. */
+  run(start: Promise<T>): Promise<T> {
+    return this.#steps.reduce<Promise<T>>((chain, { fulfilled, rejected }) => chain.then(fulfilled, rejected), start);
+  }
+}
+
+export interface HttpClientSettings {
+  /** Every request path is relative to it; a trailing slash is dropped. */
+  baseUrl: string;
+  headers?: Record<string, string>;
+  adapter: HttpAdapter;
+}
+
+function bodyText(data: unknown): string | undefined {
+  if (data === undefined || data === null) return undefined;
+  return typeof data === 'string' ? data : JSON.stringify(data);
+}
+
+/**
+ * The app's HTTP client: a base URL, default headers, and the request and response steps around
+ * an adapter. Request steps that fail skip the exchange and go on to the response error steps.
+ */
+export class HttpClient {
+  readonly interceptors = {
+    request: new InterceptorChain<RequestConfig>(),
+    response: new InterceptorChain<HttpResponse>(),
+  };
+
+  readonly #baseUrl: string;
+  readonly #headers: Record<string, string>;
+  readonly #adapter: HttpAdapter;
+
+  constructor(settings: HttpClientSettings) {
+    this.#baseUrl = settings.baseUrl.replace(/\/+$/, '');
+    this.#headers = { ...settings.headers };
+    this.#adapter = settings.adapter;
+  }
+
+  get baseUrl(): string {
+    return this.#baseUrl;
+  }
+
+  /**
+   * The full URL of a request. A path is always placed below the base URL, an absolute one too:
+   * the bearer token must never go to another host.
+   */
+  getUri(config: Pick<RequestConfig, 'url'>): string {
+    return `${this.#baseUrl}/${config.url.replace(/^\/+/, '')}`;
+  }
+
+  request<T = unknown>(options: RequestOptions): Promise<HttpResponse<T>> {
+    const headers = new HttpHeaders(this.#headers);
+    for (const [name, value] of new HttpHeaders(options.headers).entries()) headers.set(name, value);
+    const config: RequestConfig = {
+      method: (options.method ?? 'GET').toUpperCase(),
+      url: options.url,
+      headers,
+      data: options.data,
+      signal: options.signal,
+    };
+    const prepared = this.interceptors.request.run(Promise.resolve(config));
+    const answered = prepared.then((ready) =>
+      this.#adapter(
+        { method: ready.method, url: this.getUri(ready), headers: ready.headers.entries(), body: bodyText(ready.data) },
+        ready,
+      ),
+    );
+    return this.interceptors.response.run(answered) as Promise<HttpResponse<T>>;
+  }
+
+  get<T = unknown>(url: string, options: Omit<RequestOptions, 'url' | 'method'> = {}): Promise<HttpResponse<T>> {
+    return this.request<T>({ ...options, url, method: 'GET' });
+  }
+
+  post<T = unknown>(
+    url: string,
+    data?: unknown,
+    options: Omit<RequestOptions, 'url' | 'method' | 'data'> = {},
+  ): Promise<HttpResponse<T>> {
+    return this.request<T>({ ...options, url, method: 'POST', data });
+  }
+}
