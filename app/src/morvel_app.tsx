@@ -5,7 +5,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { sl } from './core/di/service_locator';
 import { AppNavigation } from './core/router/app_navigation';
-import { registerDateTexts } from './core/router/date_texts';
 import { HolderProvider, useHolder, useHolderState } from './core/state/holder_provider';
 import { AppTheme, navigationThemeOf } from './core/theme/app_theme';
 import { paperSettings } from './core/theme/paper_settings';
@@ -19,9 +18,6 @@ import { TrackCubit } from './presentation/blocs/track_cubit';
 import { BottomMessageProvider } from './presentation/widgets/bottom_message';
 
 export const THEME_CHANGE_MS = 200;
-
-// The date and time pickers' buttons and hints in the app's languages, before any screen opens one.
-registerDateTexts();
 
 function createThemeCubit(): ThemeCubit {
   const cubit = new ThemeCubit();

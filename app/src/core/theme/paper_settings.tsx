@@ -8,8 +8,8 @@ import { MaterialIcons, type GlyphName } from './material_icons';
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 
 /**
- * The toolkit and the date pickers ask for MaterialCommunityIcons names; this maps the ones they use
- * onto the MaterialIcons set the screens use anyway, so one glyph font ships instead of two.
+ * The toolkit asks for MaterialCommunityIcons names; this maps the ones it uses onto the MaterialIcons
+ * set the screens use anyway, so one glyph font ships instead of two.
  */
 const COMMUNITY_TO_MATERIAL: Record<string, GlyphName> = {
   'arrow-left': 'arrow-back',
@@ -20,12 +20,6 @@ const COMMUNITY_TO_MATERIAL: Record<string, GlyphName> = {
   'menu-right': 'arrow-right',
   'chevron-down': 'expand-more',
   'chevron-up': 'expand-less',
-  calendar: 'calendar-today',
-  'calendar-blank': 'calendar-today',
-  pencil: 'edit',
-  'pencil-outline': 'edit',
-  'clock-outline': 'access-time',
-  'keyboard-outline': 'keyboard',
   eye: 'visibility',
   'eye-off': 'visibility-off',
   magnify: 'search',

@@ -15,6 +15,7 @@ import { ReportsRepository } from '../../domain/repositories/reports_repository'
 import { SubmitReport } from '../../domain/usecases/submit_report';
 import { CreateReportCubit } from '../blocs/create_report_cubit';
 import type { AiAssistSectionProps } from '../widgets/ai_assist_section';
+import { ARABIC_MONTHS } from '../widgets/calendar_month';
 import { loadIncidentPickers } from '../widgets/incident_pickers';
 import { ReportFormPage } from './report_form_page';
 
@@ -36,28 +37,11 @@ jest.mock('../../core/device/random_uuid', () => {
   return { randomUuid: () => `00000000-0000-4000-8000-${String(++next).padStart(12, '0')}` };
 });
 
-// The pickers are the library's; what the form decides is what it gives them and keeps from them.
-// Each stand-in holds its props while it is mounted and forgets them when it goes.
-const mockPickerProps: { date?: Record<string, unknown>; time?: Record<string, unknown> } = {};
-function mockPicker(kind: 'date' | 'time') {
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
-  return function Picker(props: Record<string, unknown>) {
-    mockPickerProps[kind] = props;
-    useEffect(
-      () => () => {
-        mockPickerProps[kind] = undefined;
-      },
-      [],
-    );
-    return null;
-  };
-}
-jest.mock('../widgets/incident_pickers', () => ({
-  loadIncidentPickers: jest.fn(async () => ({
-    DatePickerModal: mockPicker('date'),
-    TimeOfDayDialog: mockPicker('time'),
-  })),
-}));
+// The real dialogs, behind a loader a test can make fail.
+jest.mock('../widgets/incident_pickers', () => {
+  const actual = jest.requireActual<typeof import('../widgets/incident_pickers')>('../widgets/incident_pickers');
+  return { loadIncidentPickers: jest.fn(actual.loadIncidentPickers) };
+});
 
 const mockAssistant: { props?: AiAssistSectionProps } = {};
 jest.mock('../widgets/ai_assist_section', () => ({
@@ -295,39 +279,73 @@ describe('the draft written on continue', () => {
 });
 
 describe('incident date and time', () => {
+  const dateDialog = () => screen.queryByTestId('date_dialog');
+  const timeDialog = () => screen.queryByTestId('time_dialog');
+  const monthShown = () => screen.getByTestId('date_dialog.year.button').props.accessibilityLabel as string;
+  const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+  const pressIn = (testID: string) => act(() => fireEvent.press(screen.getByTestId(testID)));
+
+  /** Shows the month `title` ("مارس 2024") through the year list and the month arrows. */
+  const showMonth = (year: number, title: string) => {
+    fireEvent.press(screen.getByTestId('date_dialog.year.button'));
+    fireEvent.press(screen.getByRole('radio', { name: String(year) }));
+    const monthIndex = (label: string) => ARABIC_MONTHS.findIndex((name) => label.startsWith(name));
+    const steps = monthIndex(title) - monthIndex(monthShown());
+    for (let step = 0; step < Math.abs(steps); step++) press(steps < 0 ? 'الشهر السابق' : 'الشهر التالي');
+    expect(monthShown()).toMatch(new RegExp(`^${title}`));
+  };
+
+  /** Opens the date dialog, picks 7 March 2024 and confirms. */
+  const pick7March2024 = async () => {
+    await pressPickerButton(/^تاريخ الواقعة/);
+    showMonth(2024, 'مارس 2024');
+    fireEvent.press(screen.getByRole('radio', { name: 'الخميس، 7 مارس 2024' }));
+    pressIn('date_dialog.confirm.button');
+  };
+
   it('says so when the pickers cannot be fetched, and fetches them again on the next press', async () => {
     setUp();
     loadPickers.mockRejectedValueOnce(new Error('the chunk could not be fetched'));
     await pressPickerButton('تاريخ الواقعة');
-    expect(mockPickerProps.date).toBeUndefined();
+    expect(dateDialog()).toBeNull();
     expect(screen.getByText('تعذّر فتح المنتقي. تحقّق من اتصالك ثم أعد المحاولة.')).toBeOnTheScreen();
 
     await pressPickerButton('تاريخ الواقعة');
-    expect(mockPickerProps.date).toMatchObject({ visible: true });
-    act(() => (mockPickerProps.date!.onDismiss as () => void)());
+    expect(dateDialog()).toBeOnTheScreen();
+    pressIn('date_dialog.cancel.button');
+    expect(dateDialog()).toBeNull();
   });
 
-  it('offers days from 1 January 2020 to today and shows the picked day as YYYY-MM-DD', async () => {
-    const { cubit } = setUp();
-    expect(mockPickerProps.date).toBeUndefined();
+  it('offers days from 1 January 2020 to today, opening on today', async () => {
+    setUp();
     await pressPickerButton('تاريخ الواقعة');
-    const props = mockPickerProps.date!;
-    const range = props.validRange as { startDate: Date; endDate: Date };
-    expect(props.visible).toBe(true);
-    expect(props.locale).toBe('ar');
-    expect(range.startDate).toEqual(new Date(2020, 0, 1));
+    expect(screen.getByLabelText('اختر تاريخ الواقعة')).toBeOnTheScreen();
     const today = new Date();
-    expect(range.endDate).toEqual(new Date(today.getFullYear(), today.getMonth(), today.getDate()));
+    const todayId = `date_dialog.day.${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    expect(screen.getByTestId(todayId)).toBeChecked();
+    expect(screen.getByTestId(todayId)).toBeEnabled();
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+    if (tomorrow.getMonth() === today.getMonth()) {
+      expect(screen.getByTestId(todayId.replace(/\d\d$/, String(tomorrow.getDate()).padStart(2, '0')))).toBeDisabled();
+    }
+    expect(screen.getByRole('button', { name: 'الشهر التالي' })).toBeDisabled();
 
-    act(() => (props.onConfirm as (p: { date?: Date }) => void)({ date: new Date(2024, 2, 7) }));
-    expect(mockPickerProps.date).toBeUndefined();
+    showMonth(2020, 'يناير 2020');
+    expect(screen.getByRole('button', { name: 'الشهر السابق' })).toBeDisabled();
+    expect(screen.getByRole('radio', { name: 'الأربعاء، 1 يناير 2020' })).toBeEnabled();
+    pressIn('date_dialog.cancel.button');
+  });
+
+  it('shows the picked day as YYYY-MM-DD, opens on it again and keeps it for the review', async () => {
+    const { cubit } = setUp();
+    await pick7March2024();
+    expect(dateDialog()).toBeNull();
     const button = screen.getByRole('button', { name: 'تاريخ الواقعة: 2024-03-07' });
     expect(within(button).getByText('2024-03-07')).toBeOnTheScreen();
 
-    // Opened again, the picker starts from the picked day.
     await pressPickerButton(/^تاريخ الواقعة/);
-    expect(mockPickerProps.date?.date).toEqual(new Date(2024, 2, 7));
-    act(() => (mockPickerProps.date!.onDismiss as () => void)());
+    expect(screen.getByRole('radio', { name: 'الخميس، 7 مارس 2024' })).toBeChecked();
+    pressIn('date_dialog.cancel.button');
 
     fill(VALID);
     pressContinue();
@@ -337,35 +355,46 @@ describe('incident date and time', () => {
   it('changes nothing when the date picker is cancelled', async () => {
     const { cubit } = setUp();
     await pressPickerButton('تاريخ الواقعة');
-    act(() => (mockPickerProps.date!.onDismiss as () => void)());
-    expect(mockPickerProps.date).toBeUndefined();
+    showMonth(2022, 'مايو 2022');
+    fireEvent.press(screen.getByRole('radio', { name: 'الأحد، 1 مايو 2022' }));
+    pressIn('date_dialog.cancel.button');
+    expect(dateDialog()).toBeNull();
     expect(screen.getByRole('button', { name: 'تاريخ الواقعة' })).toBeOnTheScreen();
+
+    // A picked day survives a later cancelled pick.
+    await pick7March2024();
+    await pressPickerButton(/^تاريخ الواقعة/);
+    showMonth(2022, 'مايو 2022');
+    fireEvent.press(screen.getByRole('radio', { name: 'الأحد، 1 مايو 2022' }));
+    act(() => fireEvent.press(screen.getByTestId('date_dialog.backdrop', { includeHiddenElements: true })));
+    expect(screen.getByRole('button', { name: 'تاريخ الواقعة: 2024-03-07' })).toBeOnTheScreen();
     fill(VALID);
     pressContinue();
-    expect(cubit.state.draft.incidentDate).toBeUndefined();
+    expect(cubit.state.draft.incidentDate).toEqual(new Date(2024, 2, 7));
   });
 
   it('stores the picked time on 1 January of year 0 and shows it in the locale’s format', async () => {
     const { cubit } = setUp();
     await pressPickerButton('وقت الواقعة');
-    const props = mockPickerProps.time!;
-    expect(props).toMatchObject({
-      visible: true,
-      label: 'اختر وقت الواقعة',
-      cancelLabel: 'إلغاء',
-      confirmLabel: 'تأكيد',
-    });
-    act(() => (props.onConfirm as (p: { hours: number; minutes: number }) => void)({ hours: 21, minutes: 5 }));
-    expect(mockPickerProps.time).toBeUndefined();
+    expect(screen.getByLabelText('اختر وقت الواقعة')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText('الساعة'), '21');
+    fireEvent.changeText(screen.getByLabelText('الدقيقة'), '5');
+    pressIn('time_dialog.confirm.button');
+    expect(timeDialog()).toBeNull();
 
     // 12- or 24-hour as the device is set, in Arabic or Latin digits: the hour and the minute show.
     const timeButton = screen.getByRole('button', { name: /^وقت الواقعة: / });
     expect(timeButton.props.accessibilityLabel).toMatch(/(21|9|٢١|٩)\D+(05|٠٥)/);
 
-    // Opened again, the picker starts from the picked time.
+    // Opened again, the picker starts from the picked time; a cancelled change keeps it.
     await pressPickerButton(/^وقت الواقعة: /);
-    expect(mockPickerProps.time).toMatchObject({ hours: 21, minutes: 5 });
-    act(() => (mockPickerProps.time!.onDismiss as () => void)());
+    expect(screen.getByLabelText('الساعة').props.value).toBe('21');
+    expect(screen.getByLabelText('الدقيقة').props.value).toBe('05');
+    fireEvent.changeText(screen.getByLabelText('الساعة'), '3');
+    pressIn('time_dialog.cancel.button');
+    expect(screen.getByRole('button', { name: /^وقت الواقعة: / }).props.accessibilityLabel).toBe(
+      timeButton.props.accessibilityLabel,
+    );
 
     fill(VALID);
     pressContinue();
@@ -373,14 +402,28 @@ describe('incident date and time', () => {
     expect([time.getFullYear(), time.getMonth(), time.getDate()]).toEqual([0, 0, 1]);
     expect([time.getHours(), time.getMinutes(), time.getSeconds()]).toEqual([21, 5, 0]);
   });
+
+  it('keeps the time dialog open on a time out of range, with its message', async () => {
+    const { cubit } = setUp();
+    await pressPickerButton('وقت الواقعة');
+    fireEvent.changeText(screen.getByLabelText('الساعة'), '25');
+    pressIn('time_dialog.confirm.button');
+    expect(timeDialog()).toBeOnTheScreen();
+    expect(screen.getByRole('alert')).toHaveTextContent('أدخل الساعة رقماً من 0 إلى 23');
+    pressIn('time_dialog.cancel.button');
+    expect(screen.getByRole('button', { name: 'وقت الواقعة' })).toBeOnTheScreen();
+    fill(VALID);
+    pressContinue();
+    expect(cubit.state.draft.incidentTime).toBeUndefined();
+  });
+
   it('keeps both a picked date and a picked time', async () => {
     const { cubit } = setUp();
-    await pressPickerButton('تاريخ الواقعة');
-    act(() => (mockPickerProps.date!.onConfirm as (p: { date?: Date }) => void)({ date: new Date(2024, 2, 7) }));
+    await pick7March2024();
     await pressPickerButton('وقت الواقعة');
-    act(() =>
-      (mockPickerProps.time!.onConfirm as (p: { hours: number; minutes: number }) => void)({ hours: 8, minutes: 30 }),
-    );
+    fireEvent.changeText(screen.getByLabelText('الساعة'), '8');
+    fireEvent.changeText(screen.getByLabelText('الدقيقة'), '30');
+    pressIn('time_dialog.confirm.button');
     fill(VALID);
     pressContinue();
     expect(cubit.state.draft.incidentDate).toEqual(new Date(2024, 2, 7));

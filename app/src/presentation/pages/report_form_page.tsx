@@ -17,7 +17,7 @@ import { EvidencePicker } from '../../core/device/evidence_picker';
 import { LocationService } from '../../core/device/location_service';
 import type { PickedFile } from '../../core/device/picked_file';
 import { randomUuid } from '../../core/device/random_uuid';
-import { formatTimeOfDay, uses24HourClock, type TimeOfDay } from '../../core/device/time_of_day';
+import { formatTimeOfDay, type TimeOfDay } from '../../core/device/time_of_day';
 import { useAppNavigator } from '../../core/router/navigation';
 import { useHolder, useHolderListener, useHolderSelector } from '../../core/state/holder_provider';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
@@ -165,7 +165,7 @@ interface Incident {
   time: TimeOfDay | null;
 }
 
-type OpenPicker = { kind: 'date'; lastDay: Date } | { kind: 'time'; start: TimeOfDay; use24HourClock?: boolean };
+type OpenPicker = { kind: 'date'; lastDay: Date } | { kind: 'time'; start: TimeOfDay };
 
 /**
  * The date and time buttons and their pickers. The picked values live here, so that a pick redraws
@@ -212,11 +212,7 @@ const IncidentWhen = memo(function IncidentWhen({ onPick }: { onPick: (picked: P
 
   const openTimePicker = () => {
     const now = new Date();
-    show({
-      kind: 'time',
-      start: time ?? { hours: now.getHours(), minutes: now.getMinutes() },
-      use24HourClock: uses24HourClock() ?? undefined,
-    });
+    show({ kind: 'time', start: time ?? { hours: now.getHours(), minutes: now.getMinutes() } });
   };
 
   return (
@@ -241,20 +237,20 @@ const IncidentWhen = memo(function IncidentWhen({ onPick }: { onPick: (picked: P
         style={styles.half}
       />
       {pickers && open?.kind === 'date' ? (
-        <pickers.DatePickerModal
-          locale="ar"
-          mode="single"
+        <pickers.DatePickerDialog
           visible
           date={date ?? open.lastDay}
-          validRange={{ startDate: FIRST_INCIDENT_DATE, endDate: open.lastDay }}
-          startYear={FIRST_INCIDENT_DATE.getFullYear()}
-          endYear={open.lastDay.getFullYear()}
+          firstDate={FIRST_INCIDENT_DATE}
+          lastDate={open.lastDay}
+          label="اختر تاريخ الواقعة"
+          cancelLabel="إلغاء"
+          confirmLabel="تأكيد"
           onDismiss={close}
-          onConfirm={({ date: picked }) => {
-            if (picked) onPick({ date: picked });
+          onConfirm={(picked) => {
+            onPick({ date: picked });
             startTransition(() => {
               setOpen(null);
-              if (picked) setDate(picked);
+              setDate(picked);
             });
           }}
         />
@@ -264,7 +260,6 @@ const IncidentWhen = memo(function IncidentWhen({ onPick }: { onPick: (picked: P
           visible
           hours={open.start.hours}
           minutes={open.start.minutes}
-          use24HourClock={open.use24HourClock}
           label="اختر وقت الواقعة"
           cancelLabel="إلغاء"
           confirmLabel="تأكيد"
