@@ -59,11 +59,8 @@ async function exportOurs(): Promise<void> {
 
 async function exportOursWithMaps(): Promise<void> {
   await rm(OURS_WITH_MAPS, { recursive: true, force: true });
-  await run(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', OURS_WITH_MAPS],
-    path.join(REPO_DIR, 'app'),
-  );
+  // The app's own script, so that the mapped build is made with the same settings as the measured one.
+  await run('npm', ['run', '-w', 'app', 'export:web', '--', '--source-maps', '--output-dir', OURS_WITH_MAPS], REPO_DIR);
 }
 
 export interface BuildResult {
