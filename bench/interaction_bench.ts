@@ -84,11 +84,9 @@ function journey(categoryName: string): Step[] {
       optional: true,
       run: async (page) => {
         await button(page, /تاريخ الواقعة/).tap();
-        const dialog = page.getByRole('dialog').first();
+        const dialog = page.getByRole('dialog', { name: 'اختر تاريخ الواقعة' });
         await dialog.waitFor({ state: 'visible', timeout: 5000 });
-        const confirm = page.getByRole('button', { name: /حفظ|تأكيد|موافق|اختيار|save|ok/i });
-        if ((await confirm.count()) > 0) await confirm.last().tap();
-        else await page.keyboard.press('Escape');
+        await page.getByTestId('date_dialog.confirm.button').tap();
         await dialog.waitFor({ state: 'hidden', timeout: 5000 });
       },
     },

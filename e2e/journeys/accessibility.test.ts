@@ -142,6 +142,7 @@ const SCREENS: Screen[] = [
     reach: async (page) => {
       await formReached(page);
       await dialogOpened(page, /تاريخ الواقعة/);
+      await page.getByRole('dialog', { name: 'اختر تاريخ الواقعة' }).waitFor({ timeout: WAIT_MS });
     },
   },
   {
@@ -150,6 +151,10 @@ const SCREENS: Screen[] = [
     reach: async (page) => {
       await formReached(page);
       await dialogOpened(page, /وقت الواقعة/);
+      await page.getByRole('dialog', { name: 'اختر وقت الواقعة' }).waitFor({ timeout: WAIT_MS });
+      // With its message showing, so that the message's colour is audited too.
+      await page.getByRole('textbox', { name: 'الساعة' }).fill('25');
+      await page.getByRole('alert').waitFor({ timeout: WAIT_MS });
     },
   },
   {

@@ -90,16 +90,11 @@ describe('report form journey', () => {
     // The first day of the month is never after today, so it is always offered.
     await page.getByRole('button', { name: 'تاريخ الواقعة' }).click();
     const today = new Date();
-    const first = new Date(today.getFullYear(), today.getMonth(), 1);
-    await page.getByText('حفظ').waitFor({ timeout: WAIT_MS });
-    await screenshot(page, 'report_form.date_picker');
-    await page
-      .getByRole('button', { name: new RegExp(`^(1|١)\\b`) })
-      .first()
-      .click();
-    await page.getByText('حفظ').click();
-    const picked = `${first.getFullYear()}-${String(first.getMonth() + 1).padStart(2, '0')}-01`;
-    await page.getByRole('button', { name: `تاريخ الواقعة: ${picked}` }).waitFor({ timeout: WAIT_MS });
+    const first = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-01`;
+    await page.getByRole('dialog', { name: 'اختر تاريخ الواقعة' }).waitFor({ timeout: WAIT_MS });
+    await page.getByTestId(`date_dialog.day.${first}`).click();
+    await page.getByTestId('date_dialog.confirm.button').click();
+    await page.getByRole('button', { name: `تاريخ الواقعة: ${first}` }).waitFor({ timeout: WAIT_MS });
 
     const context = page.context();
     await context.grantPermissions(['geolocation']);
@@ -119,4 +114,53 @@ describe('report form journey', () => {
     await page.getByRole('button', { name: 'متابعة المراجعة' }).click();
     await page.waitForURL((url) => url.pathname === '/reports/new/review', { timeout: WAIT_MS });
   });
+
+  for (const dark of [false, true]) {
+    const theme = dark ? 'dark' : 'light';
+    test(`the date and time dialogs, right to left and bounded, in the ${theme} theme`, async () => {
+      const page = await open({ dark });
+      await reachForm(page, 'defamation');
+
+      await page.getByRole('button', { name: 'تاريخ الواقعة' }).click();
+      const dateDialog = page.getByRole('dialog', { name: 'اختر تاريخ الواقعة' });
+      await dateDialog.waitFor({ timeout: WAIT_MS });
+      const previous = page.getByRole('button', { name: 'الشهر السابق' });
+      const next = page.getByRole('button', { name: 'الشهر التالي' });
+      assert.equal(await next.isDisabled(), true, 'no month after this one');
+      // Right to left: back in time on the right, Saturday in the rightmost column.
+      const x = async (locator: typeof previous) => (await locator.boundingBox())!.x;
+      assert.ok((await x(previous)) > (await x(next)), 'the previous-month button sits right of the next-month one');
+      await page.getByTestId('date_dialog.year.button').click();
+      await page.getByRole('radio', { name: '2024' }).click();
+      const title = page.getByTestId('date_dialog.year.button');
+      for (let step = 0; step < 12 && !(await title.getAttribute('aria-label'))!.startsWith('مارس 2024'); step++) {
+        const month = (await title.getAttribute('aria-label'))!;
+        await (/^(يناير|فبراير) /.test(month) ? next : previous).click();
+      }
+      assert.match((await title.getAttribute('aria-label'))!, /^مارس 2024/);
+      const saturday = page.getByTestId('date_dialog.day.2024-03-02');
+      const friday = page.getByTestId('date_dialog.day.2024-03-08');
+      assert.ok((await x(saturday)) > (await x(friday)), 'the week runs from Saturday on the right');
+      await page.getByRole('radio', { name: 'الخميس، 7 مارس 2024' }).click();
+      assert.equal(await page.getByRole('radio', { name: 'الخميس، 7 مارس 2024' }).getAttribute('aria-checked'), 'true');
+      await screenshot(page, `report_form.date_dialog.${theme}`);
+      await page.getByTestId('date_dialog.confirm.button').click();
+      await page.getByRole('button', { name: 'تاريخ الواقعة: 2024-03-07' }).waitFor({ timeout: WAIT_MS });
+
+      await page.getByRole('button', { name: 'وقت الواقعة' }).click();
+      await page.getByRole('dialog', { name: 'اختر وقت الواقعة' }).waitFor({ timeout: WAIT_MS });
+      const hour = page.getByRole('textbox', { name: 'الساعة' });
+      const minute = page.getByRole('textbox', { name: 'الدقيقة' });
+      const left = async (locator: typeof hour) => (await locator.boundingBox())!.x;
+      assert.ok((await left(hour)) < (await left(minute)), 'hour then minute, left to right');
+      await hour.fill('25');
+      await page.getByTestId('time_dialog.confirm.button').click();
+      await page.getByRole('alert').getByText('أدخل الساعة رقماً من 0 إلى 23').waitFor({ timeout: WAIT_MS });
+      await screenshot(page, `report_form.time_dialog.${theme}`);
+      await hour.fill('21');
+      await minute.fill('05');
+      await page.getByTestId('time_dialog.confirm.button').click();
+      await page.getByRole('button', { name: /^وقت الواقعة: / }).waitFor({ timeout: WAIT_MS });
+    });
+  }
 });
