@@ -131,6 +131,7 @@ describe('report form journey', () => {
       const x = async (locator: typeof previous) => (await locator.boundingBox())!.x;
       assert.ok((await x(previous)) > (await x(next)), 'the previous-month button sits right of the next-month one');
       await page.getByTestId('date_dialog.year.button').click();
+      await screenshot(page.getByTestId('date_dialog'), `report_form.date_dialog.years.${theme}`);
       await page.getByRole('radio', { name: '2024' }).click();
       const title = page.getByTestId('date_dialog.year.button');
       for (let step = 0; step < 12 && !(await title.getAttribute('aria-label'))!.startsWith('مارس 2024'); step++) {
