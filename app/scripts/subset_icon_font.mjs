@@ -4,7 +4,7 @@
  * and arrives before the home screen; the subset is a few kilobytes.
  *
  * Which glyphs: every string literal in the app's sources (tests aside) and in our toolkit patch
- * that names a MaterialIcons glyph, plus the names the toolkit and the date pickers ask for. A
+ * that names a MaterialIcons glyph, plus the names the toolkit asks for. A
  * unit test (core/theme/icon_font.test.ts) fails when a source names a glyph the subset lacks:
  * run this script again then.
  *
@@ -45,9 +45,8 @@ function glyphNamesIn(files) {
 const sources = [
   ...filesUnder(path.join(appDir, 'src'), (f) => /\.(ts|tsx)$/.test(f) && !/\.test\.tsx?$/.test(f)),
   ...filesUnder(path.join(appDir, 'patches'), (f) => f.endsWith('.patch')),
-  // The toolkit's and the pickers' own icons, by the names they ask for.
+  // The toolkit's own icons, by the names they ask for.
   ...filesUnder(path.join(modules, 'react-native-paper', 'lib', 'module'), (f) => f.endsWith('.js')),
-  ...filesUnder(path.join(modules, 'react-native-paper-dates', 'lib', 'module'), (f) => f.endsWith('.js')),
 ];
 const names = [...glyphNamesIn(sources)].sort();
 const text = names.map((name) => String.fromCodePoint(glyphMap[name])).join('');

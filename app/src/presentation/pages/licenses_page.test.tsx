@@ -26,7 +26,13 @@ describe('LicensesPage', () => {
 
   test('the generated list covers the shipped toolkit and its licences', () => {
     const names = generated.packages.map((entry) => entry.name);
-    for (const name of ['react', 'react-native-paper', 'react-native-web', '@react-navigation/native', 'axios']) {
+    for (const name of [
+      'react',
+      'react-native-paper',
+      'react-native-web',
+      '@react-navigation/native',
+      'expo-secure-store',
+    ]) {
       expect(names).toContain(name);
     }
     for (const entry of generated.packages) expect(entry.license).toMatch(/\S/);
