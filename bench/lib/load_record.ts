@@ -14,7 +14,7 @@ export interface LoadedFile {
 }
 
 const ICON_FONT =
-  /(MaterialCommunityIcons|MaterialIcons|Ionicons|FontAwesome|AntDesign|Entypo|EvilIcons|Feather|Fontisto|Foundation|Octicons|SimpleLineIcons|Zocial)/i;
+  /(MaterialCommunityIcons|Material_?Icons|Ionicons|FontAwesome|AntDesign|Entypo|EvilIcons|Feather|Fontisto|Foundation|Octicons|SimpleLineIcons|Zocial)/i;
 
 export function isIconFont(file: LoadedFile): boolean {
   return file.kind === 'font' && ICON_FONT.test(file.name);
