@@ -6,7 +6,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { INERT_NAVIGATOR } from './core/router/inert_navigator';
 import { AppNavigatorContext } from './core/router/navigation';
 import { AppColors } from './core/theme/app_colors';
-import { installFontFaces } from './core/theme/font_faces';
+import { installFontFaces, requestFontFiles } from './core/theme/font_faces';
 import { RtlRoot } from './core/theme/rtl_root';
 import type { MorvelAppProps } from './morvel_app';
 import { SplashPage, SplashStartContext } from './presentation/pages/splash_page';
@@ -155,7 +155,11 @@ export function main(): void {
   const splashStartRef = { current: Date.now() as number | null };
   // Asked for once the splash is mounted, so the frame waited for is the one that shows it.
   let firstPaint: Promise<void> | null = null;
-  const start = () => (firstPaint ??= afterFirstPaint()).then(() => startUp());
+  const start = () =>
+    (firstPaint ??= afterFirstPaint()).then(() => {
+      requestFontFiles();
+      return startUp();
+    });
   registerRootComponent(function TirvanRoot() {
     return <Boot start={start} splashStartRef={splashStartRef} />;
   });

@@ -31,3 +31,27 @@ export function installFontFaces(): void {
   style.textContent = rules.join('\n');
   document.head.appendChild(style);
 }
+
+/** The cut icon font, asked for by the icon set under the family name "material". */
+const ICON_FONT_MODULE: number = require('./material_icons_subset.ttf');
+
+/**
+ * Asks for every face and the icon glyphs at once, alongside the app's own bundle, instead of
+ * after it has arrived and run: on a slow link that saves a whole round trip before home shows.
+ * The later loads find the files already on their way or in the cache.
+ */
+export function requestFontFiles(): void {
+  if (typeof document === 'undefined') return;
+  installFontFaces();
+  for (const weight of Object.keys(FACES)) {
+    document.fonts.load(`${weight} 16px ${JSON.stringify(FONT_FAMILY)}`, 'تيرفان').catch(() => []);
+  }
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'font';
+  link.type = 'font/ttf';
+  // Fonts are always fetched without credentials; a preload must ask the same way to be reused.
+  link.crossOrigin = 'anonymous';
+  link.href = Asset.fromModule(ICON_FONT_MODULE).uri;
+  document.head.appendChild(link);
+}

@@ -1,12 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useState } from 'react';
-import { AccessibilityInfo, ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigator } from '../../core/router/navigation';
 import { AppColors, withOpacity } from '../../core/theme/app_colors';
 import { FONT_FAMILY } from '../../core/theme/font_family';
-import { USE_NATIVE_DRIVER } from '../../core/theme/motion';
+import { GrowingEmblem } from '../widgets/growing_emblem';
 
 // The splash is the first paint: React Native primitives only, nothing from the UI toolkit.
 
@@ -20,50 +20,15 @@ export const EMBLEM_ANIMATION_MS = 1100;
  */
 export const SplashStartContext = createContext<{ current: number | null } | null>(null);
 
-// Ease-out-back, cubic (0.175, 0.885) (0.32, 1.275): overshoots full size a little, then settles.
-// Sampled into an interpolation so the native driver can run it.
-const easeOutBack = Easing.bezier(0.175, 0.885, 0.32, 1.275);
-const SAMPLES = Array.from({ length: 33 }, (_, i) => i / 32);
-const SCALE_CURVE = { inputRange: SAMPLES, outputRange: SAMPLES.map((t) => easeOutBack(t)) };
-
 export function SplashPage() {
   const navigator = useAppNavigator();
   const bootClock = useContext(SplashStartContext);
   const [startedAt] = useState(() => bootClock?.current ?? Date.now());
-  const [progress] = useState(() => new Animated.Value(Math.min(1, (Date.now() - startedAt) / EMBLEM_ANIMATION_MS)));
-
   useEffect(() => {
     const timer = setTimeout(() => navigator.navigate('/home'), Math.max(0, SPLASH_HOLD_MS - (Date.now() - startedAt)));
     return () => clearTimeout(timer);
   }, [navigator, startedAt]);
 
-  useEffect(() => {
-    let gone = false;
-    let animation: Animated.CompositeAnimation | undefined;
-    const run = (reduceMotion: boolean) => {
-      if (gone) return;
-      if (reduceMotion) {
-        progress.setValue(1);
-        return;
-      }
-      const from = Math.min(1, (Date.now() - startedAt) / EMBLEM_ANIMATION_MS);
-      progress.setValue(from);
-      animation = Animated.timing(progress, {
-        toValue: 1,
-        duration: (1 - from) * EMBLEM_ANIMATION_MS,
-        easing: Easing.linear,
-        useNativeDriver: USE_NATIVE_DRIVER,
-      });
-      animation.start();
-    };
-    AccessibilityInfo.isReduceMotionEnabled().then(run, () => run(false));
-    return () => {
-      gone = true;
-      animation?.stop();
-    };
-  }, [progress, startedAt]);
-
-  const scale = progress.interpolate(SCALE_CURVE);
   return (
     <LinearGradient
       colors={[AppColors.brandNavy, AppColors.deepNavy]}
@@ -73,9 +38,14 @@ export function SplashPage() {
       testID="splash"
     >
       <StatusBar style="light" />
-      <Animated.View style={[styles.emblem, { transform: [{ scale }] }]} testID="splash.emblem">
+      <GrowingEmblem
+        startedAt={startedAt}
+        durationMs={EMBLEM_ANIMATION_MS}
+        style={styles.emblem}
+        testID="splash.emblem"
+      >
         <ShieldOutline />
-      </Animated.View>
+      </GrowingEmblem>
       <Text style={styles.name} accessibilityRole="header">
         تيرفان
       </Text>
