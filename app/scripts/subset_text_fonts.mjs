@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 /*
- * Cuts each Noto Kufi Arabic face down to what Arabic UI text needs. The full faces carry
+ * Cuts each Noto Kufi Arabic face down to what Arabic UI text and Arabic writing need. The full faces carry
  * Latin-extended, Arabic supplements and the like (about 84 KiB compressed each) and all of them
  * arrive before the home screen; the cut keeps the shaping tables (HarfBuzz keeps GSUB/GPOS), so
  * letters still join.
@@ -37,7 +37,12 @@ function range(from, to) {
 
 const TEXT = [
   range(0x20, 0x7e), // basic Latin: digits, punctuation, e-mail addresses and links
-  range(0x600, 0x6ff), // Arabic
+  // Arabic: letters, marks, digits and punctuation up to alef wasla. The rest of the block is
+  // Persian, Urdu and Quranic additions, each with its joined forms; of those only the letters that
+  // Arabic writers use for foreign sounds stay (پ چ ژ ڤ ک گ ی ۔), and the Eastern digits.
+  range(0x600, 0x671),
+  '\u067e\u0686\u0698\u06a4\u06a9\u06af\u06cc\u06d4',
+  range(0x6f0, 0x6f9),
   range(0x200c, 0x200f), // joiners and direction marks
   '\u00a0•—…×–«»“”‘’',
   // No presentation forms by code point: the shaping reaches the joined glyphs through GSUB,
