@@ -9,6 +9,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, type ComponentType } from 'react';
+import { Platform } from 'react-native';
 
 import { SplashPage } from '../../presentation/pages/splash_page';
 import { RtlRoot } from '../theme/rtl_root';
@@ -21,6 +22,17 @@ const Stack = createNativeStackNavigator();
 type Navigation = NavigationProp<ParamListBase>;
 
 /**
+ * On the web a change of screen is drawn in the task just after the next paint, so the tap's own
+ * feedback (the ripple, the pressed colour) shows at once. The navigation library renders the new
+ * screen synchronously (its state is an external store, which a transition cannot defer), and
+ * inside the tap's handler that render held the feedback back by a fifth of a second on slow phones.
+ */
+const afterNextPaint: (change: () => void) => void =
+  Platform.OS === 'web' && typeof requestAnimationFrame === 'function'
+    ? (change) => requestAnimationFrame(() => setTimeout(change, 0))
+    : (change) => change();
+
+/**
  * The app's navigation words over the stack: navigate replaces the whole history, push opens on
  * top, pop closes the screen it is called from. A screen that has nothing beneath it (opened by
  * navigate) goes home on pop instead of doing nothing.
@@ -28,15 +40,19 @@ type Navigation = NavigationProp<ParamListBase>;
 export function createAppNavigator(navigation: Navigation, hasScreenBeneath: () => boolean): AppNavigator {
   return {
     navigate(path, extra) {
-      navigation.dispatch(CommonActions.reset({ index: 0, routes: [AppRouter.targetFor(path, extra)] }));
+      const target = AppRouter.targetFor(path, extra);
+      afterNextPaint(() => navigation.dispatch(CommonActions.reset({ index: 0, routes: [target] })));
     },
     push(path, extra) {
       const target = AppRouter.targetFor(path, extra);
-      navigation.dispatch(StackActions.push(target.name, target.params));
+      afterNextPaint(() => navigation.dispatch(StackActions.push(target.name, target.params)));
     },
     pop() {
-      if (hasScreenBeneath()) navigation.goBack();
-      else navigation.dispatch(CommonActions.reset({ index: 0, routes: [AppRouter.targetFor('/home')] }));
+      if (hasScreenBeneath()) afterNextPaint(() => navigation.goBack());
+      else
+        afterNextPaint(() =>
+          navigation.dispatch(CommonActions.reset({ index: 0, routes: [AppRouter.targetFor('/home')] })),
+        );
     },
     canPop: hasScreenBeneath,
   };
