@@ -517,6 +517,14 @@ describe('failed submission', () => {
     }
     jest.useRealTimers();
   });
+
+  it('takes the failure message away once a new attempt starts', async () => {
+    const { cubit } = setUp({ failWith: 'تعذّر الاتصال بالخادم. تأكد من الإنترنت.' });
+    await act(() => cubit.submit());
+    expect(screen.getByText('تعذّر الاتصال بالخادم. تأكد من الإنترنت.')).toBeOnTheScreen();
+    act(() => cubit.updateForm(cubit.state.draft));
+    expect(screen.queryByText('تعذّر الاتصال بالخادم. تأكد من الإنترنت.')).toBeNull();
+  });
 });
 
 describe('evidence', () => {

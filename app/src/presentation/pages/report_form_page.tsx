@@ -332,10 +332,14 @@ export function ReportFormPage() {
   // The tap that opened the form shows its title bar at once; the inputs follow a frame later.
   const complete = useAfterFirstPaint();
 
-  // The form stays mounted under the review screen, so a failed submission shows here too.
+  // The form stays mounted under the review screen, so a failed submission shows here too. When the
+  // failure no longer holds (a new attempt has started, the draft changed), its message goes: a
+  // retry that succeeds must not open the success screen under "could not reach the server".
   useHolderListener(cubit, (state, previous) => {
     if (state.errorMessage && state.errorMessage !== previous.errorMessage) {
       messenger.show(state.errorMessage, { background: AppColors.errorRed });
+    } else if (!state.errorMessage && previous.errorMessage) {
+      messenger.withdraw(previous.errorMessage);
     }
   });
 

@@ -11,6 +11,8 @@ export interface BottomMessageOptions {
 
 export interface BottomMessenger {
   show(text: string, options?: BottomMessageOptions): void;
+  /** Takes the message away before its time if it is still the one shown (it no longer holds). */
+  withdraw(text: string): void;
 }
 
 const BottomMessageContext = createContext<BottomMessenger | null>(null);
@@ -27,7 +29,10 @@ export function BottomMessageProvider({ children }: { children: ReactNode }) {
   const show = useCallback((text: string, options?: BottomMessageOptions) => {
     setMessage((current) => ({ id: (current?.id ?? 0) + 1, text, background: options?.background }));
   }, []);
-  const messenger = useMemo(() => ({ show }), [show]);
+  const withdraw = useCallback((text: string) => {
+    setMessage((current) => (current?.text === text ? null : current));
+  }, []);
+  const messenger = useMemo(() => ({ show, withdraw }), [show, withdraw]);
   return (
     <BottomMessageContext.Provider value={messenger}>
       {children}
