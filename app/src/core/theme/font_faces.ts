@@ -3,3 +3,8 @@ export function installFontFaces(): void {}
 
 /** Native builds load nothing over the network for their faces. */
 export function requestFontFiles(): void {}
+
+/** Native builds embed their faces: there is nothing to wait for. */
+export function loadFontFaces(): Promise<void> {
+  return Promise.resolve();
+}

@@ -6,7 +6,7 @@ import { FACE_WEIGHTS, FONT_FAMILY } from './font_family';
  * One family with a face per weight, so that any `fontWeight` picks the right face and the browser
  * fetches only the faces a screen actually uses. (expo-font would register each face as a family
  * of its own, and a bold text in the regular family would be a smeared imitation.) The faces are
- * cut to the Arabic UI's characters by scripts/subset_text_fonts.mjs, a third of their full size.
+ * cut to the characters of Arabic writing by scripts/subset_text_fonts.mjs, a tenth of their full size.
  */
 const FACES: Record<(typeof FACE_WEIGHTS)[number], number> = {
   400: require('./text_fonts/noto_kufi_arabic_400.woff2'),
@@ -35,6 +35,20 @@ export function installFontFaces(): void {
 /** The cut icon font, asked for by the icon set under the family name "material". */
 const ICON_FONT_MODULE: number = require('./material_icons_subset.ttf');
 
+let faces: Promise<void> | null = null;
+
+/** Declares the faces and loads every weight; asked again, it hands back the same loading. */
+export function loadFontFaces(): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  installFontFaces();
+  faces ??= Promise.all(
+    Object.keys(FACES).map((weight) =>
+      document.fonts.load(`${weight} 16px ${JSON.stringify(FONT_FAMILY)}`, 'تيرفان').catch(() => []),
+    ),
+  ).then(() => undefined);
+  return faces;
+}
+
 /**
  * Asks for every face and the icon glyphs at once, alongside the app's own bundle, instead of
  * after it has arrived and run: on a slow link that saves a whole round trip before home shows.
@@ -42,10 +56,7 @@ const ICON_FONT_MODULE: number = require('./material_icons_subset.ttf');
  */
 export function requestFontFiles(): void {
   if (typeof document === 'undefined') return;
-  installFontFaces();
-  for (const weight of Object.keys(FACES)) {
-    document.fonts.load(`${weight} 16px ${JSON.stringify(FONT_FAMILY)}`, 'تيرفان').catch(() => []);
-  }
+  void loadFontFaces();
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'font';

@@ -1,7 +1,6 @@
 import { loadAsync } from 'expo-font';
 
-import { installFontFaces } from './font_faces';
-import { FACE_WEIGHTS, FONT_FAMILY } from './font_family';
+import { loadFontFaces } from './font_faces';
 
 /*
  * MaterialIcons components draw from the "material" family. Loaded first under that name, the
@@ -11,10 +10,6 @@ const ICON_FONT = { material: require('./material_icons_subset.ttf') };
 
 /** Resolves when the text faces and the icon glyphs are in; never rejects. */
 export async function loadFonts(): Promise<void> {
-  installFontFaces();
-  const faces = FACE_WEIGHTS.map((weight) =>
-    document.fonts.load(`${weight} 16px ${JSON.stringify(FONT_FAMILY)}`, 'تيرفان').catch(() => []),
-  );
   const icons = loadAsync(ICON_FONT).catch(() => undefined);
-  await Promise.all([...faces, icons]);
+  await Promise.all([loadFontFaces(), icons]);
 }
