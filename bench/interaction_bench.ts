@@ -44,11 +44,18 @@ async function field(page: Page, name: RegExp): Promise<Locator> {
   throw new Error(`no text field named ${name}`);
 }
 
+/*
+ * A brisk typist on a phone keyboard: about seven characters a second. Without a pause each
+ * character is sent the moment the page has taken the last, and an event's duration then includes
+ * the wait behind the keystrokes queued before it: the figure measures the burst, not a keystroke.
+ */
+const KEYSTROKE_GAP_MS = 150;
+
 async function typeInto(page: Page, name: RegExp, text: string): Promise<void> {
   const input = await field(page, name);
   await input.tap();
   // Per character, as a person types: every keystroke is an update the screen must keep up with.
-  await page.keyboard.type(text);
+  await page.keyboard.type(text, { delay: KEYSTROKE_GAP_MS });
 }
 
 function journey(categoryName: string): Step[] {

@@ -1,8 +1,9 @@
 import { registerRootComponent } from 'expo';
 import { setStatusBarStyle } from 'expo-status-bar';
 import { useEffect, useState, type ComponentType } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { loadAppBundle, type AppBundle } from './app_bundle_loader';
 import { INERT_NAVIGATOR } from './core/router/inert_navigator';
 import { AppNavigatorContext } from './core/router/navigation';
 import { AppColors } from './core/theme/app_colors';
@@ -53,9 +54,7 @@ export async function initFirebase(
  * Everything the root needs before it can show: the registry, Firebase, the rest of the app's code
  * and (for a while) the fonts. Runs while the splash is already on screen.
  */
-export async function startUp(
-  loadBundle: () => Promise<typeof import('./app_bundle')> = () => import('./app_bundle'),
-): Promise<Root> {
+export async function startUp(loadBundle: () => Promise<AppBundle> = loadAppBundle): Promise<Root> {
   const fontWait = delay(FONT_WAIT_MS);
   const { appConfig, initInjection, loadFonts, MorvelApp } = await loadBundle();
   const fonts = Promise.race([loadFonts(), fontWait]);
@@ -136,32 +135,18 @@ export function Boot({ start, splashStartRef }: BootProps) {
   );
 }
 
-/**
- * Resolves once the browser has painted a frame. A script requested earlier competes with the
- * splash's first paint for a slow link; native apps download nothing and go on at once.
- */
-export function afterFirstPaint(): Promise<void> {
-  if (Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function') return Promise.resolve();
-  // The animation frame comes just before a paint; a task queued from it runs just after.
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
 /** The start-up sequence: platform settings, then the splash while the rest loads, then the root. */
 export function main(): void {
   void lockPortrait();
   // Light icons over the splash's navy; screens with a title bar set their own.
   setStatusBarStyle('light');
   installFontFaces();
+  // The rest of the code is already on its way (early_start.ts); the faces follow it, so that the
+  // bundle, the longest download, has a head start and the faces still land before it.
+  requestFontFiles();
   const splashStartRef = { current: Date.now() as number | null };
-  // Asked for once the splash is mounted, so the frame waited for is the one that shows it.
-  let firstPaint: Promise<void> | null = null;
-  const start = () =>
-    (firstPaint ??= afterFirstPaint()).then(() => {
-      requestFontFiles();
-      return startUp();
-    });
   registerRootComponent(function TirvanRoot() {
-    return <Boot start={start} splashStartRef={splashStartRef} />;
+    return <Boot start={startUp} splashStartRef={splashStartRef} />;
   });
 }
 

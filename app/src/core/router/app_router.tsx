@@ -1,20 +1,8 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 
-import { CategoriesPage } from '../../presentation/pages/categories_page';
-import { CreateReportPage } from '../../presentation/pages/create_report_page';
 import { HomePage } from '../../presentation/pages/home_page';
-import { LicensesPage } from '../../presentation/pages/licenses_page';
-import { MissingCategoryPage } from '../../presentation/pages/missing_category_page';
-import { MyReportsPage } from '../../presentation/pages/my_reports_page';
-import { NotFoundPage } from '../../presentation/pages/not_found_page';
-import { ReportDetailsPage } from '../../presentation/pages/report_details_page';
-import { ReportFormPage } from '../../presentation/pages/report_form_page';
-import { ReportReviewPage } from '../../presentation/pages/report_review_page';
-import { ReportSuccessPage } from '../../presentation/pages/report_success_page';
-import { SettingsPage } from '../../presentation/pages/settings_page';
 import { SplashPage } from '../../presentation/pages/splash_page';
-import { TrackPage } from '../../presentation/pages/track_page';
 import { buildLocation, matchLocation, normaliseLocation } from './route_matcher';
 
 /** What a route's screen receives from the navigation that opened it. */
@@ -32,6 +20,55 @@ export interface AppRoute {
   path: string;
   screen: ComponentType<RouteScreenProps>;
 }
+
+type Pages = typeof import('../../presentation/pages/categories_page') &
+  typeof import('../../presentation/pages/create_report_page') &
+  typeof import('../../presentation/pages/licenses_page') &
+  typeof import('../../presentation/pages/missing_category_page') &
+  typeof import('../../presentation/pages/my_reports_page') &
+  typeof import('../../presentation/pages/not_found_page') &
+  typeof import('../../presentation/pages/report_details_page') &
+  typeof import('../../presentation/pages/report_form_page') &
+  typeof import('../../presentation/pages/report_review_page') &
+  typeof import('../../presentation/pages/report_success_page') &
+  typeof import('../../presentation/pages/settings_page') &
+  typeof import('../../presentation/pages/track_page');
+
+/**
+ * A page whose code runs the first time it is drawn. Every page ships in the one bundle, but running
+ * all their modules before the home screen would make the start wait for screens nobody has opened
+ * yet; a `require` inside the function keeps the page in the bundle and defers only its evaluation.
+ */
+function onFirstDraw<Name extends keyof Pages>(name: Name, load: () => Pick<Pages, Name>): Pages[Name] {
+  let Page: ComponentType | null = null;
+  function Deferred(props: object) {
+    Page ??= load()[name] as ComponentType;
+    return <Page {...props} />;
+  }
+  Deferred.displayName = name;
+  return Deferred as unknown as Pages[Name];
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports -- deferred evaluation, see onFirstDraw */
+const CategoriesPage = onFirstDraw('CategoriesPage', () => require('../../presentation/pages/categories_page'));
+const CreateReportPage = onFirstDraw('CreateReportPage', () => require('../../presentation/pages/create_report_page'));
+const LicensesPage = onFirstDraw('LicensesPage', () => require('../../presentation/pages/licenses_page'));
+const MissingCategoryPage = onFirstDraw('MissingCategoryPage', () =>
+  require('../../presentation/pages/missing_category_page'),
+);
+const MyReportsPage = onFirstDraw('MyReportsPage', () => require('../../presentation/pages/my_reports_page'));
+const NotFoundPage = onFirstDraw('NotFoundPage', () => require('../../presentation/pages/not_found_page'));
+const ReportDetailsPage = onFirstDraw('ReportDetailsPage', () =>
+  require('../../presentation/pages/report_details_page'),
+);
+const ReportFormPage = onFirstDraw('ReportFormPage', () => require('../../presentation/pages/report_form_page'));
+const ReportReviewPage = onFirstDraw('ReportReviewPage', () => require('../../presentation/pages/report_review_page'));
+const ReportSuccessPage = onFirstDraw('ReportSuccessPage', () =>
+  require('../../presentation/pages/report_success_page'),
+);
+const SettingsPage = onFirstDraw('SettingsPage', () => require('../../presentation/pages/settings_page'));
+const TrackPage = onFirstDraw('TrackPage', () => require('../../presentation/pages/track_page'));
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 function plain(Page: ComponentType): ComponentType<RouteScreenProps> {
   function Route() {

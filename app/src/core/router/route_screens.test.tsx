@@ -52,3 +52,18 @@ test('the details route gives the screen its identifier', () => {
   expect(Screen).toBeDefined();
   expect(AppRouter.pathParamsOf(AppRouter.targetFor('/reports/abc').params)).toEqual({ id: 'abc' });
 });
+
+// Pages are loaded when first drawn: a wrong module path or export name would only show then. A page
+// that asks for a state holder or service this bare harness does not offer has been drawn all the same.
+test.each([...AppRouter.routes.map((r) => r.name), AppRouter.notFound.name])('the %s route draws its page', (name) => {
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+  let failure = '';
+  try {
+    renderRoute(name, { reference: 'TRV-7', id: 'abc' }, 'ONLINE_FRAUD');
+  } catch (error) {
+    failure = String(error);
+  } finally {
+    quiet.mockRestore();
+  }
+  expect(failure).toMatch(/^$|is offered above this component|is not registered/);
+});

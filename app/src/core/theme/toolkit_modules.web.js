@@ -3,23 +3,46 @@
  * web the bundler answers "react-native-paper" with this file instead (metro.config.js): the parts
  * the app uses, taken from the toolkit's own module files, so the rest never ships. A unit test
  * (toolkit_modules.test.ts) fails when a source imports a name this file lacks.
+ *
+ * Each part is evaluated when it is first used, not when this file is: the start-up then pays only
+ * for what the home screen draws, and a form's text fields or dialogs cost nothing until a form
+ * opens. Plain getters over `require` keep every part in the same bundle.
  */
-export { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
-export { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
-export { useTheme } from 'react-native-paper/lib/module/core/theming';
-export { default as PaperProvider } from 'react-native-paper/lib/module/core/PaperProvider';
-export { default as configureFonts } from 'react-native-paper/lib/module/styles/fonts';
-export { default as ActivityIndicator } from 'react-native-paper/lib/module/components/ActivityIndicator';
-export { default as Appbar } from 'react-native-paper/lib/module/components/Appbar';
-export { default as Button } from 'react-native-paper/lib/module/components/Button/Button';
-export { default as Dialog } from 'react-native-paper/lib/module/components/Dialog/Dialog';
-export { default as Divider } from 'react-native-paper/lib/module/components/Divider';
-export { default as HelperText } from 'react-native-paper/lib/module/components/HelperText/HelperText';
-export { default as IconButton } from 'react-native-paper/lib/module/components/IconButton/IconButton';
-export { default as Portal } from 'react-native-paper/lib/module/components/Portal/Portal';
-export { default as Snackbar } from 'react-native-paper/lib/module/components/Snackbar';
-export { default as Surface } from 'react-native-paper/lib/module/components/Surface';
-export { default as Text } from 'react-native-paper/lib/module/components/Typography/Text';
-export { default as TextInput } from 'react-native-paper/lib/module/components/TextInput/TextInput';
-export { default as Tooltip } from 'react-native-paper/lib/module/components/Tooltip/Tooltip';
-export { default as TouchableRipple } from 'react-native-paper/lib/module/components/TouchableRipple/TouchableRipple';
+function part(load) {
+  let value;
+  let loaded = false;
+  return {
+    enumerable: true,
+    get() {
+      if (!loaded) {
+        value = load();
+        loaded = true;
+      }
+      return value;
+    },
+  };
+}
+
+Object.defineProperties(exports, {
+  MD3DarkTheme: part(() => require('react-native-paper/lib/module/styles/themes/v3/DarkTheme').MD3DarkTheme),
+  MD3LightTheme: part(() => require('react-native-paper/lib/module/styles/themes/v3/LightTheme').MD3LightTheme),
+  useTheme: part(() => require('react-native-paper/lib/module/core/theming').useTheme),
+  PaperProvider: part(() => require('react-native-paper/lib/module/core/PaperProvider').default),
+  configureFonts: part(() => require('react-native-paper/lib/module/styles/fonts').default),
+  ActivityIndicator: part(() => require('react-native-paper/lib/module/components/ActivityIndicator').default),
+  Appbar: part(() => require('react-native-paper/lib/module/components/Appbar').default),
+  Button: part(() => require('react-native-paper/lib/module/components/Button/Button').default),
+  Dialog: part(() => require('react-native-paper/lib/module/components/Dialog/Dialog').default),
+  Divider: part(() => require('react-native-paper/lib/module/components/Divider').default),
+  HelperText: part(() => require('react-native-paper/lib/module/components/HelperText/HelperText').default),
+  IconButton: part(() => require('react-native-paper/lib/module/components/IconButton/IconButton').default),
+  Portal: part(() => require('react-native-paper/lib/module/components/Portal/Portal').default),
+  Snackbar: part(() => require('react-native-paper/lib/module/components/Snackbar').default),
+  Surface: part(() => require('react-native-paper/lib/module/components/Surface').default),
+  Text: part(() => require('react-native-paper/lib/module/components/Typography/Text').default),
+  TextInput: part(() => require('react-native-paper/lib/module/components/TextInput/TextInput').default),
+  Tooltip: part(() => require('react-native-paper/lib/module/components/Tooltip/Tooltip').default),
+  TouchableRipple: part(
+    () => require('react-native-paper/lib/module/components/TouchableRipple/TouchableRipple').default,
+  ),
+});

@@ -187,7 +187,7 @@ describe('the draft written on continue', () => {
   it('holds the trimmed texts and leaves every empty optional field absent', () => {
     const { cubit } = setUp();
     const evidence = new Attachment({ id: 'a1', kind: AttachmentKind.pdf, name: 'x.pdf', sizeBytes: 3 });
-    cubit.addAttachment(evidence);
+    act(() => cubit.addAttachment(evidence));
     fill({ title: `  ${VALID.title}  `, description: `\n${VALID.description} `, reporterEmail: ' sara@example.org ' });
     fill({ url: '   ', reporterPhone: ' ' });
     pressContinue();
@@ -578,9 +578,11 @@ describe('evidence', () => {
 
   it('refuses an eleventh attachment after the pick, and takes one again after a removal', async () => {
     const { cubit } = setUp();
-    for (let i = 0; i < 10; i++) {
-      cubit.addAttachment(new Attachment({ id: `a${i}`, kind: AttachmentKind.pdf, name: `${i}.pdf`, sizeBytes: i }));
-    }
+    act(() => {
+      for (let i = 0; i < 10; i++) {
+        cubit.addAttachment(new Attachment({ id: `a${i}`, kind: AttachmentKind.pdf, name: `${i}.pdf`, sizeBytes: i }));
+      }
+    });
     pickers.pickImage.mockResolvedValue(photo);
     await pickWith('صورة');
     expect(pickers.pickImage).toHaveBeenCalledTimes(1);
