@@ -298,6 +298,14 @@ export async function interactionBench(ctx: BenchContext): Promise<BenchOutcome>
     try {
       const homeHeap = (await idleHeap(ctx, 'ours')) / MiB;
       figures.push(figure('interaction', 'ours: JS heap at home after a GC', homeHeap, { unit: 'MiB' }));
+      // What the toolkit alone costs, one button on an empty screen: where the heap target starts from.
+      if (ctx.urls.paper) {
+        const paperHeap = (await idleHeap(ctx, 'paper')) / MiB;
+        figures.push(figure('interaction', 'paper: JS heap after start and a GC', paperHeap, { unit: 'MiB' }));
+        figures.push(
+          figure('interaction', 'ratio paper heap / blank heap', ratio(paperHeap, blankHeap), { unit: '×' }),
+        );
+      }
     } catch (error) {
       details.push(`Heap at home not measured: ${String(error).split('\n')[0]}`, '');
     }

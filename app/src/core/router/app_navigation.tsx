@@ -9,10 +9,10 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, type ComponentType } from 'react';
-import { Platform } from 'react-native';
 
 import { SplashPage } from '../../presentation/pages/splash_page';
 import { RtlRoot } from '../theme/rtl_root';
+import { afterNextPaint } from '../utils/after_next_paint';
 import { AppRouter, EXTRA_PARAM, type RouteScreenProps } from './app_router';
 import { INERT_NAVIGATOR } from './inert_navigator';
 import { AppNavigatorContext, type AppNavigator } from './navigation';
@@ -21,16 +21,9 @@ const Stack = createNativeStackNavigator();
 
 type Navigation = NavigationProp<ParamListBase>;
 
-/**
- * On the web a change of screen is drawn in the task just after the next paint, so the tap's own
- * feedback (the ripple, the pressed colour) shows at once. The navigation library renders the new
- * screen synchronously (its state is an external store, which a transition cannot defer), and
- * inside the tap's handler that render held the feedback back by a fifth of a second on slow phones.
- */
-const afterNextPaint: (change: () => void) => void =
-  Platform.OS === 'web' && typeof requestAnimationFrame === 'function'
-    ? (change) => requestAnimationFrame(() => setTimeout(change, 0))
-    : (change) => change();
+// On the web a change of screen is drawn just after the next paint (see afterNextPaint): inside the
+// tap's handler the new screen's first render held the tap's feedback back by a fifth of a second
+// on slow phones.
 
 /**
  * The app's navigation words over the stack: navigate replaces the whole history, push opens on

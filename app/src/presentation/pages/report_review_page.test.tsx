@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { FakeNavigator, offer, renderWithProviders } from '../../../test/render';
 import { ServerFailure } from '../../core/errors/failures';
@@ -211,6 +212,26 @@ describe('ReportReviewPage sending', () => {
 
     await repository.answer(new Left(new ServerFailure('خطأ في الخادم')));
     expect(within(sendButton()).queryByRole('progressbar')).toBeNull();
+  });
+
+  test('in a browser the press is painted before the send, and two presses in that frame send once', async () => {
+    const { repository } = setUp();
+    const frames: FrameRequestCallback[] = [];
+    jest.replaceProperty(Platform, 'OS', 'web');
+    jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((frame) => frames.push(frame));
+    try {
+      fireEvent.press(sendButton());
+      fireEvent.press(sendButton());
+      expect(repository.submitted).toHaveLength(0);
+
+      // The frame before the paint, then the task just after it.
+      act(() => frames.splice(0).forEach((frame) => frame(0)));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(repository.submitted).toHaveLength(1);
+      expect(within(sendButton()).getByRole('progressbar')).toBeOnTheScreen();
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   test('a failure shows its message, keeps the draft, and a second send clears it', async () => {

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppNavigator } from '../../core/router/navigation';
 import { useHolder, useHolderListener, useHolderState } from '../../core/state/holder_provider';
+import { afterNextPaint } from '../../core/utils/after_next_paint';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import type { ReportDraft } from '../../domain/entities/report_draft';
 import { CreateReportCubit } from '../blocs/create_report_cubit';
@@ -119,6 +120,12 @@ export function ReportReviewPage() {
   });
 
   const { draft, submitting, errorMessage } = state;
+  // Sending redraws the page with the spinner; after the paint, so the press itself shows at once.
+  // Two presses within that frame both get here, and only the first may send.
+  const send = () =>
+    afterNextPaint(() => {
+      if (!cubit.state.submitting) void cubit.submit();
+    });
   const rows = useMemo(() => reviewRows(draft), [draft]);
   // The tap that opened the review shows its title bar at once; the rows follow a frame later.
   const shown = useAfterFirstPaint();
@@ -164,7 +171,7 @@ export function ReportReviewPage() {
                 icon="send"
                 // The spinner takes the icon's place in the label's colour; the press is ignored meanwhile.
                 loading={submitting}
-                onPress={() => void cubit.submit()}
+                onPress={send}
                 style={styles.sendButton}
                 testID="report_review.send.button"
               />
