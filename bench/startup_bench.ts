@@ -114,7 +114,7 @@ export async function startupBench(ctx: BenchContext): Promise<BenchOutcome> {
     );
   }
   const details = [
-    `CPU 4× slower, ${SLOW_4G.latencyMs} ms latency, ${SLOW_4G.downloadKbps} kbit/s down, ${SLOW_4G.uploadKbps} kbit/s up, gzip, fresh context per run; times in ms from navigation start.`,
+    `CPU 4× slower, ${SLOW_4G.latencyMs} ms latency, ${SLOW_4G.downloadKbps} kbit/s down, ${SLOW_4G.uploadKbps} kbit/s up, brotli as the reference server sends it, fresh context per run; times in ms from navigation start.`,
     '',
     '| run | build | FCP | splash/content | home | CLS |',
     '|---:|---|---:|---:|---:|---:|',

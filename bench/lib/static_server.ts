@@ -2,7 +2,7 @@ import { readFile, readdir, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -21,13 +21,14 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-// Already-compressed formats gain nothing from gzip; every other file goes out compressed, as a
-// production host would send it.
+// Already-compressed formats gain nothing from compression; every other file goes out compressed,
+// brotli first as the reference server sends it (and any production host would), else gzip.
 const INCOMPRESSIBLE = new Set(['.png', '.jpg', '.woff2', '.ico']);
 
 interface Entry {
   body: Buffer;
   gzipped?: Buffer;
+  brotli?: Buffer;
   type: string;
 }
 
@@ -53,9 +54,11 @@ async function collect(root: string): Promise<Map<string, Entry>> {
       const ext = path.extname(name).toLowerCase();
       const body = await readFile(full);
       const urlPath = '/' + path.relative(root, full).split(path.sep).map(encodeURIComponent).join('/');
+      const compress = !INCOMPRESSIBLE.has(ext);
       files.set(urlPath, {
         body,
-        gzipped: INCOMPRESSIBLE.has(ext) ? undefined : gzipSync(body),
+        gzipped: compress ? gzipSync(body) : undefined,
+        brotli: compress ? brotliCompressSync(body) : undefined,
         type: TYPES[ext] ?? 'application/octet-stream',
       });
     }
@@ -83,7 +86,7 @@ function proxy(target: string, req: http.IncomingMessage, res: http.ServerRespon
 }
 
 /**
- * Serves a web export from memory on 127.0.0.1, gzip when the browser accepts it, index.html for
+ * Serves a web export from memory on 127.0.0.1, compressed as the browser accepts it, index.html for
  * any unknown path so that deep links work. Files are read once at start: the build under test
  * cannot change halfway through a run.
  */
@@ -109,14 +112,16 @@ export async function serveStatic(root: string, options: StaticServerOptions = {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
-    const gzip = entry.gzipped && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    const body = gzip ? entry.gzipped! : entry.body;
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    const encoding =
+      entry.brotli && /\bbr\b/.test(accepted) ? 'br' : entry.gzipped && /\bgzip\b/.test(accepted) ? 'gzip' : undefined;
+    const body = encoding === 'br' ? entry.brotli! : encoding === 'gzip' ? entry.gzipped! : entry.body;
     res.writeHead(200, {
       'content-type': entry.type,
       'content-length': body.length,
       'cache-control': 'no-cache',
       vary: 'accept-encoding',
-      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+      ...(encoding ? { 'content-encoding': encoding } : {}),
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   });
