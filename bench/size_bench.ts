@@ -12,11 +12,24 @@ import { kib, ratio } from './lib/stats.ts';
 interface Loaded {
   files: LoadedFile[];
   readyShown: boolean;
-  /** Names of the files whose request started before the first screen (our splash) showed. */
+  /**
+   * Names of the files the page itself names (its script tags and preloads): all the first screen
+   * (our splash) waits for. Anything else is asked for by those scripts, ours even before the splash
+   * has drawn, so the moment a request starts no longer tells what the splash needed.
+   */
   beforeSplash: Set<string>;
 }
 
 const KiB = 'KiB';
+
+/** Paths of the scripts and preloaded files an HTML page names. */
+function namedByPage(html: string, base: string): Set<string> {
+  const paths = new Set<string>();
+  for (const match of html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)) {
+    paths.add(new URL(match[1], base).pathname);
+  }
+  return paths;
+}
 
 /** What the page fetched before its ready milestone showed (or within the time limit, when it never did). */
 async function loadedBeforeReady(ctx: BenchContext, build: BuildName, url: string): Promise<Loaded> {
@@ -25,18 +38,18 @@ async function loadedBeforeReady(ctx: BenchContext, build: BuildName, url: strin
     await context.addInitScript({ content: probeScript(MARKERS[build]) });
     const page = await context.newPage();
     const files = recordLoads(page);
-    await page.goto(url, { waitUntil: 'commit' });
+    const document = await page.goto(url, { waitUntil: 'commit' });
+    const named = namedByPage((await document?.text()) ?? '', url);
     const mark = await waitForMark(page, READY[build], 20_000);
     // Requests started just before the milestone may still be finishing.
     await page.waitForTimeout(500);
-    const { timeOrigin, marks } = await readProbe(page);
+    const { timeOrigin } = await readProbe(page);
     const all = await files();
     const cutoff = mark === undefined ? Infinity : timeOrigin + mark;
-    const splashCutoff = marks.splash === undefined ? -Infinity : timeOrigin + marks.splash;
     return {
       files: all.filter((f) => f.startedAt <= cutoff),
       readyShown: mark !== undefined,
-      beforeSplash: new Set(all.filter((f) => f.startedAt <= splashCutoff).map((f) => f.name)),
+      beforeSplash: new Set(all.filter((f) => named.has(new URL(f.url).pathname)).map((f) => f.name)),
     };
   } finally {
     await context.close();
@@ -51,7 +64,7 @@ function fileTable(build: BuildName, loaded: Loaded): string[] {
   const lines = [
     `#### ${build}${loaded.readyShown ? '' : ' (ready milestone never shown: everything fetched in 20 s)'}`,
     '',
-    '| file | kind | raw KiB | gzip KiB | brotli KiB | requested before the first screen showed |',
+    '| file | kind | raw KiB | gzip KiB | brotli KiB | named by the page (the first screen waits for it) |',
     '|---|---|---:|---:|---:|---|',
   ];
   for (const f of [...loaded.files].sort((a, b) => b.gzip - a.gzip)) {
@@ -98,7 +111,9 @@ export async function sizeBench(ctx: BenchContext): Promise<BenchOutcome> {
   figures.push(figure('size', 'ours: script before home, brotli', sum(valid(ours), 'brotli', 'script'), { unit: KiB }));
   const beforeSplash = ours ? { ...ours, files: ours.files.filter((f) => ours.beforeSplash.has(f.name)) } : undefined;
   figures.push(
-    figure('size', 'ours: scripts + fonts before the splash, gzip', sum(beforeSplash, 'gzip'), { unit: KiB }),
+    figure('size', 'ours: scripts + fonts the page names (all the splash waits for), gzip', sum(beforeSplash, 'gzip'), {
+      unit: KiB,
+    }),
   );
   for (const key of ['gzip', 'brotli'] as const) {
     figures.push(
@@ -156,7 +171,7 @@ async function ownersTable(ours: Loaded | undefined): Promise<string[]> {
     const before = !loaded
       ? 'not loaded before home'
       : ours?.beforeSplash.has(loaded.name)
-        ? 'requested before the splash showed'
+        ? 'named by the page: the splash waits for it'
         : 'loaded after the splash, before home';
     lines.push(`${chunk.chunk} (${kib(chunk.bytes).toFixed(0)} KiB raw, ${before}):`, '');
     lines.push('| package | KiB | share |', '|---|---:|---:|');
