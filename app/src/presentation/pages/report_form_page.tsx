@@ -1,4 +1,14 @@
-import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   AccessibilityInfo,
   Image,
@@ -320,6 +330,9 @@ export function ReportFormPage() {
 
   const [texts] = useState(createFieldTexts);
   const [anonymous, setAnonymous] = useState(false);
+  // The switch flips with the tap; the three reporter fields leave or come back in the render after,
+  // which would otherwise hold the tap's paint back.
+  const reporterHidden = useDeferredValue(anonymous);
   const [errors, setErrors] = useState<FormErrors>({});
   const incident = useRef<Incident>({ date: null, time: null });
   const fieldTops = useRef<Partial<Record<Validated, number>>>({});
@@ -514,7 +527,7 @@ export function ReportFormPage() {
 
             <SectionTitle text="بيانات المبلغ" />
             <AnonymousSwitch value={anonymous} onChange={setAnonymous} />
-            {anonymous ? null : (
+            {reporterHidden ? null : (
               <>
                 <FormField
                   text={texts.reporterName}
