@@ -1,17 +1,8 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 
 import * as toolkit from 'react-native-paper';
 
-const SRC = path.resolve(__dirname, '..', '..');
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = path.join(dir, name);
-    if (statSync(full).isDirectory()) return sourceFiles(full);
-    return /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) ? [full] : [];
-  });
-}
+import { SRC, sourceFiles } from '../../../test/source_files';
 
 /** The values (not types) the app's sources import from the toolkit by its package name. */
 function importedNames(): Set<string> {
