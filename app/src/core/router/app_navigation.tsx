@@ -21,14 +21,14 @@ const Stack = createNativeStackNavigator();
 
 type Navigation = NavigationProp<ParamListBase>;
 
-// On the web a change of screen is drawn just after the next paint (see afterNextPaint): inside the
-// tap's handler the new screen's first render held the tap's feedback back by a fifth of a second
-// on slow phones.
-
 /**
  * The app's navigation words over the stack: navigate replaces the whole history, push opens on
  * top, pop closes the screen it is called from. A screen that has nothing beneath it (opened by
  * navigate) goes home on pop instead of doing nothing.
+ *
+ * On the web each change of screen is drawn just after the next paint (afterNextPaint): inside the
+ * tap's handler the new screen's first render held the tap's feedback back by a fifth of a second
+ * on slow phones.
  */
 export function createAppNavigator(navigation: Navigation, hasScreenBeneath: () => boolean): AppNavigator {
   return {
