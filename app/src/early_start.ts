@@ -1,17 +1,20 @@
 import { loadAppBundle } from './app_bundle_loader';
 
-// The bundle loader of the web export. Expo's entry installs it too, but only along with the UI
-// libraries; it is the same module, so it is evaluated once either way. Required rather than
-// imported so that the type checker leaves Expo's own sources alone.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-require('expo/src/async-require');
-
 /*
- * Imported first by the entry point, for this effect alone. By the time the first script runs it
- * has arrived whole, so nothing the splash needs is still on the link: the rest of the code is
- * asked for now rather than after the UI libraries have been evaluated and the splash drawn, which
- * on a slow phone is a good part of a second in which the link would stand idle.
+ * Imported first by the entry point, for this effect alone, and only on the web, where the rest of
+ * the code is a bundle of its own. By the time the first script runs it has arrived whole, so
+ * nothing the splash needs is still on the link: the rest of the code is asked for now rather than
+ * after the UI libraries have been evaluated and the splash drawn, which on a slow phone is a good
+ * part of a second in which the link would stand idle. A native app holds all its code already, and
+ * there the same import would evaluate the whole app at once, before the layout direction is set.
  */
-loadAppBundle().catch(() => {
-  // The start-up asks again and shows the retry if this load failed.
-});
+if (process.env.EXPO_OS === 'web') {
+  // The bundle loader of the web export. Expo's entry installs it too, but only along with the UI
+  // libraries; it is the same module, so it is evaluated once either way. Required rather than
+  // imported so that the type checker leaves Expo's own sources alone.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('expo/src/async-require');
+  loadAppBundle().catch(() => {
+    // The start-up asks again and shows the retry if this load failed.
+  });
+}

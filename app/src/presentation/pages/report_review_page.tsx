@@ -5,8 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppNavigator } from '../../core/router/navigation';
 import { useHolder, useHolderListener, useHolderState } from '../../core/state/holder_provider';
-import { afterNextPaint } from '../../core/utils/after_next_paint';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
+import { afterNextPaint } from '../../core/utils/after_next_paint';
 import type { ReportDraft } from '../../domain/entities/report_draft';
 import { CreateReportCubit } from '../blocs/create_report_cubit';
 import { useAfterFirstPaint } from '../widgets/after_first_paint';
