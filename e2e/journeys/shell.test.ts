@@ -278,7 +278,7 @@ describe('looks', () => {
       await field.click();
       await field.fill('TRV-1');
       await page.getByTestId('track.secret.input').click();
-      const label = page.getByTestId('track.reference.input-label-active');
+      const label = page.getByTestId('track.reference.input.label');
       const [labelBox, fieldBox] = [await label.boundingBox(), await field.boundingBox()];
       assert.ok(labelBox && fieldBox);
       const labelEnd = labelBox.x + labelBox.width;

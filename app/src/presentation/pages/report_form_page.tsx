@@ -15,13 +15,12 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  TextInput as NativeTextInput,
   View,
   type LayoutChangeEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Text, type TextInputProps } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { EvidencePicker } from '../../core/device/evidence_picker';
 import { LocationService } from '../../core/device/location_service';
@@ -287,7 +286,7 @@ const IncidentWhen = memo(function IncidentWhen({ onPick }: { onPick: (picked: P
   );
 });
 
-type FormFieldProps = Omit<AppTextInputProps, 'value' | 'defaultValue' | 'onChangeText' | 'left' | 'leadingIcon'> & {
+type FormFieldProps = Omit<AppTextInputProps, 'value' | 'defaultValue' | 'onChangeText' | 'leadingIcon'> & {
   text: FieldText;
   /** A decorative glyph at the input's start. */
   icon?: AppIconName;
@@ -306,11 +305,6 @@ const FormField = memo(function FormField({ text, icon, onTop, ...rest }: FormFi
   if (!onTop) return input;
   return <View onLayout={(event: LayoutChangeEvent) => onTop(event.nativeEvent.layout.y)}>{input}</View>;
 });
-
-// Four lines tall at rest, growing with the text up to eight, then scrolling inside.
-const renderDescription: NonNullable<TextInputProps['render']> = (props) => (
-  <NativeTextInput {...props} style={[props.style, styles.description]} />
-);
 
 /** The report form: what the user typed reaches the draft only on continue; evidence at once. */
 export function ReportFormPage() {
@@ -469,7 +463,7 @@ export function ReportFormPage() {
               errorText={errors.description}
               testID="report_form.description.input"
               style={styles.field}
-              render={renderDescription}
+              inputStyle={styles.description}
             />
 
             <AiAssistSection
@@ -794,6 +788,7 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: 16, fontWeight: '700', marginTop: 16, marginBottom: 10 },
   field: { marginBottom: 12 },
   fieldTight: { marginBottom: 4 },
+  // Four lines tall at rest, growing with the text up to eight, then scrolling inside.
   description: { minHeight: 4 * 24 + 28, maxHeight: 8 * 24 + 28, paddingTop: 14 },
   startAligned: { flexDirection: 'row', marginBottom: 8 },
   textButton: {

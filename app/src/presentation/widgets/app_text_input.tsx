@@ -1,11 +1,21 @@
 import { useState } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { useAppTheme } from '../../core/theme/app_theme';
-import type { AppIconName } from './app_icon';
+import { FONT_FAMILY } from '../../core/theme/font_family';
+import { AppIcon, type AppIconName } from './app_icon';
 
-export type AppTextInputProps = Omit<TextInputProps, 'mode' | 'error' | 'theme' | 'style'> & {
+export type AppTextInputProps = Omit<TextInputProps, 'style' | 'placeholderTextColor' | 'selectionColor'> & {
   label: string;
   /** Shown under the field in the error colour; the field's border turns red while it is set. */
   errorText?: string | null;
@@ -14,10 +24,25 @@ export type AppTextInputProps = Omit<TextInputProps, 'mode' | 'error' | 'theme' 
   /** A decorative glyph at the field's start; screen readers and the tab order skip it. */
   leadingIcon?: AppIconName;
   testID: string;
+  /** Outer style (margins, width). */
   style?: StyleProp<ViewStyle>;
+  /** The text area's own size, for fields that grow with their text. */
+  inputStyle?: StyleProp<TextStyle>;
 };
 
-/** The app's outlined text field in the theme's input look (fill, borders, radius 12). */
+const ICON_SIZE = 24;
+const ICON_SLOT = 48;
+const LINE_HEIGHT = 28;
+const FLOATED_LINE_HEIGHT = 18;
+
+/**
+ * The app's outlined text field in the theme's input look (fill, borders, radius 12): the label
+ * rests inside the empty field and sits in the top border while the field has focus or text.
+ *
+ * Our own rather than the toolkit's: the toolkit's field redraws an animated label and outline on
+ * every keystroke, which on slow phones held each typed letter back by up to a tenth of a second,
+ * and in right-to-left layouts it laid its label over the leading icon.
+ */
 export function AppTextInput({
   label,
   errorText,
@@ -25,9 +50,12 @@ export function AppTextInput({
   leadingIcon,
   testID,
   style,
+  inputStyle,
   onFocus,
   onBlur,
   accessibilityLabel,
+  placeholder,
+  multiline,
   ...rest
 }: AppTextInputProps) {
   const theme = useAppTheme();
@@ -35,67 +63,148 @@ export function AppTextInput({
   const [focused, setFocused] = useState(false);
   const hasError = Boolean(errorText);
   const note = hasError ? errorText : helperText;
+  const floated = focused || Boolean(rest.value || rest.defaultValue);
+  const accent = hasError ? theme.colors.error : focused ? tokens.focusedBorder : null;
+  const textStart = leadingIcon !== undefined ? ICON_SLOT : tokens.paddingHorizontal;
+
   return (
     <View style={style}>
-      <TextInput
-        {...rest}
-        left={leadingIcon !== undefined ? decorativeIcon(leadingIcon) : rest.left}
-        mode="outlined"
-        label={label}
-        accessibilityLabel={accessibilityLabel ?? label}
-        error={hasError}
-        testID={testID}
-        onFocus={(event) => {
-          setFocused(true);
-          onFocus?.(event);
-        }}
-        onBlur={(event) => {
-          setFocused(false);
-          onBlur?.(event);
-        }}
-        outlineColor={tokens.border}
-        activeOutlineColor={tokens.focusedBorder}
-        outlineStyle={{
-          borderRadius: tokens.radius,
-          borderWidth: focused ? tokens.focusedBorderWidth : tokens.borderWidth,
-        }}
-        style={[styles.input, { backgroundColor: tokens.fill }]}
-        contentStyle={{ paddingHorizontal: tokens.paddingHorizontal }}
-      />
+      <View
+        style={[
+          styles.box,
+          { backgroundColor: tokens.fill, borderRadius: tokens.radius },
+          multiline ? styles.boxMultiline : null,
+        ]}
+      >
+        {leadingIcon !== undefined ? (
+          <View
+            pointerEvents="none"
+            style={[styles.icon, multiline ? [styles.iconAtTop, { paddingTop: tokens.paddingVertical + 2 }] : null]}
+            testID={`${testID}.icon`}
+            accessible={false}
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            aria-hidden
+          >
+            <AppIcon name={leadingIcon} size={ICON_SIZE} color={accent ?? theme.tirvan.mutedText} />
+          </View>
+        ) : null}
+        <TextInput
+          {...rest}
+          multiline={multiline}
+          // As with the toolkit's fields, the hint shows only once the label has made room for it.
+          placeholder={floated ? placeholder : undefined}
+          placeholderTextColor={theme.tirvan.mutedText}
+          selectionColor={tokens.focusedBorder}
+          accessibilityLabel={accessibilityLabel ?? label}
+          testID={testID}
+          onFocus={(event) => {
+            setFocused(true);
+            onFocus?.(event);
+          }}
+          onBlur={(event) => {
+            setFocused(false);
+            onBlur?.(event);
+          }}
+          style={[
+            styles.input,
+            {
+              color: theme.tirvan.text,
+              paddingStart: textStart,
+              paddingEnd: tokens.paddingHorizontal,
+              paddingVertical: tokens.paddingVertical,
+            },
+            inputStyle,
+          ]}
+        />
+        {/* The outline lies over the content, so that its thicker focused width moves nothing. */}
+        <View
+          pointerEvents="none"
+          style={[
+            StyleSheet.absoluteFill,
+            {
+              borderRadius: tokens.radius,
+              borderColor: accent ?? tokens.border,
+              borderWidth: focused ? tokens.focusedBorderWidth : tokens.borderWidth,
+            },
+          ]}
+        />
+        {/* The field itself carries the name; this is what sighted users read. */}
+        <Text
+          pointerEvents="none"
+          testID={`${testID}.label`}
+          numberOfLines={1}
+          accessible={false}
+          importantForAccessibility="no"
+          aria-hidden
+          style={[
+            styles.label,
+            floated
+              ? [styles.labelFloated, { start: tokens.paddingHorizontal - 4, backgroundColor: tokens.fill }]
+              : { start: textStart, end: tokens.paddingHorizontal, top: tokens.paddingVertical },
+            { color: accent ?? theme.tirvan.mutedText },
+          ]}
+        >
+          {label}
+        </Text>
+      </View>
       {note ? (
-        <HelperText
-          type={hasError ? 'error' : 'info'}
-          visible
+        <Text
           testID={`${testID}.helper`}
           accessibilityLiveRegion={hasError ? 'polite' : 'none'}
+          style={[styles.helper, { color: hasError ? theme.colors.error : theme.tirvan.mutedText }]}
         >
           {note}
-        </HelperText>
+        </Text>
       ) : null}
     </View>
   );
 }
 
-/**
- * The toolkit draws adornments as buttons; this one does nothing of its own, so it is neither a
- * control for screen readers nor a stop in the tab order, and the field keeps the name.
- */
-function decorativeIcon(icon: AppIconName) {
-  return (
-    <TextInput.Icon
-      icon={icon}
-      accessible={false}
-      focusable={false}
-      tabIndex={-1}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      aria-hidden
-    />
-  );
-}
-
 const styles = StyleSheet.create({
-  // The toolkit gives web labels a line 1.2 × the font size, which clips the Arabic typeface's
-  // descenders: the dots under a final ي vanish and it reads as ى.
-  input: { textAlign: 'right', lineHeight: 28 },
+  box: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  boxMultiline: { alignItems: 'flex-start' },
+  icon: {
+    position: 'absolute',
+    start: 0,
+    top: 0,
+    bottom: 0,
+    width: ICON_SLOT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  iconAtTop: { justifyContent: 'flex-start' },
+  // A line 1.75 × the size: a tighter one clips the Arabic typeface's descenders, and the dots
+  // under a final ي vanish so that it reads as ى.
+  input: {
+    flex: 1,
+    minWidth: 0,
+    fontFamily: FONT_FAMILY,
+    fontSize: 16,
+    lineHeight: LINE_HEIGHT,
+    textAlign: 'right',
+    // The outline above shows the focus; the browser's own ring would draw a second frame.
+    ...Platform.select<TextStyle>({ web: { outlineWidth: 0 }, default: {} }),
+  },
+  label: {
+    position: 'absolute',
+    fontFamily: FONT_FAMILY,
+    fontSize: 16,
+    lineHeight: LINE_HEIGHT,
+    textAlign: 'right',
+  },
+  labelFloated: {
+    top: -FLOATED_LINE_HEIGHT / 2,
+    maxWidth: '80%',
+    paddingHorizontal: 4,
+    fontSize: 12,
+    lineHeight: FLOATED_LINE_HEIGHT,
+  },
+  helper: {
+    fontFamily: FONT_FAMILY,
+    fontSize: 12,
+    lineHeight: 18,
+    paddingHorizontal: 12,
+    paddingTop: 4,
+  },
 });

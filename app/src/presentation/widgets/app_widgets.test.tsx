@@ -83,11 +83,28 @@ describe('AppTextInput', () => {
     expect(onChangeText).toHaveBeenCalledWith('نص أطول');
   });
 
+  // The label rests where the text goes; a hint shown under it would print two texts on one line.
+  test.each([
+    ['empty, without focus', '', false, undefined],
+    ['empty, with focus', '', true, 'مثال: منشور مسيء'],
+    ['holding text', 'نص', false, 'مثال: منشور مسيء'],
+  ])('shows its hint only once the label has moved up (%s)', (_, value, focus, shown) => {
+    renderWithProviders(
+      <AppTextInput label="العنوان" placeholder="مثال: منشور مسيء" value={value} testID="x.title.input" />,
+    );
+    const field = screen.getByLabelText('العنوان');
+    if (focus) fireEvent(field, 'focus');
+    expect(screen.getByTestId('x.title.input').props.placeholder).toBe(shown);
+    if (focus) {
+      fireEvent(field, 'blur');
+      expect(screen.getByTestId('x.title.input').props.placeholder).toBeUndefined();
+    }
+  });
+
   test('a leading icon is decoration: no unnamed button, the field keeps its name', () => {
     renderWithProviders(<AppTextInput label="الرمز السري" leadingIcon="lock" testID="x.secret.input" />);
-    const adornment = screen.getByTestId('left-icon-adornment', { includeHiddenElements: true });
+    const adornment = screen.getByTestId('x.secret.input.icon', { includeHiddenElements: true });
     expect(isHiddenFromAccessibility(adornment)).toBe(true);
-    expect(adornment.props.tabIndex).toBe(-1);
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.getByLabelText('الرمز السري')).toBeTruthy();
   });
