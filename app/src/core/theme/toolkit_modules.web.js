@@ -5,7 +5,7 @@
  * (toolkit_modules.test.ts) fails when a source imports a name this file lacks.
  *
  * Each part is evaluated when it is first used, not when this file is: the start-up then pays only
- * for what the home screen draws, and a form's text fields or dialogs cost nothing until a form
+ * for what the home screen draws, and a screen's dialogs or messages cost nothing until it
  * opens. Plain getters over `require` keep every part in the same bundle.
  */
 function part(load) {
@@ -34,13 +34,11 @@ Object.defineProperties(exports, {
   Button: part(() => require('react-native-paper/lib/module/components/Button/Button').default),
   Dialog: part(() => require('react-native-paper/lib/module/components/Dialog/Dialog').default),
   Divider: part(() => require('react-native-paper/lib/module/components/Divider').default),
-  HelperText: part(() => require('react-native-paper/lib/module/components/HelperText/HelperText').default),
   IconButton: part(() => require('react-native-paper/lib/module/components/IconButton/IconButton').default),
   Portal: part(() => require('react-native-paper/lib/module/components/Portal/Portal').default),
   Snackbar: part(() => require('react-native-paper/lib/module/components/Snackbar').default),
   Surface: part(() => require('react-native-paper/lib/module/components/Surface').default),
   Text: part(() => require('react-native-paper/lib/module/components/Typography/Text').default),
-  TextInput: part(() => require('react-native-paper/lib/module/components/TextInput/TextInput').default),
   Tooltip: part(() => require('react-native-paper/lib/module/components/Tooltip/Tooltip').default),
   TouchableRipple: part(
     () => require('react-native-paper/lib/module/components/TouchableRipple/TouchableRipple').default,
