@@ -6,6 +6,7 @@ import { sl } from './core/di/service_locator';
 import { SubmitReport } from './domain/usecases/submit_report';
 import { TrackReport } from './domain/usecases/track_report';
 import { MorvelApp, resolvesToDark } from './morvel_app';
+import { SplashStartContext } from './presentation/pages/splash_page';
 import { AppearanceMode } from './core/theme/theme_cubit';
 
 async function openAt(url: string | null) {
@@ -49,6 +50,46 @@ describe('start', () => {
     expect(screen.getByTestId('home')).toBeTruthy();
     // The splash is gone from the history, not merely covered.
     await waitFor(() => expect(screen.queryByTestId('splash')).toBeNull());
+  });
+});
+
+describe('a start-up splash that has already held its time', () => {
+  // The rest of the app arrived late (a slow network): the splash has been on screen for its
+  // 1400 ms, so the app takes over on home, or on the linked screen, without a second splash.
+  test.each([
+    ['no link', 'home', null],
+    ['a link to the start', 'home', 'tirvan://'],
+    ['a link to a screen', 'settings', 'tirvan://settings'],
+  ])('%s opens %s at once', async (_, shown, url) => {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
+    render(
+      <SplashStartContext.Provider value={{ current: Date.now() - 1400 }}>
+        <MorvelApp />
+      </SplashStartContext.Provider>,
+    );
+    await act(async () => {
+      await Promise.resolve();
+    });
+    // No clock has moved: the first screen drawn is already the one to stay.
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
+  });
+
+  test('a splash still within its time carries on until its 1400 ms are up', async () => {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(null);
+    render(
+      <SplashStartContext.Provider value={{ current: Date.now() - 1000 }}>
+        <MorvelApp />
+      </SplashStartContext.Provider>,
+    );
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(400);
+    });
+    expect(await screen.findByTestId('home')).toBeTruthy();
   });
 });
 

@@ -8,9 +8,9 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo, type ComponentType } from 'react';
+import { useContext, useMemo, useState, type ComponentType } from 'react';
 
-import { SplashPage } from '../../presentation/pages/splash_page';
+import { SplashPage, SplashStartContext, splashHeldOut } from '../../presentation/pages/splash_page';
 import { RtlRoot } from '../theme/rtl_root';
 import { afterNextPaint } from '../utils/after_next_paint';
 import { AppRouter, EXTRA_PARAM, type RouteScreenProps } from './app_router';
@@ -90,19 +90,33 @@ export interface AppNavigationProps {
   onReady?: () => void;
 }
 
+/** The router's own resolution of locations, except that "/", the splash, resolves to home. */
+const LINKING_PAST_THE_SPLASH: typeof AppRouter.linking = {
+  ...AppRouter.linking,
+  getStateFromPath(path) {
+    const state = AppRouter.stateForLocation(path);
+    return state.routes.length === 1 && state.routes[0].name === 'splash' ? AppRouter.stateForLocation('/home') : state;
+  },
+};
+
 /** The route table as a native stack, with web addresses and deep links resolved through it. */
 export function AppNavigation({ theme, onReady }: AppNavigationProps) {
+  // On a slow network the start-up splash may have held its full time before the rest of the app
+  // arrives. Showing the routed splash then would only replace itself with home a frame later,
+  // after drawing a screen nobody sees: start on home directly. Decided once, at the first build.
+  const bootClock = useContext(SplashStartContext);
+  const [pastTheSplash] = useState(() => splashHeldOut(bootClock?.current));
   return (
     <NavigationContainer
       theme={theme}
-      linking={AppRouter.linking}
+      linking={pastTheSplash ? LINKING_PAST_THE_SPLASH : AppRouter.linking}
       direction="rtl"
       documentTitle={{ formatter: () => 'Tirvan' }}
       fallback={<SplashUntilReady />}
       onReady={onReady}
     >
       <Stack.Navigator
-        initialRouteName={AppRouter.initialRouteName}
+        initialRouteName={pastTheSplash ? 'home' : AppRouter.initialRouteName}
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
       >
         {SCREENS.map(({ name, component }) => (

@@ -20,6 +20,11 @@ export const EMBLEM_ANIMATION_MS = 1100;
  */
 export const SplashStartContext = createContext<{ current: number | null } | null>(null);
 
+/** Whether a splash that appeared at `startedAt` has been shown for its whole time by `now`. */
+export function splashHeldOut(startedAt: number | null | undefined, now: number = Date.now()): boolean {
+  return startedAt != null && now - startedAt >= SPLASH_HOLD_MS;
+}
+
 export function SplashPage() {
   const navigator = useAppNavigator();
   const bootClock = useContext(SplashStartContext);
