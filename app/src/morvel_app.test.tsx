@@ -54,6 +54,19 @@ describe('start', () => {
 });
 
 describe('a start-up splash that has already held its time', () => {
+  /** The app arriving `shownFor` ms after the start-up splash appeared. */
+  async function openAfterSplash(shownFor: number, url: string | null) {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
+    render(
+      <SplashStartContext.Provider value={{ current: Date.now() - shownFor }}>
+        <MorvelApp />
+      </SplashStartContext.Provider>,
+    );
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+
   // The rest of the app arrived late (a slow network): the splash has been on screen for its
   // 1400 ms, so the app takes over on home, or on the linked screen, without a second splash.
   test.each([
@@ -61,30 +74,14 @@ describe('a start-up splash that has already held its time', () => {
     ['a link to the start', 'home', 'tirvan://'],
     ['a link to a screen', 'settings', 'tirvan://settings'],
   ])('%s opens %s at once', async (_, shown, url) => {
-    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
-    render(
-      <SplashStartContext.Provider value={{ current: Date.now() - 1400 }}>
-        <MorvelApp />
-      </SplashStartContext.Provider>,
-    );
-    await act(async () => {
-      await Promise.resolve();
-    });
+    await openAfterSplash(1400, url);
     // No clock has moved: the first screen drawn is already the one to stay.
     expect(screen.getByTestId(shown)).toBeTruthy();
     expect(screen.queryByTestId('splash')).toBeNull();
   });
 
   test('a splash still within its time carries on until its 1400 ms are up', async () => {
-    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(null);
-    render(
-      <SplashStartContext.Provider value={{ current: Date.now() - 1000 }}>
-        <MorvelApp />
-      </SplashStartContext.Provider>,
-    );
-    await act(async () => {
-      await Promise.resolve();
-    });
+    await openAfterSplash(1000, null);
     expect(screen.getByTestId('splash')).toBeTruthy();
     await act(async () => {
       jest.advanceTimersByTime(400);

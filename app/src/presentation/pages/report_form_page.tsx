@@ -788,7 +788,8 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: 16, fontWeight: '700', marginTop: 16, marginBottom: 10 },
   field: { marginBottom: 12 },
   fieldTight: { marginBottom: 4 },
-  // Four lines tall at rest, growing with the text up to eight, then scrolling inside.
+  // Four lines tall at rest; in the phone apps it grows with the text up to eight, then scrolls
+  // inside (a web text area keeps its four lines and scrolls).
   description: { minHeight: 4 * 24 + 28, maxHeight: 8 * 24 + 28, paddingTop: 14 },
   startAligned: { flexDirection: 'row', marginBottom: 8 },
   textButton: {
