@@ -66,6 +66,11 @@ export function AppTextInput({
   const floated = focused || Boolean(rest.value || rest.defaultValue);
   const accent = hasError ? theme.colors.error : focused ? tokens.focusedBorder : null;
   const textStart = leadingIcon !== undefined ? ICON_SLOT : tokens.paddingHorizontal;
+  const noteId = `${testID}.helper`;
+  // A web screen reader then says, on entering the field, that it holds an error and reads the
+  // message; the phones' readers hear the message when it appears (the live region below).
+  const describedBy =
+    Platform.OS === 'web' ? { 'aria-invalid': hasError, 'aria-describedby': note ? noteId : undefined } : null;
 
   return (
     <View style={style}>
@@ -91,6 +96,7 @@ export function AppTextInput({
         ) : null}
         <TextInput
           {...rest}
+          {...describedBy}
           multiline={multiline}
           // As with the toolkit's fields, the hint shows only once the label has made room for it.
           placeholder={floated ? placeholder : undefined}
@@ -150,7 +156,8 @@ export function AppTextInput({
       </View>
       {note ? (
         <Text
-          testID={`${testID}.helper`}
+          testID={noteId}
+          nativeID={noteId}
           accessibilityLiveRegion={hasError ? 'polite' : 'none'}
           style={[styles.helper, { color: hasError ? theme.colors.error : theme.tirvan.mutedText }]}
         >

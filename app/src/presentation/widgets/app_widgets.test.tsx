@@ -1,5 +1,5 @@
 import { fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
-import { StyleSheet, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, type ViewStyle } from 'react-native';
 
 import { FakeNavigator, renderWithProviders } from '../../../test/render';
 import { AppBar } from './app_bar';
@@ -66,6 +66,10 @@ describe('AppButton', () => {
 });
 
 describe('AppTextInput', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
   test('shows its error under the field and keeps what was typed', () => {
     const onChangeText = jest.fn();
     renderWithProviders(
@@ -98,6 +102,23 @@ describe('AppTextInput', () => {
     if (focus) {
       fireEvent(field, 'blur');
       expect(screen.getByTestId('x.title.input').props.placeholder).toBeUndefined();
+    }
+  });
+
+  test.each([
+    ['an error', { errorText: 'العنوان مطلوب' }, true, true],
+    ['a hint', { helperText: 'حتى 100 حرف' }, false, true],
+    ['nothing under it', {}, false, false],
+  ])('on the web, a field with %s tells screen readers so', (_, note, invalid, described) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    renderWithProviders(<AppTextInput label="العنوان" value="" {...note} testID="x.title.input" />);
+    const field = screen.getByTestId('x.title.input');
+    expect(field.props['aria-invalid']).toBe(invalid);
+    if (described) {
+      expect(field.props['aria-describedby']).toBe('x.title.input.helper');
+      expect(screen.getByTestId('x.title.input.helper').props.nativeID).toBe('x.title.input.helper');
+    } else {
+      expect(field.props['aria-describedby']).toBeUndefined();
     }
   });
 
