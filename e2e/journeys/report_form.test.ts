@@ -115,6 +115,28 @@ describe('report form journey', () => {
     await page.waitForURL((url) => url.pathname === '/reports/new/review', { timeout: WAIT_MS });
   });
 
+  test('the description grows with its text from four lines to eight, scrolls beyond, and shrinks back', async () => {
+    const page = await open();
+    await reachForm(page, 'defamation');
+    const description = page.getByLabel('وصف البلاغ *', { exact: true });
+    const height = async () => (await description.boundingBox())?.height ?? 0;
+    const lines = (count: number) => Array.from({ length: count }, (_, i) => `سطر ${i + 1}`).join('\n');
+
+    const atRest = await height();
+    await description.fill(lines(6));
+    const six = await height();
+    await description.fill(lines(20));
+    const twenty = await height();
+    const scrolls = await description.evaluate((el) => el.scrollHeight > el.clientHeight);
+    await description.fill('سطر');
+    const back = await height();
+
+    assert.ok(six > atRest, `six lines (${six}) are taller than the empty field (${atRest})`);
+    assert.ok(twenty > six && scrolls, `twenty lines stop growing (${twenty}) and scroll inside`);
+    assert.ok(twenty < atRest * 2, `the field stays within eight lines (${twenty} vs ${atRest} at rest)`);
+    assert.equal(back, atRest, 'one line again: back to the height at rest');
+  });
+
   for (const dark of [false, true]) {
     const theme = dark ? 'dark' : 'light';
     test(`the date and time dialogs, right to left and bounded, in the ${theme} theme`, async () => {

@@ -38,7 +38,7 @@ import { AiAssistSection } from '../widgets/ai_assist_section';
 import { AppBar } from '../widgets/app_bar';
 import { AppButton } from '../widgets/app_button';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
-import { AppTextInput, type AppTextInputProps } from '../widgets/app_text_input';
+import { AppTextInput, FIELD_LINE_HEIGHT, type AppTextInputProps } from '../widgets/app_text_input';
 import { useBottomMessage } from '../widgets/bottom_message';
 import { loadIncidentPickers, type IncidentPickers } from '../widgets/incident_pickers';
 import { SwitchPicture } from '../widgets/switch_picture';
@@ -788,9 +788,8 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: 16, fontWeight: '700', marginTop: 16, marginBottom: 10 },
   field: { marginBottom: 12 },
   fieldTight: { marginBottom: 4 },
-  // Four lines tall at rest; in the phone apps it grows with the text up to eight, then scrolls
-  // inside (a web text area keeps its four lines and scrolls).
-  description: { minHeight: 4 * 24 + 28, maxHeight: 8 * 24 + 28, paddingTop: 14 },
+  // Four lines tall at rest, growing with the text up to eight, then scrolling inside.
+  description: { minHeight: 4 * FIELD_LINE_HEIGHT + 28, maxHeight: 8 * FIELD_LINE_HEIGHT + 28, paddingTop: 14 },
   startAligned: { flexDirection: 'row', marginBottom: 8 },
   textButton: {
     flexDirection: 'row',

@@ -32,7 +32,8 @@ export type AppTextInputProps = Omit<TextInputProps, 'style' | 'placeholderTextC
 
 const ICON_SIZE = 24;
 const ICON_SLOT = 48;
-const LINE_HEIGHT = 28;
+/** The height of one line of a field's text. */
+export const FIELD_LINE_HEIGHT = 28;
 const FLOATED_LINE_HEIGHT = 18;
 
 /**
@@ -120,6 +121,7 @@ export function AppTextInput({
               paddingEnd: tokens.paddingHorizontal,
               paddingVertical: tokens.paddingVertical,
             },
+            multiline ? styles.growing : null,
             inputStyle,
           ]}
         />
@@ -188,16 +190,20 @@ const styles = StyleSheet.create({
     minWidth: 0,
     fontFamily: FONT_FAMILY,
     fontSize: 16,
-    lineHeight: LINE_HEIGHT,
+    lineHeight: FIELD_LINE_HEIGHT,
     textAlign: 'right',
     // The outline above shows the focus; the browser's own ring would draw a second frame.
     ...Platform.select<TextStyle>({ web: { outlineWidth: 0 }, default: {} }),
   },
+  // A web text area keeps its height and scrolls; this lets it grow with its text between the
+  // field's least and greatest heights, as the phones' multiline fields do. Browsers without it
+  // keep the least height and scroll.
+  growing: Platform.select<TextStyle>({ web: { fieldSizing: 'content' } as TextStyle, default: {} }),
   label: {
     position: 'absolute',
     fontFamily: FONT_FAMILY,
     fontSize: 16,
-    lineHeight: LINE_HEIGHT,
+    lineHeight: FIELD_LINE_HEIGHT,
     textAlign: 'right',
   },
   labelFloated: {
