@@ -18,4 +18,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
+// A module's code runs when something first uses it, not when the bundle loads: start-up then
+// evaluates only what the first screen draws with. That takes Babel's CommonJS form of imports (the
+// one the tests already run), whose requires the inlining can move; with Metro's own import form the
+// bundle came out larger and home no sooner.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: false, inlineRequires: true },
+});
+
 module.exports = config;
