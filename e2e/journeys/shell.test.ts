@@ -124,6 +124,52 @@ describe('start', () => {
   });
 });
 
+describe('text faces', () => {
+  test("every letter, digit and mark on home is drawn in the app's own faces, none in a fallback", async () => {
+    await journey('/home', async ({ page }) => {
+      await page.getByTestId('home').waitFor();
+      // The elements that hold text themselves (a container reports the browser's default face).
+      const texts = await page.evaluate(async () => {
+        await document.fonts.ready;
+        const holders = [...document.querySelectorAll('[data-testid="home"] *')].filter((element) =>
+          [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()),
+        );
+        holders.forEach((element) => element.setAttribute('data-e2e-text', ''));
+        return holders.length;
+      });
+      assert.ok(texts > 10, `only ${texts} texts on home`);
+      // What the browser actually drew each text with, glyph by glyph: a character outside the
+      // faces' declared ranges, or a face that failed to load, shows up here as a system font.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+      const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+        nodeId: root.nodeId,
+        selector: '[data-e2e-text]',
+      });
+      const glyphs = new Map<string, number>();
+      for (const nodeId of nodeIds) {
+        const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+        for (const font of fonts) {
+          const key = `${font.familyName}${font.isCustomFont ? '' : ' (system)'}`;
+          glyphs.set(key, (glyphs.get(key) ?? 0) + font.glyphCount);
+        }
+      }
+      const system = [...glyphs].filter(([key]) => key.endsWith('(system)'));
+      // The greeting's wave is the one character the app leaves to the system's emoji.
+      assert.ok(
+        system.reduce((sum, [, count]) => sum + count, 0) <= 1,
+        `drawn in system fonts: ${JSON.stringify(Object.fromEntries(glyphs))}`,
+      );
+      assert.ok(
+        [...glyphs.keys()].some((key) => /Kufi/i.test(key)),
+        `no text in the app's face: ${JSON.stringify(Object.fromEntries(glyphs))}`,
+      );
+    });
+  });
+});
+
 describe('home', () => {
   const targets: [control: string, path: string, heading: string][] = [
     ['home.report.button', '/reports/new', 'نوع البلاغ'],
