@@ -1,8 +1,9 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { windowMetrics } from './core/device/window_metrics';
 import { sl } from './core/di/service_locator';
 import { AppNavigation } from './core/router/app_navigation';
 import { HolderProvider, useHolder, useHolderState } from './core/state/holder_provider';
@@ -58,8 +59,10 @@ export interface MorvelAppProps {
 
 /** The application root: the app-wide state holders, the themes and the routes. */
 export function MorvelApp({ onReady }: MorvelAppProps) {
+  // Read once: the provider keeps its own measurement up to date after the first frame.
+  const [metrics] = useState(windowMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <HolderProvider type={ThemeCubit} create={createThemeCubit}>
         <HolderProvider type={CreateReportCubit} create={() => new CreateReportCubit(sl(SubmitReport))}>
           <HolderProvider type={TrackCubit} create={() => new TrackCubit(sl(TrackReport))}>

@@ -95,6 +95,40 @@ describe('start', () => {
     }
   });
 
+  test('no frame between the splash and home is empty, on a slow phone too', async () => {
+    const app = await openApp(stack.baseUrl, '/', {
+      waitUntil: 'commit',
+      // What each animation frame (each chance to paint) had on screen, from the first frame on. A
+      // string, not a function: the test runner's compiler adds helpers to named functions that the
+      // page does not have.
+      beforeOpen: (context) =>
+        context.addInitScript({
+          content: `
+            const frames = (window.frames_ = []);
+            requestAnimationFrame(function tick() {
+              const ids = ['splash', 'home'].filter((id) => document.querySelector('[data-testid="' + id + '"]'));
+              const state = ids.join('+') || 'nothing';
+              if (frames[frames.length - 1] !== state) frames.push(state);
+              if (state !== 'home') requestAnimationFrame(tick);
+            });`,
+        }),
+    });
+    try {
+      const { page } = app;
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.getByTestId('home').waitFor();
+      const frames = await page.evaluate(() => (window as unknown as { frames_: string[] }).frames_);
+      // Before the first script has drawn anything the page is blank, as any page is; after that the
+      // splash holds the screen until home takes it over in one step.
+      const fromSplash = frames.slice(frames.indexOf('splash'));
+      assert.ok(fromSplash.length > 0 && fromSplash.at(-1) === 'home', frames.join(' → '));
+      assert.ok(!fromSplash.includes('nothing'), `frames: ${frames.join(' → ')}`);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('an English browser still gets Arabic laid out right to left', async () => {
     const requested: string[] = [];
     const watch = async (context: BrowserContext) => context.on('request', (request) => requested.push(request.url()));
