@@ -6,4 +6,5 @@
 export { appConfig } from './core/config/app_config';
 export { initInjection } from './core/di/injection';
 export { loadFonts } from './core/theme/fonts';
+export { readStoredAppearance } from './core/theme/theme_cubit';
 export { MorvelApp } from './morvel_app';

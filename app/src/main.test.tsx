@@ -15,8 +15,9 @@ function bundle(firebaseOptions: unknown, initInjection = jest.fn(async () => {}
         appConfig: { firebase: firebaseOptions },
         initInjection,
         loadFonts: async () => {},
-        MorvelApp: function FakeRoot() {
-          return null;
+        readStoredAppearance: async () => 'dark',
+        MorvelApp: function FakeRoot({ appearance }: { appearance?: string | null }) {
+          return <Text>root in {appearance}</Text>;
         },
       }) as never,
   };
@@ -62,7 +63,9 @@ describe('startUp', () => {
     });
     const { load, initInjection } = bundle(options);
     const Root = await startUp(load);
-    expect(Root.name).toBe('FakeRoot');
+    // The stored appearance, read while the splash was up, reaches the root's first frame.
+    render(<Root />);
+    expect(screen.getByText('root in dark')).toBeTruthy();
     expect(initInjection).toHaveBeenCalledTimes(1);
   });
 

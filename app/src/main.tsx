@@ -51,17 +51,22 @@ export async function initFirebase(
 }
 
 /**
- * Everything the root needs before it can show: the registry, Firebase, the rest of the app's code
- * and (for a while) the fonts. Runs while the splash is already on screen.
+ * Everything the root needs before it can show: the registry, Firebase, the stored appearance, the
+ * rest of the app's code and (for a while) the fonts. Runs while the splash is already on screen.
  */
 export async function startUp(loadBundle: () => Promise<AppBundle> = loadAppBundle): Promise<Root> {
   const fontWait = delay(FONT_WAIT_MS);
-  const { appConfig, initInjection, loadFonts, MorvelApp } = await loadBundle();
+  const { appConfig, initInjection, loadFonts, MorvelApp, readStoredAppearance } = await loadBundle();
   const fonts = Promise.race([loadFonts(), fontWait]);
+  const appearance = readStoredAppearance();
   await initInjection();
   await initFirebase(appConfig.firebase);
   await fonts;
-  return MorvelApp;
+  const stored = await appearance;
+  // The first screen is then drawn in the user's appearance, not in the light one for a frame.
+  return function TirvanApp(props: MorvelAppProps) {
+    return <MorvelApp {...props} appearance={stored} />;
+  };
 }
 
 function BootFailure({ onRetry }: { onRetry: () => void }) {

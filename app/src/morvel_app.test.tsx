@@ -9,9 +9,9 @@ import { MorvelApp, resolvesToDark } from './morvel_app';
 import { SplashStartContext } from './presentation/pages/splash_page';
 import { AppearanceMode } from './core/theme/theme_cubit';
 
-async function openAt(url: string | null) {
+async function openAt(url: string | null, appearance?: AppearanceMode) {
   jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
-  render(<MorvelApp />);
+  render(<MorvelApp appearance={appearance} />);
   // The initial location is read asynchronously; let it land.
   await act(async () => {
     await Promise.resolve();
@@ -153,7 +153,14 @@ describe('appearance', () => {
     expect(screen.getByTestId('home')).toBeTruthy();
   });
 
-  test('a stored dark mode takes over after the first frame', async () => {
+  test('a dark mode the start-up has read is there from the first frame, with no change to it', async () => {
+    await AsyncStorage.setItem('theme_mode', 'dark');
+    await openAt('tirvan://settings', AppearanceMode.dark);
+    expect(backgroundOf('settings')).toBe('#0F172A');
+    expect(screen.getByRole('radio', { name: 'داكن', checked: true })).toBeTruthy();
+  });
+
+  test('a stored dark mode takes over after the first frame when the start-up has not read it', async () => {
     await AsyncStorage.setItem('theme_mode', 'dark');
     await openAt('tirvan://settings');
     await waitFor(() => expect(backgroundOf('settings')).toBe('#0F172A'));

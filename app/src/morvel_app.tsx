@@ -20,7 +20,9 @@ import { BottomMessageProvider } from './presentation/widgets/bottom_message';
 
 export const THEME_CHANGE_MS = 200;
 
-function createThemeCubit(): ThemeCubit {
+function createThemeCubit(appearance: AppearanceMode | null | undefined): ThemeCubit {
+  // Read ahead by the start-up: the first screen is drawn in it, not turned to it a frame later.
+  if (appearance) return new ThemeCubit(undefined, appearance);
   const cubit = new ThemeCubit();
   void cubit.load();
   return cubit;
@@ -55,15 +57,17 @@ function AppFrame({ onReady }: MorvelAppProps) {
 export interface MorvelAppProps {
   /** Called once the first screen is on display. */
   onReady?: () => void;
+  /** The stored appearance mode, when the start-up has read it already; otherwise the root reads it. */
+  appearance?: AppearanceMode | null;
 }
 
 /** The application root: the app-wide state holders, the themes and the routes. */
-export function MorvelApp({ onReady }: MorvelAppProps) {
+export function MorvelApp({ onReady, appearance }: MorvelAppProps) {
   // Read once: the provider keeps its own measurement up to date after the first frame.
   const [metrics] = useState(windowMetrics);
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <HolderProvider type={ThemeCubit} create={createThemeCubit}>
+      <HolderProvider type={ThemeCubit} create={() => createThemeCubit(appearance)}>
         <HolderProvider type={CreateReportCubit} create={() => new CreateReportCubit(sl(SubmitReport))}>
           <HolderProvider type={TrackCubit} create={() => new TrackCubit(sl(TrackReport))}>
             <AppFrame onReady={onReady} />

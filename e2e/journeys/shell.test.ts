@@ -273,6 +273,36 @@ describe('appearance', () => {
     });
   });
 
+  test('a stored dark mode opens a linked screen dark from its first frame', async () => {
+    const app = await openApp(stack.baseUrl, '/home', {
+      waitUntil: 'commit',
+      // The choice a user made on an earlier visit, and home's background at every frame.
+      beforeOpen: (context) =>
+        context.addInitScript({
+          content: `
+            localStorage.setItem('theme_mode', 'dark');
+            const seen = (window.backgrounds_ = []);
+            requestAnimationFrame(function tick() {
+              const home = document.querySelector('[data-testid="home"]');
+              const colour = home && getComputedStyle(home).backgroundColor;
+              if (colour && seen[seen.length - 1] !== colour) seen.push(colour);
+              if (performance.now() < 15000 && seen.length < 20) requestAnimationFrame(tick);
+            });`,
+        }),
+    });
+    try {
+      const { page } = app;
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.getByTestId('home').waitFor();
+      await page.waitForTimeout(1000);
+      const backgrounds = await page.evaluate(() => (window as unknown as { backgrounds_: string[] }).backgrounds_);
+      assert.deepEqual(backgrounds, [DARK_BACKGROUND], `home went through ${backgrounds.join(' → ')}`);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('"follow the system" follows the browser\'s dark preference', async () => {
     await journey(
       '/settings',

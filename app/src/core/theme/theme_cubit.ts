@@ -23,28 +23,35 @@ function modeFromStored(text: string | null): AppearanceMode {
   return AppearanceMode.system;
 }
 
-/** The appearance mode, persisted across restarts. Starts at `system` until `load` has read the store. */
+/** The stored mode (`system` when none is stored), or null when the store cannot be read. */
+export async function readStoredAppearance(store: PreferencesStore = AsyncStorage): Promise<AppearanceMode | null> {
+  try {
+    return modeFromStored(await store.getItem(THEME_MODE_KEY));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The appearance mode, persisted across restarts. Starts at the mode it is given (`system` unless
+ * the stored one was read ahead), and at `system` until `load` has read the store.
+ */
 export class ThemeCubit extends StateHolder<AppearanceMode> {
   readonly #store: PreferencesStore;
   // Counts the user's choices, so that a slow first read cannot undo one made meanwhile.
   #choices = 0;
 
-  constructor(store: PreferencesStore = AsyncStorage) {
-    super(AppearanceMode.system);
+  constructor(store: PreferencesStore = AsyncStorage, initial: AppearanceMode = AppearanceMode.system) {
+    super(initial);
     this.#store = store;
   }
 
   /** Reads the stored mode and publishes it; if the store cannot be read, nothing changes. */
   async load(): Promise<void> {
     const choicesBefore = this.#choices;
-    let stored: string | null;
-    try {
-      stored = await this.#store.getItem(THEME_MODE_KEY);
-    } catch {
-      return;
-    }
-    if (this.#choices !== choicesBefore) return;
-    this.emit(modeFromStored(stored));
+    const stored = await readStoredAppearance(this.#store);
+    if (stored === null || this.#choices !== choicesBefore) return;
+    this.emit(stored);
   }
 
   /**
