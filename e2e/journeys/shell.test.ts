@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import {
   axeViolations,
+  differingPixels,
   openApp,
+  PHONE,
   screenshot,
   startStack,
   type OpenAppOptions,
@@ -124,6 +126,49 @@ describe('start', () => {
       const fromSplash = frames.slice(frames.indexOf('splash'));
       assert.ok(fromSplash.length > 0 && fromSplash.at(-1) === 'home', frames.join(' → '));
       assert.ok(!fromSplash.includes('nothing'), `frames: ${frames.join(' → ')}`);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('the splash shows its names in their own face before the text faces have arrived', async () => {
+    // The faces and the rest of the app are held back, as a slow link holds them: the splash stays.
+    const held: Route[] = [];
+    const letThrough = { faces: false, app: false };
+    const app = await openApp(stack.baseUrl, '/', {
+      waitUntil: 'commit',
+      beforeOpen: (context) =>
+        context.route(/\.woff2$|app_bundle/, (route) => {
+          const face = route.request().url().endsWith('.woff2');
+          if (face ? letThrough.faces : letThrough.app) void route.continue();
+          else held.push(route);
+        }),
+    });
+    try {
+      const { page } = app;
+      const name = page.getByRole('heading', { name: 'تيرفان' });
+      await name.waitFor();
+      const latin = await page.getByText('Tirvan').boundingBox();
+      const top = await name.boundingBox();
+      assert.ok(top && latin);
+      // The whole width, and the two lines' heights, which no face changes.
+      const clip = { x: 0, y: top.y, width: PHONE.width, height: latin.y + latin.height - top.y };
+      const cdp = await page.context().newCDPSession(page);
+      const shot = async () =>
+        (await cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 } })).data;
+      // The emblem's glow reaches the first line; its growth is over by then.
+      await page.waitForTimeout(1300);
+      const before = await shot();
+      assert.ok(!(await page.evaluate(() => document.fonts.check('800 42px NotoKufiArabic', 'تيرفان'))));
+      letThrough.faces = true;
+      for (const route of held.filter((route) => route.request().url().endsWith('.woff2'))) await route.continue();
+      await page.waitForFunction(() => document.fonts.check('800 42px NotoKufiArabic', 'تيرفان'));
+      await page.waitForTimeout(200);
+      const changed = await differingPixels(page, before, await shot());
+      assert.equal(changed, 0, `${changed} pixels of the names changed when the faces arrived`);
+      letThrough.app = true;
+      for (const route of held.filter((route) => !route.request().url().endsWith('.woff2'))) await route.continue();
+      await page.getByTestId('home').waitFor();
     } finally {
       await app.close();
     }

@@ -1,12 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { createContext, useContext, useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAppNavigator } from '../../core/router/navigation';
 import { AppColors, withOpacity } from '../../core/theme/app_colors';
-import { FONT_FAMILY } from '../../core/theme/font_family';
 import { GrowingEmblem } from '../widgets/growing_emblem';
+import { SplashWordmark } from '../widgets/splash_wordmark';
 
 // The splash is the first paint: React Native primitives only, nothing from the UI toolkit.
 
@@ -51,10 +51,7 @@ export function SplashPage() {
       >
         <ShieldOutline />
       </GrowingEmblem>
-      <Text style={styles.name} accessibilityRole="header">
-        تيرفان
-      </Text>
-      <Text style={styles.latinName}>Tirvan</Text>
+      <SplashWordmark />
       <View style={styles.spinner}>
         <ActivityIndicator size={36} color={AppColors.accentGreen} accessibilityLabel="جارٍ التحميل" />
       </View>
@@ -120,26 +117,6 @@ const styles = StyleSheet.create({
       { offsetX: 0, offsetY: 0, blurRadius: 30, spreadDistance: 4, color: withOpacity(AppColors.accentGreen, 0.4) },
     ],
     marginBottom: 32,
-  },
-  // Fixed line heights: the bundled font may arrive after the first paint, and the swap must not
-  // move anything.
-  name: {
-    color: AppColors.white,
-    fontFamily: FONT_FAMILY,
-    fontSize: 42,
-    fontWeight: '800',
-    letterSpacing: 1.2,
-    lineHeight: 72,
-    textAlign: 'center',
-  },
-  latinName: {
-    color: withOpacity(AppColors.white, 0.7),
-    fontFamily: FONT_FAMILY,
-    fontSize: 18,
-    fontWeight: '500',
-    letterSpacing: 4,
-    lineHeight: 32,
-    textAlign: 'center',
   },
   spinner: { width: 36, height: 36, marginTop: 40, alignItems: 'center', justifyContent: 'center' },
 });
