@@ -49,5 +49,6 @@ async function outline({ text, piece, weight }) {
 
 const result = {};
 for (const [name, line] of Object.entries(LINES)) result[name] = await outline(line);
-writeFileSync(output, `${JSON.stringify(result)}\n`);
-console.log(`${path.relative(appDir, output)}: ${JSON.stringify(result).length} bytes`);
+const json = `${JSON.stringify(result, null, 2)}\n`;
+writeFileSync(output, json);
+console.log(`${path.relative(appDir, output)}: ${json.length} bytes`);
