@@ -58,6 +58,37 @@ async function waitForBackground(page: Page, testId: string, colour: string) {
   );
 }
 
+/**
+ * Opens the app at `path` on a phone four times slower, noting what the page-side expression
+ * `state` gives at every animation frame (each chance to paint) whenever it changes, until `until`
+ * holds. `setup` runs first, before the app's own scripts.
+ */
+async function openNotingFrames(
+  path: string,
+  { setup = '', state, until }: { setup?: string; state: string; until: string },
+) {
+  const app = await openApp(stack.baseUrl, path, {
+    waitUntil: 'commit',
+    // A string, not a function: the test runner's compiler adds helpers to named functions that the
+    // page does not have.
+    beforeOpen: (context) =>
+      context.addInitScript({
+        content: `
+          ${setup}
+          const notes = (window.frameNotes_ = []);
+          requestAnimationFrame(function tick() {
+            const state = ${state};
+            if (state !== null && notes[notes.length - 1] !== state) notes.push(state);
+            if (!(${until}) && performance.now() < 15000) requestAnimationFrame(tick);
+          });`,
+      }),
+  });
+  const cdp = await app.page.context().newCDPSession(app.page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const notes = () => app.page.evaluate(() => (window as unknown as { frameNotes_: string[] }).frameNotes_);
+  return { app, notes };
+}
+
 describe('start', () => {
   test('the splash hands over to home after about 1.4 s, and back does not return to it', async () => {
     const app = await openApp(stack.baseUrl, '/', {
@@ -98,29 +129,13 @@ describe('start', () => {
   });
 
   test('no frame between the splash and home is empty, on a slow phone too', async () => {
-    const app = await openApp(stack.baseUrl, '/', {
-      waitUntil: 'commit',
-      // What each animation frame (each chance to paint) had on screen, from the first frame on. A
-      // string, not a function: the test runner's compiler adds helpers to named functions that the
-      // page does not have.
-      beforeOpen: (context) =>
-        context.addInitScript({
-          content: `
-            const frames = (window.frames_ = []);
-            requestAnimationFrame(function tick() {
-              const ids = ['splash', 'home'].filter((id) => document.querySelector('[data-testid="' + id + '"]'));
-              const state = ids.join('+') || 'nothing';
-              if (frames[frames.length - 1] !== state) frames.push(state);
-              if (state !== 'home') requestAnimationFrame(tick);
-            });`,
-        }),
+    const { app, notes } = await openNotingFrames('/', {
+      state: `['splash', 'home'].filter((id) => document.querySelector('[data-testid="' + id + '"]')).join('+') || 'nothing'`,
+      until: `state === 'home'`,
     });
     try {
-      const { page } = app;
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.getByTestId('home').waitFor();
-      const frames = await page.evaluate(() => (window as unknown as { frames_: string[] }).frames_);
+      await app.page.getByTestId('home').waitFor();
+      const frames = await notes();
       // Before the first script has drawn anything the page is blank, as any page is; after that the
       // splash holds the screen until home takes it over in one step.
       const fromSplash = frames.slice(frames.indexOf('splash'));
@@ -319,29 +334,19 @@ describe('appearance', () => {
   });
 
   test('a stored dark mode opens a linked screen dark from its first frame', async () => {
-    const app = await openApp(stack.baseUrl, '/home', {
-      waitUntil: 'commit',
-      // The choice a user made on an earlier visit, and home's background at every frame.
-      beforeOpen: (context) =>
-        context.addInitScript({
-          content: `
-            localStorage.setItem('theme_mode', 'dark');
-            const seen = (window.backgrounds_ = []);
-            requestAnimationFrame(function tick() {
-              const home = document.querySelector('[data-testid="home"]');
-              const colour = home && getComputedStyle(home).backgroundColor;
-              if (colour && seen[seen.length - 1] !== colour) seen.push(colour);
-              if (performance.now() < 15000 && seen.length < 20) requestAnimationFrame(tick);
-            });`,
-        }),
+    // The choice a user made on an earlier visit, and home's background at every frame.
+    const { app, notes } = await openNotingFrames('/home', {
+      setup: `localStorage.setItem('theme_mode', 'dark');`,
+      state: `(function () {
+        const home = document.querySelector('[data-testid="home"]');
+        return home ? getComputedStyle(home).backgroundColor : null;
+      })()`,
+      until: 'notes.length >= 20',
     });
     try {
-      const { page } = app;
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.getByTestId('home').waitFor();
-      await page.waitForTimeout(1000);
-      const backgrounds = await page.evaluate(() => (window as unknown as { backgrounds_: string[] }).backgrounds_);
+      await app.page.getByTestId('home').waitFor();
+      await app.page.waitForTimeout(1000);
+      const backgrounds = await notes();
       assert.deepEqual(backgrounds, [DARK_BACKGROUND], `home went through ${backgrounds.join(' → ')}`);
     } finally {
       await app.close();
