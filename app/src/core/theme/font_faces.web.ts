@@ -28,7 +28,8 @@ export function installFontFaces(): void {
   if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
   const rules = FACES.map(({ module, unicodeRange }) => {
     const uri = Asset.fromModule(module).uri;
-    // swap: the splash paints at once in a fallback face and takes the real one when it lands.
+    // swap: a text drawn before its face has landed shows at once in a fallback face and takes the
+    // real one when it lands. (The splash draws its names from outlines, so they never change.)
     return `@font-face{font-family:${JSON.stringify(FONT_FAMILY)};src:url(${JSON.stringify(uri)}) format("woff2");font-weight:${WEIGHT_RANGE};font-style:normal;font-display:swap;unicode-range:${unicodeRange}}`;
   });
   const style = document.createElement('style');

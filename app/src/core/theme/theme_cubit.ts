@@ -33,8 +33,8 @@ export async function readStoredAppearance(store: PreferencesStore = AsyncStorag
 }
 
 /**
- * The appearance mode, persisted across restarts. Starts at the mode it is given (`system` unless
- * the stored one was read ahead), and at `system` until `load` has read the store.
+ * The appearance mode, persisted across restarts. Starts in the mode it is given: the stored one
+ * when the start-up has read it ahead, otherwise `system` until `load` has read the store.
  */
 export class ThemeCubit extends StateHolder<AppearanceMode> {
   readonly #store: PreferencesStore;
