@@ -5,7 +5,7 @@ import { breakdown } from './lib/bundle_breakdown.ts';
 import { newPhoneContext } from './lib/browser.ts';
 import { MARKERS, READY, type BenchContext } from './lib/context.ts';
 import { atMost, figure, type BenchOutcome, type Figure } from './lib/figures.ts';
-import { isIconFont, recordLoads, type LoadedFile } from './lib/load_record.ts';
+import { compressedSizes, isIconFont, recordLoads, type LoadedFile } from './lib/load_record.ts';
 import { probeScript, readProbe, waitForMark } from './lib/probe.ts';
 import { kib, ratio } from './lib/stats.ts';
 
@@ -13,22 +13,50 @@ interface Loaded {
   files: LoadedFile[];
   readyShown: boolean;
   /**
-   * Names of the files the page itself names (its script tags and preloads): all the first screen
-   * (our splash) waits for. Anything else is asked for by those scripts, ours even before the splash
-   * has drawn, so the moment a request starts no longer tells what the splash needed.
+   * Names of the files the page itself names (its scripts, inline or not, and style sheets): all the
+   * first screen (our splash) waits for. Anything else is asked for by those scripts or preloaded,
+   * ours even before the splash has drawn, so the moment a request starts no longer tells what the
+   * splash needed.
    */
   beforeSplash: Set<string>;
 }
 
 const KiB = 'KiB';
 
-/** Paths of the scripts and preloaded files an HTML page names. */
+/**
+ * Paths of the scripts and style sheets an HTML page names: the files its first screen waits for. A
+ * preload is named too but waited for by nothing; it is only a request that leaves early.
+ */
 function namedByPage(html: string, base: string): Set<string> {
   const paths = new Set<string>();
-  for (const match of html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)) {
-    paths.add(new URL(match[1], base).pathname);
+  for (const match of html.matchAll(
+    /<script\b[^>]*?\bsrc="([^"]+)"|<link\b(?=[^>]*\brel="stylesheet")[^>]*?\bhref="([^"]+)"/g,
+  )) {
+    paths.add(new URL(match[1] ?? match[2] ?? '', base).pathname);
   }
   return paths;
+}
+
+/**
+ * The scripts written into the page itself. They arrive with the page rather than as requests of
+ * their own, and they weigh the same: each counts as a script the first screen waits for.
+ */
+function inlineScripts(html: string, url: string): LoadedFile[] {
+  const scripts: LoadedFile[] = [];
+  for (const match of html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
+    const body = Buffer.from(match[1] ?? '', 'utf8');
+    if (body.length === 0) continue;
+    const name = `index.html: inline script ${scripts.length + 1}`;
+    scripts.push({
+      url: `${url}#${encodeURIComponent(name)}`,
+      name,
+      kind: 'script',
+      startedAt: 0,
+      raw: body.length,
+      ...compressedSizes(body),
+    });
+  }
+  return scripts;
 }
 
 /** What the page fetched before its ready milestone showed (or within the time limit, when it never did). */
@@ -39,7 +67,9 @@ async function loadedBeforeReady(ctx: BenchContext, build: BuildName, url: strin
     const page = await context.newPage();
     const files = recordLoads(page);
     const document = await page.goto(url, { waitUntil: 'commit' });
-    const named = namedByPage((await document?.text()) ?? '', url);
+    const html = (await document?.text()) ?? '';
+    const named = namedByPage(html, url);
+    const inline = inlineScripts(html, url);
     const mark = await waitForMark(page, READY[build], 20_000);
     // Requests started just before the milestone may still be finishing.
     await page.waitForTimeout(500);
@@ -47,9 +77,12 @@ async function loadedBeforeReady(ctx: BenchContext, build: BuildName, url: strin
     const all = await files();
     const cutoff = mark === undefined ? Infinity : timeOrigin + mark;
     return {
-      files: all.filter((f) => f.startedAt <= cutoff),
+      files: [...inline, ...all.filter((f) => f.startedAt <= cutoff)],
       readyShown: mark !== undefined,
-      beforeSplash: new Set(all.filter((f) => named.has(new URL(f.url).pathname)).map((f) => f.name)),
+      beforeSplash: new Set([
+        ...inline.map((f) => f.name),
+        ...all.filter((f) => named.has(new URL(f.url).pathname)).map((f) => f.name),
+      ]),
     };
   } finally {
     await context.close();
@@ -163,8 +196,11 @@ async function ownersTable(ours: Loaded | undefined): Promise<string[]> {
   // The source-mapped build differs from the measured one only by its map comments: a chunk is the
   // one loaded when name and size agree.
   const stem = (name: string) => name.replace(/-[0-9a-f]{16,}\.js$/, '');
+  // A chunk written into the page is known by its size alone.
   const loadedAs = (chunk: string, bytes: number) =>
-    ours?.files.find((f) => stem(f.name) === stem(chunk) && Math.abs(f.raw - bytes) < 1024);
+    ours?.files.find(
+      (f) => (stem(f.name) === stem(chunk) || f.name.startsWith('index.html:')) && Math.abs(f.raw - bytes) < 1024,
+    );
   const lines = ['#### ours: bytes per package (raw, from the source maps of the same sources)', ''];
   for (const chunk of await breakdown(OURS_WITH_MAPS)) {
     const loaded = loadedAs(chunk.chunk, chunk.bytes);
@@ -172,7 +208,7 @@ async function ownersTable(ours: Loaded | undefined): Promise<string[]> {
       ? 'not loaded before home'
       : ours?.beforeSplash.has(loaded.name)
         ? 'named by the page: the splash waits for it'
-        : 'loaded after the splash, before home';
+        : 'not waited for by the splash, loaded before home';
     lines.push(`${chunk.chunk} (${kib(chunk.bytes).toFixed(0)} KiB raw, ${before}):`, '');
     lines.push('| package | KiB | share |', '|---|---:|---:|');
     for (const [owner, bytes] of chunk.owners.slice(0, 15)) {

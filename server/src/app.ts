@@ -23,7 +23,7 @@ import { FAILURE_WINDOW_MS, trackRoutes } from './routes/track_routes.js';
 import { type Settings, loadSettings, resolveUserPath } from './settings.js';
 import { SqliteRepository } from './storage/sqlite_repository.js';
 import { installCors } from './web/cors.js';
-import { contentSecurityPolicy, registerStaticSite, sendAppPage } from './web/static_site.js';
+import { contentSecurityPolicyFor, registerStaticSite, sendAppPage } from './web/static_site.js';
 
 /** The largest submission (5000 characters of Arabic and every other text at its limit) fits well below this. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -167,7 +167,7 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
   // of the API's scope: it rebuilds its middleware on every request, and JSON answers need only API_HEADERS.
   await app.register(async (web) => {
     await web.register(fastifyHelmet, {
-      contentSecurityPolicy,
+      contentSecurityPolicy: contentSecurityPolicyFor(settings.staticDir),
       crossOriginEmbedderPolicy: false,
       // HSTS belongs to the TLS terminator in front of a deployment; on plain-HTTP loopback it means nothing.
       strictTransportSecurity: false,

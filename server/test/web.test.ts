@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -6,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { call, startTestServer, temporaryDirectory, type TestServer } from './helpers.js';
 
 const BUNDLE = '/_expo/static/js/web/entry-3f2a9c0d1b7e4f6a.js';
+const INDEX = '<!doctype html><html lang="ar" dir="rtl"><title>تيرفان</title><div id="root"></div></html>';
 const FONT = '/assets/node_modules/@expo/vector-icons/fonts/MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf';
 
 describe('the web build and the HTTP frame', () => {
@@ -18,7 +20,7 @@ describe('the web build and the HTTP frame', () => {
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, body);
     };
-    put('index.html', '<!doctype html><html lang="ar" dir="rtl"><title>تيرفان</title><div id="root"></div></html>');
+    put('index.html', INDEX);
     put(BUNDLE, `console.log(${JSON.stringify('x'.repeat(20_000))});`);
     put(FONT, 'font');
     put('favicon.ico', 'icon');
@@ -82,6 +84,28 @@ describe('the web build and the HTTP frame', () => {
     assert.doesNotMatch(csp, /unsafe-eval|script-src[^;]*unsafe-inline/);
     assert.equal(page.headers.get('x-content-type-options'), 'nosniff');
     assert.equal(page.headers.get('referrer-policy'), 'no-referrer');
+  });
+
+  test('lets exactly the scripts written into the page run, and follows a rebuilt page', async () => {
+    const scriptSrc = (csp: string) => csp.split(';').find((d) => d.startsWith('script-src')) ?? '';
+    const hashOf = (code: string) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`;
+    const page = (scripts: string[]) =>
+      `<!doctype html><html lang="ar"><head><script src="${BUNDLE}" defer></script></head><body><div id="root"></div>${scripts
+        .map((code) => `<script>${code}</script>`)
+        .join('')}</body></html>`;
+    const first = 'var a = "تيرفان";\n__r(0);';
+    writeFileSync(path.join(site.dir, 'index.html'), page([first]));
+    // A deep link gets the same policy as the root.
+    for (const urlPath of ['/', '/track']) {
+      const csp = (await call(server.url, urlPath)).headers.get('content-security-policy') ?? '';
+      assert.equal(scriptSrc(csp), `script-src 'self' ${hashOf(first)}`, urlPath);
+    }
+    const second = 'var b = 2;';
+    // A rebuild within the same millisecond as the first write must still be seen: the size changes too.
+    writeFileSync(path.join(site.dir, 'index.html'), page([second, first]));
+    const csp = (await call(server.url, '/')).headers.get('content-security-policy') ?? '';
+    assert.equal(scriptSrc(csp), `script-src 'self' ${hashOf(second)} ${hashOf(first)}`);
+    writeFileSync(path.join(site.dir, 'index.html'), INDEX);
   });
 
   test('answers unknown API paths and methods with a JSON 404, never with the page', async () => {

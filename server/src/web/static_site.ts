@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -49,25 +51,67 @@ export function sendAppPage(request: FastifyRequest, reply: FastifyReply): boole
   return true;
 }
 
+/** CSP sources ('sha256-…') for the scripts written into a page: the build puts its first script there. */
+export function inlineScriptSources(html: string): string[] {
+  const sources: string[] = [];
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes ?? '')) continue;
+    sources.push(
+      `'sha256-${createHash('sha256')
+        .update(body ?? '', 'utf8')
+        .digest('base64')}'`,
+    );
+  }
+  return sources;
+}
+
 /**
- * The policy the web build runs under: its scripts, fonts and API calls come from this origin; react-native-web
- * injects style elements, so inline styles are allowed; picked photos show as blob: or data: URLs.
+ * The script sources of the page in `root`: this origin, and exactly the inline scripts index.html holds, so
+ * no other inline script runs. The page is read again when it changes, as after a rebuild under a running server.
  */
-export const contentSecurityPolicy = {
-  useDefaults: false,
-  directives: {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    fontSrc: ["'self'"],
-    imgSrc: ["'self'", 'data:', 'blob:'],
-    mediaSrc: ["'self'", 'blob:'],
-    connectSrc: ["'self'"],
-    workerSrc: ["'self'", 'blob:'],
-    manifestSrc: ["'self'"],
-    objectSrc: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'none'"],
-  },
-};
+export function pageScriptSources(root: string | undefined): () => string {
+  let seen = '';
+  let value = "'self'";
+  return () => {
+    if (!root) return "'self'";
+    const file = path.join(root, 'index.html');
+    try {
+      const { mtimeMs, size } = statSync(file);
+      const key = `${mtimeMs}:${size}`;
+      if (key !== seen) {
+        value = ["'self'", ...inlineScriptSources(readFileSync(file, 'utf8'))].join(' ');
+        seen = key;
+      }
+    } catch {
+      // No page, no inline script to allow.
+      return "'self'";
+    }
+    return value;
+  };
+}
+
+/**
+ * The policy the web build runs under: its scripts, fonts and API calls come from this origin, and the one
+ * script the page holds by its hash; react-native-web injects style elements, so inline styles are allowed;
+ * picked photos show as blob: or data: URLs.
+ */
+export function contentSecurityPolicyFor(staticDir: string | undefined) {
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: [pageScriptSources(staticDir)],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      fontSrc: ["'self'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      mediaSrc: ["'self'", 'blob:'],
+      connectSrc: ["'self'"],
+      workerSrc: ["'self'", 'blob:'],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  } as const;
+}
