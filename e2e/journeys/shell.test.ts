@@ -28,13 +28,18 @@ after(async () => {
   await stack?.stop();
 });
 
-/** Opens the app, runs the journey, and always closes the browser; uncaught page errors fail it. */
+/**
+ * Opens the app, runs the journey, and always closes the browser; uncaught page errors fail it, and so
+ * does anything the server's security policy refused (the page's own inline script included).
+ */
 async function journey(path: string, run: (app: OpenedApp) => Promise<void>, options: OpenAppOptions = {}) {
   const app = await openApp(stack.baseUrl, path, options);
   try {
     await run(app);
-    const crashes = app.errors.filter((error) => error.startsWith('pageerror'));
-    assert.deepEqual(crashes, [], 'the page threw');
+    const crashes = app.errors.filter(
+      (error) => error.startsWith('pageerror') || /Content Security Policy/i.test(error),
+    );
+    assert.deepEqual(crashes, [], 'the page threw or was refused something');
   } finally {
     await app.close();
   }
