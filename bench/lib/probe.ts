@@ -24,8 +24,9 @@ export interface ProbeState {
 
 /**
  * Installed before any script of the page runs. It stays plain JavaScript text on purpose: a
- * transpiled function would carry the transpiler's helpers into the page. Marker checks read
- * textContent, which needs no layout, so watching does not slow what it watches.
+ * transpiled function would carry the transpiler's helpers into the page. Marker checks read only
+ * what each mutation added (its subtree's textContent, which needs no layout): reading the whole
+ * body after every batch cost our start-up some 50 ms at 4× CPU, time the app itself never spends.
  */
 export function probeScript(markers: Record<string, Marker>): string {
   return `(() => {
@@ -43,25 +44,44 @@ export function probeScript(markers: Record<string, Marker>): string {
     state.events.push({ name: e.name, start: e.startTime, duration: e.duration, interactionId: e.interactionId || 0 });
   });
   const pending = new Set(Object.keys(markers));
-  const seen = (m) => {
-    if (m.testId && document.querySelector('[data-testid="' + m.testId + '"]')) return true;
-    return !!(m.text && document.body && document.body.textContent.includes(m.text));
+  const holds = (m, node) => {
+    // A script's or a style sheet's text is source, not something on the screen.
+    if (!node.isConnected || node.nodeName === 'SCRIPT' || node.nodeName === 'STYLE') return false;
+    if (m.testId && node.nodeType === 1) {
+      const selector = '[data-testid="' + m.testId + '"]';
+      if (node.matches(selector) || node.querySelector(selector)) return true;
+    }
+    return !!(m.text && node.textContent && node.textContent.includes(m.text));
   };
+  let added = [];
   let scheduled = false;
   const check = () => {
     scheduled = false;
+    const nodes = added;
+    added = [];
     for (const key of Array.from(pending)) {
-      if (seen(markers[key])) {
+      if (nodes.some((node) => holds(markers[key], node))) {
         pending.delete(key);
         requestAnimationFrame(() => { state.marks[key] = performance.now(); });
       }
     }
     if (pending.size === 0) watcher.disconnect();
   };
-  const watcher = new MutationObserver(() => {
+  const watcher = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'characterData') {
+        if (record.target.parentNode) added.push(record.target.parentNode);
+      } else {
+        for (const node of record.addedNodes) added.push(node);
+      }
+    }
     if (!scheduled) { scheduled = true; queueMicrotask(check); }
   });
-  const start = () => { watcher.observe(document, { childList: true, subtree: true, characterData: true }); check(); };
+  const start = () => {
+    watcher.observe(document, { childList: true, subtree: true, characterData: true });
+    if (document.body) added.push(document.body);
+    check();
+  };
   if (document.documentElement) start(); else document.addEventListener('DOMContentLoaded', start);
 })();`;
 }
