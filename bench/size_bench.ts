@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
 
+import { inlineScriptTexts } from '../server/src/web/static_site.js';
+
 import { OURS_WITH_MAPS, type BuildName } from './lib/build.ts';
 import { breakdown } from './lib/bundle_breakdown.ts';
 import { newPhoneContext } from './lib/browser.ts';
@@ -43,8 +45,8 @@ function namedByPage(html: string, base: string): Set<string> {
  */
 function inlineScripts(html: string, url: string): LoadedFile[] {
   const scripts: LoadedFile[] = [];
-  for (const match of html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
-    const body = Buffer.from(match[1] ?? '', 'utf8');
+  for (const text of inlineScriptTexts(html)) {
+    const body = Buffer.from(text, 'utf8');
     if (body.length === 0) continue;
     const name = `index.html: inline script ${scripts.length + 1}`;
     scripts.push({

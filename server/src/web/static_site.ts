@@ -51,18 +51,20 @@ export function sendAppPage(request: FastifyRequest, reply: FastifyReply): boole
   return true;
 }
 
-/** CSP sources ('sha256-…') for the scripts written into a page: the build puts its first script there. */
-export function inlineScriptSources(html: string): string[] {
-  const sources: string[] = [];
+/** The texts of the scripts written into a page (those without a src); the build puts its first script there. */
+export function inlineScriptTexts(html: string): string[] {
+  const texts: string[] = [];
   for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
-    if (/\bsrc\s*=/i.test(attributes ?? '')) continue;
-    sources.push(
-      `'sha256-${createHash('sha256')
-        .update(body ?? '', 'utf8')
-        .digest('base64')}'`,
-    );
+    if (!/\bsrc\s*=/i.test(attributes ?? '')) texts.push(body ?? '');
   }
-  return sources;
+  return texts;
+}
+
+/** CSP sources ('sha256-…') for the scripts written into a page. */
+export function inlineScriptSources(html: string): string[] {
+  return inlineScriptTexts(html).map(
+    (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
+  );
 }
 
 /**
