@@ -305,6 +305,7 @@ export async function interactionBench(ctx: BenchContext): Promise<BenchOutcome>
         figures.push(
           figure('interaction', 'ratio paper heap / blank heap', ratio(paperHeap, blankHeap), { unit: '×' }),
         );
+        figures.push(figure('interaction', 'ratio ours heap / paper heap', ratio(ourHeap, paperHeap), { unit: '×' }));
       }
     } catch (error) {
       details.push(`Heap at home not measured: ${String(error).split('\n')[0]}`, '');
