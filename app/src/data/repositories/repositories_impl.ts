@@ -1,6 +1,7 @@
 import { NetworkException, ServerException } from '../../core/errors/exceptions';
 import { type Failure, networkFailure, ServerFailure, UnknownFailure } from '../../core/errors/failures';
 import { Left, Right, type Result } from '../../core/utils/either';
+import type { Attachment } from '../../domain/entities/attachment';
 import type { Category } from '../../domain/entities/category';
 import type { Report } from '../../domain/entities/report';
 import type { ReportDraft } from '../../domain/entities/report_draft';
@@ -96,9 +97,13 @@ export class ReportsRepositoryImpl extends ReportsRepository {
   }
 }
 
-/** Evidence stays on the device, so there is nothing for it to do; it exists to fill its contract. */
 export class FilesRepositoryImpl extends FilesRepository {
   constructor(readonly remote: RemoteDataSource) {
     super();
+  }
+
+  // Placeholder until the upload request exists in the remote data source.
+  upload(): Promise<Result<Attachment>> {
+    return Promise.resolve(new Left(new UnknownFailure('uploads are not built yet')));
   }
 }

@@ -7,8 +7,10 @@ export class Attachment {
   readonly sizeBytes: number;
   /** Path of a file picked on the device; absent for files the server lists. */
   readonly localPath?: string;
-  /** The server's storage key; absent for files picked on the device. */
+  /** The server's storage key; absent for a picked file until its upload has finished. */
   readonly storageKey?: string;
+  /** The media type of the file's content, when the picker or the server said it. */
+  readonly mimeType?: string;
 
   constructor(fields: {
     id: string;
@@ -17,6 +19,7 @@ export class Attachment {
     sizeBytes: number;
     localPath?: string;
     storageKey?: string;
+    mimeType?: string;
   }) {
     this.id = fields.id;
     this.kind = fields.kind;
@@ -24,6 +27,12 @@ export class Attachment {
     this.sizeBytes = fields.sizeBytes;
     this.localPath = fields.localPath;
     this.storageKey = fields.storageKey;
+    this.mimeType = fields.mimeType;
+  }
+
+  /** The same attachment once the server has stored its file. */
+  uploaded(storageKey: string): Attachment {
+    return new Attachment({ ...this, storageKey });
   }
 
   equals(other: Attachment): boolean {

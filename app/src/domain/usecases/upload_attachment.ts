@@ -1,6 +1,15 @@
-import type { FilesRepository } from '../repositories/files_repository';
+import type { Result } from '../../core/utils/either';
+import type { Attachment } from '../entities/attachment';
+import type { FilesRepository, UploadProgress } from '../repositories/files_repository';
 
-/** Registered but never built: evidence stays on the device. */
 export class UploadAttachment {
-  constructor(readonly repository: FilesRepository) {}
+  constructor(private readonly repository: FilesRepository) {}
+
+  call(
+    attachment: Attachment,
+    onProgress: (progress: UploadProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<Result<Attachment>> {
+    return this.repository.upload(attachment, onProgress, signal);
+  }
 }
