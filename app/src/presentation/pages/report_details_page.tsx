@@ -12,6 +12,7 @@ import { TrackCubit } from '../blocs/track_cubit';
 import { AppBar } from '../widgets/app_bar';
 import { AppButton } from '../widgets/app_button';
 import { AppIcon } from '../widgets/app_icon';
+import { FittedCodeText } from '../widgets/fitted_code_text';
 import { reportStatusText } from '../widgets/report_status_text';
 
 const KEYWORD_SEPARATOR = ' • ';
@@ -137,9 +138,9 @@ function StatusHeader({ report }: { report: Report }) {
       <Text style={styles.headerStatus} accessibilityRole="header">
         {status}
       </Text>
-      <Text style={styles.headerReference} selectable>
+      <FittedCodeText textStyle={styles.headerReference} testID="report_details.reference">
         {report.referenceCode}
-      </Text>
+      </FittedCodeText>
     </LinearGradient>
   );
 }

@@ -9,6 +9,7 @@ import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme'
 import { USE_NATIVE_DRIVER } from '../../core/theme/motion';
 import { AppButton } from '../widgets/app_button';
 import { AppIcon } from '../widgets/app_icon';
+import { FittedCodeText } from '../widgets/fitted_code_text';
 import { useBottomMessage } from '../widgets/bottom_message';
 
 const ENTRANCE_DURATION_MS = 800;
@@ -75,9 +76,9 @@ function CodeBox({
   const navy = useNavy();
   return (
     <View style={[styles.codeBox, { borderColor: navy, backgroundColor: withOpacity(navy, 0.05) }]}>
-      <Text selectable style={[styles.code, { color: navy }]} testID={`${testID}.text`}>
+      <FittedCodeText style={styles.codeFit} textStyle={[styles.code, { color: navy }]} testID={`${testID}.text`}>
         {value}
-      </Text>
+      </FittedCodeText>
       <IconButton
         icon="content-copy"
         iconColor={navy}
@@ -201,7 +202,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 16,
   },
-  code: { flexShrink: 1, fontSize: 26, fontWeight: '800', letterSpacing: 2, textAlign: 'center' },
+  codeFit: { flex: 1 },
+  code: { fontSize: 26, fontWeight: '800', letterSpacing: 2 },
   copyButton: { width: 48, height: 48, margin: 0, marginStart: 8 },
   note: { marginTop: 16, marginBottom: 24, lineHeight: 22 },
   secondButton: { marginTop: 12 },

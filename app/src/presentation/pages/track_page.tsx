@@ -14,6 +14,7 @@ import { AppButton } from '../widgets/app_button';
 import { AppCard } from '../widgets/app_card';
 import { AppIcon } from '../widgets/app_icon';
 import { AppTextInput } from '../widgets/app_text_input';
+import { FittedCodeText } from '../widgets/fitted_code_text';
 import { reportStatusText } from '../widgets/report_status_text';
 
 /** Each visit starts from an empty lookup: the screen offers a holder of its own. */
@@ -149,9 +150,13 @@ function ResultCard({ report, onDetails }: { report: Report; onDetails: (id: str
             {reportStatusText(report.status)}
           </Text>
         </View>
-        <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }} selectable>
+        <FittedCodeText
+          style={styles.cardReference}
+          textStyle={[theme.fonts.labelMedium, { color: theme.colors.onSurfaceVariant }]}
+          testID="track.result.reference"
+        >
           {report.referenceCode}
-        </Text>
+        </FittedCodeText>
       </View>
       <Text variant="titleLarge" style={styles.cardTitle}>
         {report.title}
@@ -180,6 +185,8 @@ const styles = StyleSheet.create({
   cardHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   badge: { borderRadius: 20, paddingHorizontal: 12, paddingVertical: 4 },
   badgeText: { fontWeight: '700' },
+  // The status keeps its words; the code takes what is left at the far end and shrinks to it.
+  cardReference: { flex: 1, alignItems: 'flex-end' },
   cardTitle: { fontWeight: '700', marginTop: 12 },
   cardDescription: { marginTop: 6, lineHeight: 22 },
   detailsButton: { marginTop: 12 },
