@@ -14,6 +14,7 @@ import { AppearanceMode, ThemeCubit } from './core/theme/theme_cubit';
 import { useThemeTransition } from './core/theme/theme_transition';
 import { SubmitReport } from './domain/usecases/submit_report';
 import { TrackReport } from './domain/usecases/track_report';
+import { UploadAttachment } from './domain/usecases/upload_attachment';
 import { CreateReportCubit } from './presentation/blocs/create_report_cubit';
 import { TrackCubit } from './presentation/blocs/track_cubit';
 import { BottomMessageProvider } from './presentation/widgets/bottom_message';
@@ -68,7 +69,10 @@ export function MorvelApp({ onReady, appearance }: MorvelAppProps) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <HolderProvider type={ThemeCubit} create={() => createThemeCubit(appearance)}>
-        <HolderProvider type={CreateReportCubit} create={() => new CreateReportCubit(sl(SubmitReport))}>
+        <HolderProvider
+          type={CreateReportCubit}
+          create={() => new CreateReportCubit(sl(SubmitReport), () => sl(UploadAttachment))}
+        >
           <HolderProvider type={TrackCubit} create={() => new TrackCubit(sl(TrackReport))}>
             <AppFrame onReady={onReady} />
           </HolderProvider>

@@ -4,9 +4,11 @@ import { Attachment } from '../../domain/entities/attachment';
 import { AttachmentKind, ReportStatus, SeverityLevel } from '../../domain/entities/enums';
 import { Report } from '../../domain/entities/report';
 import { ReportDraft } from '../../domain/entities/report_draft';
+import { FilesRepository, type UploadProgress } from '../../domain/repositories/files_repository';
 import { ReportsRepository } from '../../domain/repositories/reports_repository';
 import { SubmitReport } from '../../domain/usecases/submit_report';
-import { CreateReportCubit, CreateReportState } from './create_report_cubit';
+import { UploadAttachment } from '../../domain/usecases/upload_attachment';
+import { CreateReportCubit, CreateReportState, UPLOAD_UNAVAILABLE_MESSAGE } from './create_report_cubit';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -45,6 +47,56 @@ class FakeReportsRepository extends ReportsRepository {
   }
 }
 
+type UploadAnswer = 'store' | 'wait' | Failure;
+
+/**
+ * Stores each file it is given under "key-<id>", reporting half the body and then all of it, or
+ * answers with the queued failure; 'wait' holds the answer until the test settles it or the
+ * signal aborts. Files with no queued answer are stored.
+ */
+class FakeFilesRepository extends FilesRepository {
+  readonly uploaded: string[] = [];
+  readonly signals: AbortSignal[] = [];
+  readonly pending: { settle(): void }[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  #answers: UploadAnswer[] = [];
+
+  answer(...answers: UploadAnswer[]): this {
+    this.#answers.push(...answers);
+    return this;
+  }
+
+  async upload(
+    file: Attachment,
+    onProgress: (progress: UploadProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<Result<Attachment>> {
+    this.uploaded.push(file.id);
+    if (signal) this.signals.push(signal);
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      const answer = this.#answers.shift() ?? 'store';
+      const total = file.sizeBytes + 200;
+      onProgress({ sentBytes: total / 2, totalBytes: total });
+      if (answer === 'wait') {
+        const aborted = await new Promise<boolean>((resolve) => {
+          this.pending.push({ settle: () => resolve(false) });
+          signal?.addEventListener('abort', () => resolve(true));
+        });
+        if (aborted) return new Left(new NetworkFailure(NETWORK_ERROR_MESSAGE));
+      } else if (answer !== 'store') {
+        return new Left(answer);
+      }
+      onProgress({ sentBytes: total, totalBytes: total });
+      return new Right(file.uploaded(`key-${file.id}`));
+    } finally {
+      this.inFlight--;
+    }
+  }
+}
+
 const report = (referenceCode = 'TRV-2025-0001') =>
   new Report({
     id: `id-${referenceCode}`,
@@ -63,10 +115,15 @@ const failure = (message: string): Left<Failure, Report> => new Left(new ServerF
 
 function setUp(...answers: (Result<Report> | 'wait')[]) {
   const repository = new FakeReportsRepository().answer(...answers);
-  const cubit = new CreateReportCubit(new SubmitReport(repository));
+  const files = new FakeFilesRepository();
+  let uploadPathsBuilt = 0;
+  const cubit = new CreateReportCubit(new SubmitReport(repository), () => {
+    uploadPathsBuilt++;
+    return new UploadAttachment(files);
+  });
   const heard: CreateReportState[] = [];
   cubit.subscribe((state) => heard.push(state));
-  return { repository, cubit, heard };
+  return { repository, files, cubit, heard, uploadPathsBuilt: () => uploadPathsBuilt };
 }
 
 /** A cubit that has been through the category and the form, as the review screen finds it. */
@@ -117,6 +174,15 @@ describe('CreateReportCubit', () => {
       ]);
       expect(cubit.state.step).toBe(1);
       expect(heard.map((s) => s.draft.categoryCode)).toEqual(['defamation', 'defamation', 'defamation', 'fraud']);
+    });
+
+    it('keeps the catalogue name of the chosen category, and forgets it for a code chosen without one', () => {
+      const { cubit } = setUp();
+      cubit.setCategory('facebook_post', 'منشور على فيسبوك');
+      expect(cubit.state.categoryName).toBe('منشور على فيسبوك');
+      cubit.setCategory('fraud');
+      expect(cubit.state.categoryName).toBeUndefined();
+      expect(cubit.state.draft.categoryCode).toBe('fraud');
     });
 
     it('clears a message left by a failed submission', async () => {
@@ -360,5 +426,167 @@ describe('CreateReportState', () => {
   it('equals a copy with an equal report and an equal draft', () => {
     const copy = base.copyWith({ submittedReport: report(), draft: ReportDraft.empty.copyWith() });
     expect(copy.equals(base)).toBe(true);
+  });
+});
+
+describe('CreateReportCubit sending evidence', () => {
+  /** At the review with three picked files of 1000, 2000 and 1000 bytes. */
+  function withEvidence(...answers: (Result<Report> | 'wait')[]) {
+    const setup = atReview(...answers);
+    for (const [id, size] of [
+      ['a1', 1000],
+      ['a2', 2000],
+      ['a3', 1000],
+    ] as const) {
+      setup.cubit.addAttachment(
+        new Attachment({ id, kind: AttachmentKind.image, name: `${id}.jpg`, sizeBytes: size, localPath: `/tmp/${id}` }),
+      );
+    }
+    setup.heard.length = 0;
+    return setup;
+  }
+
+  const keys = (draft: ReportDraft) => draft.attachments.map((a) => a.storageKey);
+
+  it('uploads every file one at a time, in order, then sends the report with their storage keys', async () => {
+    const { cubit, heard, files, repository, uploadPathsBuilt } = withEvidence(new Right(report()));
+    await cubit.submit();
+
+    expect(files.uploaded).toEqual(['a1', 'a2', 'a3']);
+    expect(files.maxInFlight).toBe(1);
+    expect(uploadPathsBuilt()).toBe(1);
+    expect(keys(repository.submitted[0])).toEqual(['key-a1', 'key-a2', 'key-a3']);
+    expect(summary(cubit.state)).toMatchObject({ step: 3, submitting: false, reference: 'TRV-2025-0001' });
+
+    // A stored file's key is a state of its own, with the bar where it was: counted once here.
+    const progress = heard
+      .flatMap((s) => (s.upload ? [`${s.upload.current}/${s.upload.count} ${s.upload.percent}`] : []))
+      .filter((line, i, all) => line !== all[i - 1])
+      .map((line) => line.split(/[/ ]/).map(Number));
+    // Bytes decide the bar: the 2000-byte file is half of the whole.
+    expect(progress).toEqual([
+      [1, 3, 0],
+      [1, 3, 12],
+      [1, 3, 25],
+      [2, 3, 25],
+      [2, 3, 50],
+      [2, 3, 75],
+      [3, 3, 75],
+      [3, 3, 87],
+      [3, 3, 100],
+    ]);
+    expect(heard.every((s) => s.submitting || s === heard[heard.length - 1])).toBe(true);
+    // While the report itself goes out there is no upload left to show or cancel.
+    expect(heard.find((s) => s.submitting && !s.upload && keys(s.draft).every(Boolean))).toBeDefined();
+  });
+
+  it('builds no upload path for a report without evidence', async () => {
+    const { cubit, files, uploadPathsBuilt } = atReview(new Right(report()));
+    await cubit.submit();
+    expect(uploadPathsBuilt()).toBe(0);
+    expect(files.uploaded).toEqual([]);
+    expect(cubit.state.step).toBe(3);
+  });
+
+  it('after a failure on the third file keeps the first two, and the retry sends only the third', async () => {
+    const { cubit, files, repository } = withEvidence(new Right(report()));
+    files.answer('store', 'store', new ServerFailure('نوع الملف غير مدعوم'));
+
+    await cubit.submit();
+    expect(summary(cubit.state)).toMatchObject({ step: 2, submitting: false, errorMessage: 'نوع الملف غير مدعوم' });
+    expect(cubit.state.upload).toBeUndefined();
+    expect(keys(cubit.state.draft)).toEqual(['key-a1', 'key-a2', undefined]);
+    expect(repository.submitted).toEqual([]);
+
+    await cubit.submit();
+    expect(files.uploaded).toEqual(['a1', 'a2', 'a3', 'a3']);
+    expect(keys(repository.submitted[0])).toEqual(['key-a1', 'key-a2', 'key-a3']);
+    expect(cubit.state.errorMessage).toBeUndefined();
+    expect(cubit.state.step).toBe(3);
+  });
+
+  it('a retry starts its bar where the stored files leave it', async () => {
+    const { cubit, heard, files } = withEvidence(new Right(report()));
+    files.answer('store', new NetworkFailure(NETWORK_ERROR_MESSAGE));
+    await cubit.submit();
+    heard.length = 0;
+    await cubit.submit();
+    expect(heard.find((s) => s.upload)?.upload).toMatchObject({ current: 2, count: 3, percent: 25 });
+  });
+
+  it('cancel aborts the upload and returns to the review with the draft, sending again resumes', async () => {
+    const { cubit, files, repository } = withEvidence(new Right(report()));
+    files.answer('store', 'wait');
+    const sending = cubit.submit();
+    await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(cubit.state.upload?.current).toBe(2);
+
+    cubit.cancel();
+    expect(files.signals[1].aborted).toBe(true);
+    expect(summary(cubit.state)).toMatchObject({ step: 2, submitting: false, errorMessage: undefined });
+    expect(cubit.state.upload).toBeUndefined();
+    expect(cubit.state.draft.attachments.map((a) => a.id)).toEqual(['a1', 'a2', 'a3']);
+    expect(keys(cubit.state.draft)).toEqual(['key-a1', undefined, undefined]);
+    await sending;
+    // The aborted upload's failure came back after the cancel and shows nothing.
+    expect(cubit.state.errorMessage).toBeUndefined();
+    expect(repository.submitted).toEqual([]);
+
+    await cubit.submit();
+    expect(files.uploaded).toEqual(['a1', 'a2', 'a2', 'a3']);
+    expect(keys(repository.submitted[0])).toEqual(['key-a1', 'key-a2', 'key-a3']);
+  });
+
+  it('cancel does nothing once the report itself is on its way', async () => {
+    const { cubit, repository } = withEvidence('wait');
+    const sending = cubit.submit();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(repository.submitted).toHaveLength(1);
+    cubit.cancel();
+    expect(cubit.state.submitting).toBe(true);
+    repository.pending[0].resolve(new Right(report()));
+    await sending;
+    expect(cubit.state.submittedReport?.referenceCode).toBe('TRV-2025-0001');
+  });
+
+  it('a double tap uploads each file once and sends one report', async () => {
+    const { cubit, files, repository } = withEvidence(new Right(report()), new Right(report('TRV-SECOND')));
+    await Promise.all([cubit.submit(), cubit.submit()]);
+    expect(files.uploaded).toEqual(['a1', 'a2', 'a3']);
+    expect(repository.submitted).toHaveLength(1);
+    expect(cubit.state.submittedReport?.referenceCode).toBe('TRV-2025-0001');
+  });
+
+  it('a new report begun during an upload stops it and hears nothing of it', async () => {
+    const { cubit, files } = withEvidence(new Right(report()));
+    files.answer('wait');
+    const sending = cubit.submit();
+    await new Promise((resolve) => setImmediate(resolve));
+    cubit.startNewReport();
+    expect(files.signals[0].aborted).toBe(true);
+    await sending;
+    expect(cubit.state).toBe(CreateReportState.initial);
+  });
+
+  it('shows an Arabic message and keeps the draft when the upload path cannot be built', async () => {
+    const repository = new FakeReportsRepository();
+    const cubit = new CreateReportCubit(new SubmitReport(repository), () => {
+      throw new Error('registry not ready');
+    });
+    cubit.addAttachment(attachment('a1'));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await cubit.submit();
+    warn.mockRestore();
+    expect(cubit.state.errorMessage).toBe(UPLOAD_UNAVAILABLE_MESSAGE);
+    expect(cubit.state.submitting).toBe(false);
+    expect(cubit.state.draft.attachments.map((a) => a.id)).toEqual(['a1']);
+  });
+
+  it('a state whose only change is a storage key is still a new state', () => {
+    const picked = attachment('a1');
+    const before = new CreateReportState({ draft: ReportDraft.empty.copyWith({ attachments: [picked] }) });
+    const after = before.copyWith({ draft: before.draft.copyWith({ attachments: [picked.uploaded('k1')] }) });
+    expect(after.equals(before)).toBe(false);
   });
 });

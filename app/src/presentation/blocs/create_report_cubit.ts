@@ -1,10 +1,15 @@
+import { shownMessageOf } from '../../core/errors/failures';
 import { StateHolder } from '../../core/state/state_holder';
 import type { Attachment } from '../../domain/entities/attachment';
 import type { ReportDraft } from '../../domain/entities/report_draft';
 import type { SubmitReport } from '../../domain/usecases/submit_report';
-import { CreateReportState } from './create_report_state';
+import type { UploadAttachment } from '../../domain/usecases/upload_attachment';
+import { CreateReportState, UploadStatus } from './create_report_state';
 
-export { CreateReportState } from './create_report_state';
+export { CreateReportState, UploadStatus } from './create_report_state';
+
+/** Shown when the evidence cannot be sent for a reason the data layer did not put into words. */
+export const UPLOAD_UNAVAILABLE_MESSAGE = 'تعذّر إرسال المرفقات. حاول مرة أخرى.';
 
 /**
  * Carries one report from the choice of its category to its submission. One instance serves the
@@ -15,22 +20,37 @@ export class CreateReportCubit extends StateHolder<CreateReportState> {
   // Bumped by every new report, so that a submission still running for the previous report
   // cannot drop its outcome (its report, its error) into the new one.
   #generation = 0;
+  // Taken only when a report with evidence is sent: walking through the screens builds nothing
+  // of the upload path.
+  readonly #uploadAttachment: () => UploadAttachment;
+  // The send in progress; replaced by every send and dropped by a cancel, so that an aborted
+  // upload finishing late cannot publish into the attempt that followed it.
+  #attempt: AbortController | undefined;
 
-  constructor(submitReport: SubmitReport) {
+  constructor(submitReport: SubmitReport, uploadAttachment?: () => UploadAttachment) {
     super(CreateReportState.initial);
     this.#submitReport = submitReport;
+    this.#uploadAttachment =
+      uploadAttachment ??
+      (() => {
+        throw new Error('this creation state was built without an upload path');
+      });
   }
 
   /** A new report begins: nothing of the previous one is carried over. */
   startNewReport(): void {
     this.#generation++;
+    this.#attempt?.abort();
+    this.#attempt = undefined;
     this.emit(CreateReportState.initial);
   }
 
-  setCategory(code: string): void {
+  /** `name` is the category's Arabic name from the catalogue that offered it, when there was one. */
+  setCategory(code: string, name?: string): void {
     this.emit(
       this.state.copyWith({
         draft: this.state.draft.copyWith({ categoryCode: code }),
+        categoryName: name ?? null,
         step: 1,
         clearError: true,
       }),
@@ -52,18 +72,116 @@ export class CreateReportCubit extends StateHolder<CreateReportState> {
     this.#setAttachments(this.state.draft.attachments.filter((attachment) => attachment.id !== id));
   }
 
-  /** Resolves once the outcome is in the state; callers need not wait for it. */
+  /**
+   * Sends the evidence not yet stored, one file at a time, then the report with the storage keys.
+   * Resolves once the outcome is in the state; callers need not wait for it. A second call while
+   * one runs does nothing: a double tap sends one report.
+   */
   async submit(): Promise<void> {
+    if (this.state.submitting) return;
     const generation = this.#generation;
+    const attempt = new AbortController();
+    this.#attempt = attempt;
+    const current = () => generation === this.#generation && this.#attempt === attempt;
     this.emit(this.state.copyWith({ submitting: true, clearError: true }));
-    const result = await this.#submitReport.call(this.state.draft);
-    if (generation !== this.#generation) return;
+    let draft = this.state.draft;
+    if (draft.attachments.some((attachment) => attachment.storageKey === undefined)) {
+      const sent = await this.#uploadEvidence(draft, attempt.signal, current);
+      if (!sent) return;
+      draft = sent;
+    }
+    // Past this point the report may already be on the server: there is nothing left to cancel.
+    this.emit(this.state.copyWith({ upload: null }));
+    const result = await this.#submitReport.call(draft);
+    if (!current()) return;
+    this.#attempt = undefined;
     // The user may have changed the draft (an attachment, say) while waiting: apply the outcome to
     // the state as it is now, not to the one from before the wait.
     result.fold(
-      (failure) => this.emit(this.state.copyWith({ submitting: false, errorMessage: failure.message })),
+      (failure) => this.emit(this.state.copyWith({ submitting: false, errorMessage: shownMessageOf(failure) })),
       (report) => this.emit(this.state.copyWith({ submitting: false, submittedReport: report, step: 3 })),
     );
+  }
+
+  /**
+   * Stops the evidence going out and returns to the review with the draft as it is: files stored
+   * before the cancel keep their storage keys. Once the report itself is on its way it cannot be
+   * called back, so a cancel then does nothing.
+   */
+  cancel(): void {
+    if (!this.state.submitting || this.state.upload === undefined) return;
+    this.#attempt?.abort();
+    this.#attempt = undefined;
+    this.emit(this.state.copyWith({ submitting: false, upload: null }));
+  }
+
+  /** The draft with every attachment stored, or null when the attempt failed or was left. */
+  async #uploadEvidence(draft: ReportDraft, signal: AbortSignal, current: () => boolean): Promise<ReportDraft | null> {
+    let upload: UploadAttachment;
+    try {
+      upload = this.#uploadAttachment();
+    } catch (error) {
+      console.warn('upload path unavailable', error);
+      this.#endAttempt(UPLOAD_UNAVAILABLE_MESSAGE);
+      return null;
+    }
+    const attachments = [...draft.attachments];
+    // Progress by bytes, so a large video does not pass as quickly as a small photo; an empty
+    // file still counts for something.
+    const weights = attachments.map((attachment) => Math.max(1, attachment.sizeBytes));
+    const total = weights.reduce((sum, weight) => sum + weight, 0);
+    let doneBytes = attachments.reduce((sum, attachment, i) => sum + (attachment.storageKey ? weights[i] : 0), 0);
+    const report = (index: number, inFlight: number) => {
+      if (!current()) return;
+      const upload = new UploadStatus({
+        current: index + 1,
+        count: attachments.length,
+        fraction: (doneBytes + inFlight) / total,
+      });
+      this.emit(this.state.copyWith({ upload }));
+    };
+
+    for (let i = 0; i < attachments.length; i++) {
+      if (attachments[i].storageKey !== undefined) continue;
+      report(i, 0);
+      const result = await upload.call(
+        attachments[i],
+        ({ sentBytes, totalBytes }) => {
+          // The body is a little larger than the file (the multipart framing); its own total is the truth.
+          const share = totalBytes > 0 ? sentBytes / totalBytes : sentBytes / weights[i];
+          report(i, Math.min(1, share) * weights[i]);
+        },
+        signal,
+      );
+      if (!current()) return null;
+      const outcome = result.fold(
+        (failure) => ({ storageKey: undefined, message: failure.message }),
+        (stored) => ({ storageKey: stored.storageKey, message: UPLOAD_UNAVAILABLE_MESSAGE }),
+      );
+      const { storageKey } = outcome;
+      if (storageKey === undefined) {
+        this.#endAttempt(outcome.message);
+        return null;
+      }
+      attachments[i] = attachments[i].uploaded(storageKey);
+      doneBytes += weights[i];
+      this.#keepStorageKey(attachments[i].id, storageKey);
+    }
+    return draft.copyWith({ attachments });
+  }
+
+  /** Written into the draft at once: a retry after a later failure sends only what is missing. */
+  #keepStorageKey(id: string, storageKey: string): void {
+    this.#setAttachments(
+      this.state.draft.attachments.map((attachment) =>
+        attachment.id === id && attachment.storageKey === undefined ? attachment.uploaded(storageKey) : attachment,
+      ),
+    );
+  }
+
+  #endAttempt(message: string): void {
+    this.#attempt = undefined;
+    this.emit(this.state.copyWith({ submitting: false, upload: null, errorMessage: message }));
   }
 
   #setAttachments(attachments: readonly Attachment[]): void {

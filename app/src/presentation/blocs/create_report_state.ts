@@ -1,9 +1,36 @@
-import { optionalEquals } from '../../core/utils/equality';
+import { listEquals, optionalEquals } from '../../core/utils/equality';
 import type { Report } from '../../domain/entities/report';
 import { ReportDraft } from '../../domain/entities/report_draft';
 
 /** Progress through one report: nothing chosen, category chosen, form completed, submitted. */
 export type CreateReportStep = 0 | 1 | 2 | 3;
+
+/**
+ * How far the evidence of the report being sent has gone out. Counted over every attachment of the
+ * draft: files stored by an earlier attempt count as sent, so a retry picks up where the last one
+ * stopped instead of starting again from nought.
+ */
+export class UploadStatus {
+  /** The position (from 1) of the file going out now among the `count` attachments. */
+  readonly current: number;
+  readonly count: number;
+  /** 0 to 1 over the bytes of every attachment, in whole hundredths so a screen redraws per percent. */
+  readonly fraction: number;
+
+  constructor(fields: { current: number; count: number; fraction: number }) {
+    this.current = fields.current;
+    this.count = fields.count;
+    this.fraction = Math.min(1, Math.max(0, Math.floor(fields.fraction * 100) / 100));
+  }
+
+  get percent(): number {
+    return Math.round(this.fraction * 100);
+  }
+
+  equals(other: UploadStatus): boolean {
+    return this.current === other.current && this.count === other.count && this.fraction === other.fraction;
+  }
+}
 
 export interface CreateReportStateChanges {
   draft?: ReportDraft;
@@ -14,6 +41,10 @@ export interface CreateReportStateChanges {
   step?: CreateReportStep;
   /** Wins over `errorMessage`: the new state has no message at all. */
   clearError?: boolean;
+  /** The Arabic name of the chosen category, when the catalogue that offered it is known; `null` clears. */
+  categoryName?: string | null;
+  /** `null` ends the upload phase. */
+  upload?: UploadStatus | null;
 }
 
 /** Everything the creation flow's screens read about the report being composed. */
@@ -23,6 +54,13 @@ export class CreateReportState {
   readonly errorMessage?: string;
   readonly submittedReport?: Report;
   readonly step: CreateReportStep;
+  /**
+   * Shown instead of the category code where the user reads it. Kept beside the draft, not in it:
+   * the server knows categories by their codes, and a review opened by a link has no catalogue.
+   */
+  readonly categoryName?: string;
+  /** Present while the evidence is going out, before the report itself is sent. */
+  readonly upload?: UploadStatus;
 
   constructor(
     fields: {
@@ -31,6 +69,8 @@ export class CreateReportState {
       errorMessage?: string;
       submittedReport?: Report;
       step?: CreateReportStep;
+      categoryName?: string;
+      upload?: UploadStatus;
     } = {},
   ) {
     this.draft = fields.draft ?? ReportDraft.empty;
@@ -38,6 +78,8 @@ export class CreateReportState {
     this.errorMessage = fields.errorMessage;
     this.submittedReport = fields.submittedReport;
     this.step = fields.step ?? 0;
+    this.categoryName = fields.categoryName;
+    this.upload = fields.upload;
   }
 
   static readonly initial: CreateReportState = new CreateReportState();
@@ -49,6 +91,8 @@ export class CreateReportState {
       errorMessage: changes.clearError ? undefined : (changes.errorMessage ?? this.errorMessage),
       submittedReport: changes.submittedReport ?? this.submittedReport,
       step: changes.step ?? this.step,
+      categoryName: changes.categoryName === null ? undefined : (changes.categoryName ?? this.categoryName),
+      upload: changes.upload === null ? undefined : (changes.upload ?? this.upload),
     });
   }
 
@@ -59,7 +103,12 @@ export class CreateReportState {
       this.submitting === other.submitting &&
       this.errorMessage === other.errorMessage &&
       optionalEquals(this.submittedReport, other.submittedReport) &&
-      this.step === other.step
+      this.step === other.step &&
+      this.categoryName === other.categoryName &&
+      optionalEquals(this.upload, other.upload) &&
+      // An attachment equals itself before and after its upload; the storage key it gained is
+      // still a change the state must keep, so a retry does not send that file again.
+      listEquals(this.draft.attachments, other.draft.attachments, (a, b) => a.storageKey === b.storageKey)
     );
   }
 }

@@ -111,10 +111,10 @@ function CategoryGroups({ categories }: { categories: readonly Category[] }) {
   // One stable handler for every tile, so memoised tiles do not redraw when the list does.
   const choose = useCallback(
     (code: string) => {
-      creation.setCategory(code);
+      creation.setCategory(code, categories.find((category) => category.code === code)?.nameAr);
       navigator.navigate('/reports/new/form', code);
     },
-    [creation, navigator],
+    [categories, creation, navigator],
   );
 
   return (
