@@ -1,3 +1,11 @@
+import { isMultipartBody, type MultipartBody } from './multipart_body';
+
+/** How much of a request's body has gone out; `totalBytes` is 0 while its length is not known. */
+export interface SendProgress {
+  sentBytes: number;
+  totalBytes: number;
+}
+
 /** Header names compare without regard to case; each keeps the spelling it was first set with. */
 export class HttpHeaders {
   readonly #entries = new Map<string, { name: string; value: string }>();
@@ -41,9 +49,11 @@ export interface RequestConfig {
   /** The path below the base URL, query included. */
   url: string;
   headers: HttpHeaders;
-  /** The body as the caller gave it; objects go out as JSON. */
+  /** The body as the caller gave it; objects go out as JSON, a `MultipartBody` as a form. */
   data?: unknown;
   signal?: AbortSignal;
+  /** Told as the body goes out, when the platform says. */
+  onSendProgress?: (progress: SendProgress) => void;
 }
 
 /** What a caller may give; whatever it leaves out comes from the client's defaults. */
@@ -53,6 +63,7 @@ export interface RequestOptions {
   headers?: HttpHeaders | Record<string, string>;
   data?: unknown;
   signal?: AbortSignal;
+  onSendProgress?: (progress: SendProgress) => void;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -88,7 +99,7 @@ export interface WireRequest {
   url: string;
   headers: [string, string][];
   /** Absent for a request without a body. */
-  body?: string;
+  body?: string | MultipartBody;
 }
 
 /** Sends one request and settles with its response or an `HttpError`. */
@@ -121,9 +132,19 @@ export interface HttpClientSettings {
   adapter: HttpAdapter;
 }
 
-function bodyText(data: unknown): string | undefined {
+function wireBody(data: unknown): string | MultipartBody | undefined {
   if (data === undefined || data === null) return undefined;
+  if (isMultipartBody(data)) return data;
   return typeof data === 'string' ? data : JSON.stringify(data);
+}
+
+/**
+ * A form's content type names the boundary its encoding chose, so the transport sets it; the
+ * client's JSON default would make the server look for JSON and find none.
+ */
+function wireHeaders(headers: HttpHeaders, body: string | MultipartBody | undefined): [string, string][] {
+  if (!isMultipartBody(body)) return headers.entries();
+  return headers.entries().filter(([name]) => name.toLowerCase() !== 'content-type');
 }
 
 /**
@@ -167,14 +188,16 @@ export class HttpClient {
       headers,
       data: options.data,
       signal: options.signal,
+      onSendProgress: options.onSendProgress,
     };
     const prepared = this.interceptors.request.run(Promise.resolve(config));
-    const answered = prepared.then((ready) =>
-      this.#adapter(
-        { method: ready.method, url: this.getUri(ready), headers: ready.headers.entries(), body: bodyText(ready.data) },
+    const answered = prepared.then((ready) => {
+      const body = wireBody(ready.data);
+      return this.#adapter(
+        { method: ready.method, url: this.getUri(ready), headers: wireHeaders(ready.headers, body), body },
         ready,
-      ),
-    );
+      );
+    });
     return this.interceptors.response.run(answered) as Promise<HttpResponse<T>>;
   }
 

@@ -1,4 +1,5 @@
 import type { HttpClient, HttpResponse, RequestConfig } from './http_client';
+import { isMultipartBody } from './multipart_body';
 import { isTransportError, transportErrorKind } from './transport_error';
 
 /** Where the exchange lines go. Tests swap it to read them; under Jest it is silent otherwise. */
@@ -102,7 +103,10 @@ export class RequestLogger {
     this.#startedAt.set(config, Date.now());
     const method = config.method;
     this.#write(`→ ${method} ${this.#url(config)}`);
-    if (method !== 'GET' && config.data !== undefined && config.data !== null && config.url !== REFRESH_PATH) {
+    if (isMultipartBody(config.data)) {
+      // A file's name can say who took it or what it shows: only its presence is written.
+      this.#write(`  body: ${config.data.describe()}`);
+    } else if (method !== 'GET' && config.data !== undefined && config.data !== null && config.url !== REFRESH_PATH) {
       const body = maskBody(bodyOf(config.data));
       if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
         for (const [key, value] of Object.entries(body)) this.#write(`  ${key}: ${textForm(value)}`);

@@ -15,7 +15,7 @@ import { xhrTransport } from './xhr_transport';
 export interface TimeLimits {
   /** Until the connection is open (TCP, and TLS for https). */
   connectTimeoutMs: number;
-  /** Once the request is out: the longest wait for the answer or for its next piece of data. */
+  /** Once connected: the longest time nothing may move, neither the body out nor the answer in. */
   receiveTimeoutMs: number;
 }
 
@@ -32,11 +32,15 @@ const accepted = (status: number) => status >= 200 && status < 300;
  *
  * The limits are two, not one overall timeout, because they are two different outcomes: not
  * getting a connection means the network is the problem, while an open connection that stays
- * silent means the server is.
+ * silent means the server is. Once connected, the receive limit is a limit on silence: every sign
+ * that the exchange moves, bytes of the body going out as much as bytes of the answer coming in,
+ * starts it again. A large upload on a slow uplink therefore takes as long as it needs, and a
+ * connection on which nothing moves either way still ends.
  *
  * Under Node the connection is watched on its socket. An XMLHttpRequest never says when its
- * connection opens (see xhr_transport), so a server that keeps one waiting longer than the connect
- * limit before its first byte is reported as a connection timeout.
+ * connection opens (see xhr_transport): a bodiless request shows nothing until its answer, so it
+ * is given both limits together before it counts as not having reached the server, and a slow
+ * server that answers within them is heard.
  */
 export function timedAdapter(limits: TimeLimits, transport: Transport | undefined = platformTransport()): HttpAdapter {
   return (request, config) =>
@@ -47,8 +51,8 @@ export function timedAdapter(limits: TimeLimits, transport: Transport | undefine
       }
       const outer = config.signal;
       let settled = false;
+      /** Whether a connection exists, seen on the socket or inferred from traffic. */
       let connected = false;
-      let sent = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
       let exchange: Exchange | undefined;
 
@@ -69,27 +73,21 @@ export function timedAdapter(limits: TimeLimits, transport: Transport | undefine
         clearTimeout(timer);
         timer = setTimeout(() => stop(new HttpError(message, code, config)), ms);
       };
-      const startReceiveLimit = () =>
-        limit(limits.receiveTimeoutMs, RECEIVE_TIMEOUT_CODE, `no answer within ${limits.receiveTimeoutMs} ms`);
+      const moved = () => {
+        if (settled) return;
+        connected = true;
+        limit(limits.receiveTimeoutMs, RECEIVE_TIMEOUT_CODE, `nothing moved for ${limits.receiveTimeoutMs} ms`);
+      };
 
       const watch: ExchangeWatch = {
-        connected() {
-          if (settled || connected) return;
-          connected = true;
-          if (sent) startReceiveLimit();
-          else clearTimeout(timer);
-        },
-        requestSent() {
-          if (settled || sent) return;
-          sent = true;
-          if (connected) startReceiveLimit();
-        },
-        dataReceived() {
+        connected: moved,
+        bodySent(sentBytes, totalBytes) {
           if (settled) return;
-          connected = true;
-          sent = true;
-          startReceiveLimit();
+          moved();
+          config.onSendProgress?.({ sentBytes, totalBytes });
         },
+        requestSent: moved,
+        dataReceived: moved,
       };
 
       if (outer?.aborted) {
@@ -97,7 +95,10 @@ export function timedAdapter(limits: TimeLimits, transport: Transport | undefine
         return;
       }
       outer?.addEventListener?.('abort', onOuterAbort);
-      limit(limits.connectTimeoutMs, CONNECT_TIMEOUT_CODE, `no connection within ${limits.connectTimeoutMs} ms`);
+      const connectMs = transport.watchesConnection
+        ? limits.connectTimeoutMs
+        : limits.connectTimeoutMs + limits.receiveTimeoutMs;
+      limit(connectMs, CONNECT_TIMEOUT_CODE, `no sign of a connection within ${connectMs} ms`);
 
       try {
         exchange = transport.send(request, watch);

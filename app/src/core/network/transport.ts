@@ -11,6 +11,8 @@ export interface RawResponse {
 /** What one exchange has been seen to do; each step may restart the running time limit. */
 export interface ExchangeWatch {
   connected(): void;
+  /** Part of the body has gone out: `totalBytes` is 0 while the body's length is not known. */
+  bodySent(sentBytes: number, totalBytes: number): void;
   requestSent(): void;
   dataReceived(): void;
 }

@@ -12,7 +12,7 @@ type Progress = { lengthComputable: boolean; loaded: number; total: number };
 class FakeXhr implements XhrLike {
   opened?: [string, string];
   readonly requestHeaders: Record<string, string> = {};
-  sentBody?: string | null;
+  sentBody?: string | FormData | null;
   aborted = false;
   status = 0;
   statusText = '';
@@ -33,7 +33,7 @@ class FakeXhr implements XhrLike {
   setRequestHeader(name: string, value: string): void {
     this.requestHeaders[name] = value;
   }
-  send(body?: string | null): void {
+  send(body?: string | FormData | null): void {
     this.sentBody = body;
   }
   abort(): void {
@@ -123,23 +123,36 @@ describe('XMLHttpRequest transport', () => {
     ['POST', post],
   ])('gives a %s without any sign of life a connection timeout and ends it', async (_method, send) => {
     const request = await start(send);
-    await jest.advanceTimersByTimeAsync(CONNECT_MS);
+    // The connection cannot be seen: an answer may still come within both limits together.
+    await jest.advanceTimersByTimeAsync(CONNECT_MS + RECEIVE_MS - 1);
+    expect(request.outcome()).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
     expect(transportErrorKind(await request.failure())).toBe(TransportErrorKind.connectionTimeout);
     expect(xhr.aborted).toBe(true);
   });
 
-  it('counts the connection open at the first upload progress and waits from the end of the body', async () => {
+  it('lets a body that keeps moving outlast both limits, and ends the silence after it', async () => {
     const request = await start(post);
     await jest.advanceTimersByTimeAsync(CONNECT_MS - 50);
-    xhr.uploadProgress(10, 100);
-    // Past the connect limit, still sending: neither limit runs.
-    await jest.advanceTimersByTimeAsync(CONNECT_MS + RECEIVE_MS);
+    // Each piece of the body going out comes just within the receive limit of the last one.
+    for (let sent = 10; sent < 100; sent += 10) {
+      xhr.uploadProgress(sent, 100);
+      await jest.advanceTimersByTimeAsync(RECEIVE_MS - 1);
+    }
     expect(request.outcome()).toBe('pending');
     xhr.uploadProgress(100, 100);
     await jest.advanceTimersByTimeAsync(RECEIVE_MS - 1);
     expect(request.outcome()).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
     expect(transportErrorKind(await request.failure())).toBe(TransportErrorKind.receiveTimeout);
+  });
+
+  it('ends a body that stops moving once the receive limit has passed in silence', async () => {
+    const request = await start(post);
+    xhr.uploadProgress(30, 100);
+    await jest.advanceTimersByTimeAsync(RECEIVE_MS);
+    expect(transportErrorKind(await request.failure())).toBe(TransportErrorKind.receiveTimeout);
+    expect(xhr.aborted).toBe(true);
   });
 
   it('restarts the receive limit with every piece of the answer and decodes it', async () => {

@@ -1,6 +1,8 @@
 import { HttpHeaders } from './http_client';
+import { isMultipartBody, type MultipartBody } from './multipart_body';
 import { transportFailure, type RawResponse, type Transport } from './transport';
 import { CANCELLED_CODE } from './transport_error';
+import { formDataOf } from './upload_body';
 
 interface ProgressLike {
   lengthComputable: boolean;
@@ -12,7 +14,7 @@ interface ProgressLike {
 export interface XhrLike {
   open(method: string, url: string, async: boolean): void;
   setRequestHeader(name: string, value: string): void;
-  send(body?: string | null): void;
+  send(body?: string | FormData | null): void;
   abort(): void;
   getAllResponseHeaders(): string;
   readonly status: number;
@@ -51,58 +53,79 @@ function platformXhr(): (() => XhrLike) | undefined {
  * connection opens, so the connection counts as open at the first sign of life the request gives:
  * its body going out (upload progress) or the answer's data coming in (download progress).
  *
+ * A form goes as the platform's FormData (`formOf`, see upload_body), which sets its own content
+ * type with the boundary it chose.
+ *
  * Cookies and other credentials are never sent to another origin (`withCredentials` stays false).
  * Redirects cannot be refused here: browsers and React Native's XMLHttpRequest (NSURLSession on
  * iOS, OkHttp on Android) follow them and give the final answer; only Node's transport sees a 3xx.
  */
-export function xhrTransport(create: (() => XhrLike) | undefined = platformXhr()): Transport | undefined {
+export function xhrTransport(
+  create: (() => XhrLike) | undefined = platformXhr(),
+  formOf: (body: MultipartBody) => Promise<FormData> = formDataOf,
+): Transport | undefined {
   if (!create) return undefined;
   return {
     watchesConnection: false,
     send(request, watch) {
       const xhr = create();
+      let aborted = false;
       const response = new Promise<RawResponse>((resolve, reject) => {
-        xhr.open(request.method, request.url, true);
-        xhr.responseType = 'text';
-        xhr.withCredentials = false;
-        // The time limits are kept by the caller.
-        xhr.timeout = 0;
-        for (const [name, value] of request.headers) {
-          // A request without a body and with safelisted headers only needs no CORS preflight.
-          if (request.body === undefined && name.toLowerCase() === 'content-type') continue;
-          xhr.setRequestHeader(name, value);
-        }
-        // Listening to the upload alone makes a browser ask the server first (a CORS preflight),
-        // so a request without a body, whose upload never reports anything, is not listened to.
-        if (request.body !== undefined && xhr.upload) {
-          xhr.upload.onprogress = (event) => {
-            watch.connected();
-            // Without a known length the end of the body cannot be seen: the wait counts from now.
-            if (!event.lengthComputable || event.loaded >= event.total) watch.requestSent();
-          };
-        }
-        xhr.onprogress = () => watch.dataReceived();
-        xhr.onload = () => {
-          // Some platforms end a failed exchange with a load of status 0 instead of an error.
-          if (xhr.status === 0) {
-            reject(transportFailure('Network Error', 'ERR_NETWORK'));
-            return;
+        const start = (body: string | FormData | null) => {
+          if (aborted) return;
+          xhr.open(request.method, request.url, true);
+          xhr.responseType = 'text';
+          xhr.withCredentials = false;
+          // The time limits are kept by the caller.
+          xhr.timeout = 0;
+          for (const [name, value] of request.headers) {
+            // A request without a body and with safelisted headers only needs no CORS preflight.
+            if (body === null && name.toLowerCase() === 'content-type') continue;
+            xhr.setRequestHeader(name, value);
           }
-          resolve({
-            status: xhr.status,
-            statusText: xhr.statusText,
-            headers: parseHeaders(xhr.getAllResponseHeaders()),
-            body: xhr.responseText,
-          });
+          // Listening to the upload alone makes a browser ask the server first (a CORS preflight),
+          // so a request without a body, whose upload never reports anything, is not listened to.
+          if (body !== null && xhr.upload) {
+            xhr.upload.onprogress = (event) => {
+              const total = event.lengthComputable ? event.total : 0;
+              watch.bodySent(event.loaded, total);
+              // Without a known length the end of the body cannot be seen: the wait counts from now.
+              if (!event.lengthComputable || event.loaded >= event.total) watch.requestSent();
+            };
+          }
+          xhr.onprogress = () => watch.dataReceived();
+          xhr.onload = () => {
+            // Some platforms end a failed exchange with a load of status 0 instead of an error.
+            if (xhr.status === 0) {
+              reject(transportFailure('Network Error', 'ERR_NETWORK'));
+              return;
+            }
+            resolve({
+              status: xhr.status,
+              statusText: xhr.statusText,
+              headers: parseHeaders(xhr.getAllResponseHeaders()),
+              body: xhr.responseText,
+            });
+          };
+          // A browser does not tell a refused connection from a dropped one.
+          xhr.onerror = () => reject(transportFailure('Network Error', 'ERR_NETWORK'));
+          xhr.onabort = () => reject(transportFailure('the request was aborted', CANCELLED_CODE));
+          xhr.send(body);
         };
-        // A browser does not tell a refused connection from a dropped one.
-        xhr.onerror = () => reject(transportFailure('Network Error', 'ERR_NETWORK'));
-        xhr.onabort = () => reject(transportFailure('the request was aborted', CANCELLED_CODE));
-        xhr.send(request.body ?? null);
+        const { body } = request;
+        if (isMultipartBody(body)) {
+          formOf(body).then(start, (error: unknown) =>
+            // The picked file could not be read back (revoked, removed): nothing was sent.
+            reject(transportFailure(error instanceof Error ? error.message : String(error), 'ERR_BODY')),
+          );
+        } else {
+          start(body ?? null);
+        }
       });
       return {
         response,
         abort() {
+          aborted = true;
           xhr.abort();
         },
       };

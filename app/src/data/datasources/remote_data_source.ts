@@ -1,12 +1,15 @@
 import { NetworkException, ServerException } from '../../core/errors/exceptions';
 import { SERVER_ERROR_MESSAGE } from '../../core/errors/failures';
-import type { HttpClient } from '../../core/network/http_client';
+import type { HttpClient, SendProgress } from '../../core/network/http_client';
+import { MultipartBody } from '../../core/network/multipart_body';
 import {
   isTransportError,
   transportErrorKind,
   TransportErrorKind,
   type TransportError,
 } from '../../core/network/transport_error';
+import type { Attachment } from '../../domain/entities/attachment';
+import { AttachmentModel } from '../models/attachment_model';
 import { CategoryModel } from '../models/category_model';
 import { DataError } from '../models/data_error';
 import { childPath, isJsonObject, jsonTextForm, jsonTypeName, type JsonValue } from '../models/json_reader';
@@ -16,6 +19,8 @@ import { ReportModel } from '../models/report_model';
 export type JsonMap = Record<string, unknown>;
 
 const CONSENT_TYPE = 'writer_assist';
+/** What the server is told when the picker did not say: it decides the type from the bytes anyway. */
+const UNKNOWN_MEDIA_TYPE = 'application/octet-stream';
 const LOCALE = 'ar';
 
 function toServerException(error: TransportError): NetworkException | ServerException {
@@ -104,6 +109,34 @@ export class RemoteDataSource {
       ]);
       const response = await this.client.get(url);
       return ReportModel.fromJson(dataObject(response.data), 'data');
+    });
+  }
+
+  /**
+   * Sends a picked file as the form the server reads: the text part "kind" first, so that the
+   * server knows what to expect before the file's bytes arrive, then the part "file" named as the
+   * user's file is named. Aborting `signal` stops the upload wherever it is.
+   */
+  uploadAttachment(
+    attachment: Attachment,
+    onProgress: (progress: SendProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<AttachmentModel> {
+    return this.#send(async () => {
+      if (!attachment.localPath) throw new Error(`attachment ${attachment.id} has no file on the device`);
+      const body = new MultipartBody([
+        { name: 'kind', value: attachment.kind },
+        {
+          name: 'file',
+          file: {
+            uri: attachment.localPath,
+            name: attachment.name,
+            type: attachment.mimeType ?? UNKNOWN_MEDIA_TYPE,
+          },
+        },
+      ]);
+      const response = await this.client.post('/attachments', body, { signal, onSendProgress: onProgress });
+      return AttachmentModel.fromJson(dataObject(response.data), 'data');
     });
   }
 

@@ -6,7 +6,7 @@ import type { Category } from '../../domain/entities/category';
 import type { Report } from '../../domain/entities/report';
 import type { ReportDraft } from '../../domain/entities/report_draft';
 import { CategoriesRepository } from '../../domain/repositories/categories_repository';
-import { FilesRepository } from '../../domain/repositories/files_repository';
+import { FilesRepository, type UploadProgress } from '../../domain/repositories/files_repository';
 import { ReportsRepository } from '../../domain/repositories/reports_repository';
 import type { JsonMap, RemoteDataSource } from '../datasources/remote_data_source';
 
@@ -26,7 +26,7 @@ function timeOfDay(time: Date): string {
 /**
  * The submission body, members in the server's order. Texts of the report are always present (null
  * when empty); the incident's date and time, the reporter and the attachments only when there are
- * some. Files never leave the device: only their identifiers are sent.
+ * some. Files go up beforehand (`FilesRepositoryImpl.upload`): only their identifiers are sent here.
  */
 export function submissionBody(draft: ReportDraft): JsonMap {
   const body: JsonMap = {
@@ -98,12 +98,23 @@ export class ReportsRepositoryImpl extends ReportsRepository {
 }
 
 export class FilesRepositoryImpl extends FilesRepository {
-  constructor(readonly remote: RemoteDataSource) {
+  constructor(private readonly remote: RemoteDataSource) {
     super();
   }
 
-  // Placeholder until the upload request exists in the remote data source.
-  upload(): Promise<Result<Attachment>> {
-    return Promise.resolve(new Left(new UnknownFailure('uploads are not built yet')));
+  /**
+   * The picked attachment as it was, now carrying the key the server stored its file under: its
+   * id, name and path stay the device's, so the draft still shows and can resend it.
+   */
+  upload(
+    attachment: Attachment,
+    onProgress: (progress: UploadProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<Result<Attachment>> {
+    return guarded(async () => {
+      const stored = await this.remote.uploadAttachment(attachment, onProgress, signal);
+      if (!stored.storageKey) throw new Error('the server stored the file without a storage key');
+      return attachment.uploaded(stored.storageKey);
+    });
   }
 }

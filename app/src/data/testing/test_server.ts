@@ -11,7 +11,16 @@ export interface ReceivedRequest {
   path: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** The body's bytes as they arrived. */
+  raw: Buffer;
 }
+
+/**
+ * How the server takes in request bodies: all at once, one piece of the socket's data at a time
+ * with a pause after each (a slow uplink, or a server busy writing to disk), or never (a peer that
+ * has stopped reading; the request then gets no answer).
+ */
+export type BodyReading = { kind: 'whole' } | { kind: 'slowly'; pauseMs: number } | { kind: 'never' };
 
 export type Handler = (request: ReceivedRequest, response: http.ServerResponse) => void | Promise<void>;
 
@@ -21,6 +30,10 @@ export interface TestServer {
   readonly requests: ReceivedRequest[];
   /** Answers every later request. */
   handle(handler: Handler): void;
+  /** Changes how later request bodies are read. */
+  readBodies(reading: BodyReading): void;
+  /** Bytes of request bodies taken in so far, counting requests that never ended. */
+  readonly bodyBytesRead: number;
   close(): Promise<void>;
 }
 
@@ -29,9 +42,35 @@ export function sendJson(response: http.ServerResponse, status: number, body: un
   response.end(JSON.stringify(body));
 }
 
-export function sendText(response: http.ServerResponse, status: number, body: string | Buffer, contentType?: string): void {
+export function sendText(
+  response: http.ServerResponse,
+  status: number,
+  body: string | Buffer,
+  contentType?: string,
+): void {
   response.writeHead(status, contentType ? { 'content-type': contentType } : {});
   response.end(body);
+}
+
+export interface ReceivedFile {
+  filename: string;
+  type: string;
+  bytes: Buffer;
+}
+
+/** A received multipart/form-data body, each part in the order it came, read by the runtime's own parser. */
+export async function formBody(request: ReceivedRequest): Promise<[string, string | ReceivedFile][]> {
+  const contentType = request.headers['content-type'] ?? '';
+  type Entry = string | { name: string; type: string; arrayBuffer(): Promise<ArrayBuffer> };
+  const parsed = (await new Response(new Uint8Array(request.raw), {
+    headers: { 'content-type': contentType },
+  }).formData()) as unknown as Iterable<[string, Entry]>;
+  const parts: [string, string | ReceivedFile][] = [];
+  for (const [name, value] of parsed) {
+    if (typeof value === 'string') parts.push([name, value]);
+    else parts.push([name, { filename: value.name, type: value.type, bytes: Buffer.from(await value.arrayBuffer()) }]);
+  }
+  return parts;
 }
 
 /** Parses the JSON body of a received request. */
@@ -48,22 +87,50 @@ export async function startTestServer(handler?: Handler): Promise<TestServer> {
   let current: Handler = handler ?? ((_request, response) => sendJson(response, 404, { message: 'no handler' }));
   const requests: ReceivedRequest[] = [];
   const sockets = new Set<net.Socket>();
+  let reading: BodyReading = { kind: 'whole' };
+  let bodyBytesRead = 0;
+  const answer = (incoming: http.IncomingMessage, response: http.ServerResponse, chunks: Buffer[]) => {
+    const url = incoming.url ?? '/';
+    const raw = Buffer.concat(chunks);
+    const request: ReceivedRequest = {
+      method: incoming.method ?? 'GET',
+      path: url.startsWith(API_PATH) ? url.slice(API_PATH.length) : url,
+      headers: incoming.headers,
+      body: raw.toString('utf8'),
+      raw,
+    };
+    requests.push(request);
+    Promise.resolve(current(request, response)).catch((error: unknown) => {
+      if (!response.headersSent) sendText(response, 599, String(error));
+    });
+  };
   const server = http.createServer((incoming, response) => {
     const chunks: Buffer[] = [];
-    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', () => {
-      const url = incoming.url ?? '/';
-      const request: ReceivedRequest = {
-        method: incoming.method ?? 'GET',
-        path: url.startsWith(API_PATH) ? url.slice(API_PATH.length) : url,
-        headers: incoming.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      requests.push(request);
-      Promise.resolve(current(request, response)).catch((error: unknown) => {
-        if (!response.headersSent) sendText(response, 599, String(error));
-      });
+    const mode = reading;
+    if (mode.kind === 'never') {
+      incoming.pause();
+      return;
+    }
+    if (mode.kind === 'slowly') {
+      void (async () => {
+        try {
+          for await (const chunk of incoming as AsyncIterable<Buffer>) {
+            chunks.push(chunk);
+            bodyBytesRead += chunk.length;
+            await new Promise((resolve) => setTimeout(resolve, mode.pauseMs));
+          }
+        } catch {
+          return;
+        }
+        if (incoming.complete) answer(incoming, response, chunks);
+      })();
+      return;
+    }
+    incoming.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      bodyBytesRead += chunk.length;
     });
+    incoming.on('end', () => answer(incoming, response, chunks));
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -76,6 +143,12 @@ export async function startTestServer(handler?: Handler): Promise<TestServer> {
     requests,
     handle(next) {
       current = next;
+    },
+    readBodies(next) {
+      reading = next;
+    },
+    get bodyBytesRead() {
+      return bodyBytesRead;
     },
     close() {
       for (const socket of sockets) socket.destroy();
