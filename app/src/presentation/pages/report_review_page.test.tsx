@@ -9,8 +9,10 @@ import { Attachment } from '../../domain/entities/attachment';
 import { AttachmentKind, ReportStatus, SeverityLevel } from '../../domain/entities/enums';
 import { Report } from '../../domain/entities/report';
 import { ReportDraft, type ReportDraftFields } from '../../domain/entities/report_draft';
+import { FilesRepository, type UploadProgress } from '../../domain/repositories/files_repository';
 import { ReportsRepository } from '../../domain/repositories/reports_repository';
 import { SubmitReport } from '../../domain/usecases/submit_report';
+import { UploadAttachment } from '../../domain/usecases/upload_attachment';
 import { CreateReportCubit } from '../blocs/create_report_cubit';
 import { ReportReviewPage } from './report_review_page';
 
@@ -304,5 +306,90 @@ describe('ReportReviewPage sending', () => {
     fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
 
     expect(navigator.calls).toEqual([{ op: 'pop' }, { op: 'pop' }]);
+  });
+});
+
+describe('ReportReviewPage category name', () => {
+  test.each<[string, string | undefined, string]>([
+    ['the catalogue’s Arabic name when the category screen offered one', 'منشور على فيسبوك', 'منشور على فيسبوك'],
+    ['the code when no catalogue was at hand', undefined, 'facebook_post'],
+  ])('shows %s', async (_case, name, shown) => {
+    const cubit = new CreateReportCubit(new SubmitReport(new PendingRepository()));
+    cubit.setCategory('facebook_post', name);
+    cubit.updateForm(cubit.state.draft.copyWith({ title: 'عنوان', description: 'وصف' }));
+    renderWithProviders(<ReportReviewPage />, { holders: [offer(CreateReportCubit, cubit)] });
+    await act(async () => {});
+    expect(shownRows()[0]).toBe(`نوع البلاغ: ${shown}`);
+    if (name) expect(screen.queryByText('facebook_post')).toBeNull();
+  });
+});
+
+describe('ReportReviewPage sending evidence', () => {
+  /** Holds each upload until the test lets it go, telling the cubit half the body has gone out. */
+  class HeldFiles extends FilesRepository {
+    readonly held: { release(): void; signal?: AbortSignal }[] = [];
+    upload(
+      file: Attachment,
+      onProgress: (progress: UploadProgress) => void,
+      signal?: AbortSignal,
+    ): Promise<Result<Attachment>> {
+      onProgress({ sentBytes: 5, totalBytes: 10 });
+      return new Promise((resolve) => {
+        signal?.addEventListener('abort', () => resolve(new Left(new ServerFailure('أُلغي'))));
+        this.held.push({ signal, release: () => resolve(new Right(file.uploaded(`key-${file.id}`))) });
+      });
+    }
+  }
+
+  function setUpWithEvidence() {
+    const repository = new PendingRepository();
+    const files = new HeldFiles();
+    const cubit = new CreateReportCubit(new SubmitReport(repository), () => new UploadAttachment(files));
+    cubit.updateForm(
+      new ReportDraft({ title: 'عنوان', description: 'وصف', attachments: [attachment('a1'), attachment('a2')] }),
+    );
+    renderWithProviders(<ReportReviewPage />, { holders: [offer(CreateReportCubit, cubit)] });
+    return { repository, files, cubit };
+  }
+
+  const bar = () => screen.getByRole('progressbar', { name: 'تقدّم إرسال المرفقات' });
+
+  test('shows the bar with its percent and "n من m" while the files go out, and none before or after', async () => {
+    const { files, repository } = setUpWithEvidence();
+    await act(async () => {});
+    expect(screen.queryByRole('progressbar', { name: 'تقدّم إرسال المرفقات' })).toBeNull();
+
+    await act(async () => fireEvent.press(sendButton()));
+    expect(bar()).toHaveAccessibilityValue({ min: 0, max: 100, now: 25 });
+    expect(screen.getByText('25٪')).toBeOnTheScreen();
+    expect(screen.getByText('1 من 2')).toBeOnTheScreen();
+    expect(sendButton()).toBeDisabled();
+
+    await act(async () => files.held[0].release());
+    expect(bar()).toHaveAccessibilityValue({ now: 75 });
+    expect(screen.getByText('2 من 2')).toBeOnTheScreen();
+
+    await act(async () => files.held[1].release());
+    // The report itself is on its way: nothing left to cancel.
+    expect(screen.queryByRole('progressbar', { name: 'تقدّم إرسال المرفقات' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'إلغاء إرسال المرفقات' })).toBeNull();
+    expect(repository.submitted[0].attachments.map((a) => a.storageKey)).toEqual(['key-a1', 'key-a2']);
+  });
+
+  test('"إلغاء" stops the upload and gives back the review with its draft and enabled buttons', async () => {
+    const { files, cubit, repository } = setUpWithEvidence();
+    await act(async () => {});
+    await act(async () => fireEvent.press(sendButton()));
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'إلغاء إرسال المرفقات' })));
+
+    expect(files.held[0].signal?.aborted).toBe(true);
+    expect(screen.queryByRole('progressbar', { name: 'تقدّم إرسال المرفقات' })).toBeNull();
+    expect(screen.queryByTestId('report_review.error')).toBeNull();
+    expect(sendButton()).toBeEnabled();
+    expect(editButton()).toBeEnabled();
+    expect(shownRows()).toContain('المرفقات: 2 ملف');
+    expect(cubit.state.draft.attachments).toHaveLength(2);
+    expect(repository.submitted).toEqual([]);
   });
 });

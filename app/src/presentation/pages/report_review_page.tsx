@@ -8,7 +8,7 @@ import { useHolder, useHolderListener, useHolderState } from '../../core/state/h
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import { afterNextPaint } from '../../core/utils/after_next_paint';
 import type { ReportDraft } from '../../domain/entities/report_draft';
-import { CreateReportCubit } from '../blocs/create_report_cubit';
+import { CreateReportCubit, type UploadStatus } from '../blocs/create_report_cubit';
 import { useAfterFirstPaint } from '../widgets/after_first_paint';
 import { AppBar } from '../widgets/app_bar';
 import { AppButton } from '../widgets/app_button';
@@ -37,15 +37,20 @@ function present(value: string | undefined): value is string {
   return value !== undefined && value !== '';
 }
 
-/** The rows the review shows for `draft`, in their order; optional ones only when they hold a value. */
-function reviewRows(draft: ReportDraft): ReviewRow[] {
+/**
+ * The rows the review shows for `draft`, in their order; optional ones only when they hold a value.
+ * The category is named as the catalogue names it; its code stands in only when no catalogue was
+ * seen (a review opened by a link).
+ */
+function reviewRows(draft: ReportDraft, categoryName: string | undefined): ReviewRow[] {
   const rows: ReviewRow[] = [];
   const add = (key: string, label: string, value: string, icon: IconName) => rows.push({ key, label, value, icon });
   const addIfPresent = (key: string, label: string, value: string | undefined, icon: IconName) => {
     if (present(value)) add(key, label, value, icon);
   };
 
-  add('category', 'نوع البلاغ', present(draft.categoryCode) ? draft.categoryCode : '—', 'flag');
+  const category = present(categoryName) ? categoryName : draft.categoryCode;
+  add('category', 'نوع البلاغ', present(category) ? category : '—', 'flag');
   add('title', 'عنوان البلاغ', present(draft.title) ? draft.title : '—', 'title');
   add('description', 'الوصف', present(draft.description) ? draft.description : '—', 'notes');
   addIfPresent('url', 'الرابط', draft.url, 'link');
@@ -99,6 +104,50 @@ const ReviewCard = memo(function ReviewCard({ row, accent }: { row: ReviewRow; a
   );
 });
 
+/** How far the evidence has gone out, with the way to stop it. */
+function UploadProgress({ upload, onCancel }: { upload: UploadStatus; onCancel: () => void }) {
+  const theme = useAppTheme();
+  const { percent, current, count } = upload;
+  const files = `${current} من ${count}`;
+  return (
+    <View style={[styles.progressBox, { backgroundColor: withOpacity(theme.colors.primary, 0.08) }]}>
+      <View style={styles.progressTexts}>
+        <Text variant="bodyMedium" style={styles.progressTitle}>
+          جارٍ إرسال المرفقات
+        </Text>
+        <Text variant="bodyMedium" testID="report_review.upload.files">
+          {files}
+        </Text>
+      </View>
+      <View
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel="تقدّم إرسال المرفقات"
+        accessibilityValue={{ min: 0, max: 100, now: percent, text: `${percent}٪، الملف ${files}` }}
+        style={[styles.track, { backgroundColor: withOpacity(theme.colors.primary, 0.2) }]}
+        testID="report_review.upload.bar"
+      >
+        {/* Filled from the reading edge: the row lays out right to left in Arabic. */}
+        <View style={[styles.fill, { width: `${percent}%`, backgroundColor: theme.colors.primary }]} />
+      </View>
+      <View style={styles.progressFooter}>
+        <Text variant="titleMedium" style={styles.percent} testID="report_review.upload.percent">
+          {`${percent}٪`}
+        </Text>
+        <AppButton
+          mode="outlined"
+          label="إلغاء"
+          icon="close"
+          accessibilityLabel="إلغاء إرسال المرفقات"
+          onPress={onCancel}
+          style={styles.cancelButton}
+          testID="report_review.upload.cancel"
+        />
+      </View>
+    </View>
+  );
+}
+
 /** Shows what the report will contain and sends it. */
 export function ReportReviewPage() {
   const cubit = useHolder(CreateReportCubit);
@@ -119,14 +168,14 @@ export function ReportReviewPage() {
     navigator.navigate(`/reports/new/success/${encodeURIComponent(report.referenceCode)}`, report.trackingSecret);
   });
 
-  const { draft, submitting, errorMessage } = state;
+  const { draft, submitting, errorMessage, categoryName, upload } = state;
   // Sending redraws the page with the spinner; after the paint, so the press itself shows at once.
   // Two presses within that frame both get here, and only the first may send.
   const send = () =>
     afterNextPaint(() => {
       if (!cubit.state.submitting) void cubit.submit();
     });
-  const rows = useMemo(() => reviewRows(draft), [draft]);
+  const rows = useMemo(() => reviewRows(draft, categoryName), [draft, categoryName]);
   // The tap that opened the review shows its title bar at once; the rows follow a frame later.
   const shown = useAfterFirstPaint();
 
@@ -155,6 +204,7 @@ export function ReportReviewPage() {
               </View>
             ) : null}
             <View style={styles.gap} />
+            {upload ? <UploadProgress upload={upload} onCancel={() => cubit.cancel()} /> : null}
 
             <View style={styles.buttons}>
               <AppButton
@@ -201,7 +251,17 @@ const styles = StyleSheet.create({
   gap: { height: 12 },
   errorBox: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, padding: 12 },
   errorText: { flex: 1, marginStart: 8 },
-  buttons: { flexDirection: 'row', gap: 12 },
-  editButton: { flex: 1 },
-  sendButton: { flex: 2 },
+  // Each button at least as wide as its label; what the row has left over goes one part to edit and
+  // two to send. On a screen too narrow for both labels the send button moves under the other one.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  editButton: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto' },
+  sendButton: { flexGrow: 2, flexShrink: 0, flexBasis: 'auto' },
+  progressBox: { borderRadius: 12, padding: 12, gap: 10, marginBottom: 12 },
+  progressTexts: { flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap', gap: 8 },
+  progressTitle: { fontWeight: '600' },
+  track: { height: 8, borderRadius: 4, overflow: 'hidden', flexDirection: 'row' },
+  fill: { height: 8, borderRadius: 4 },
+  progressFooter: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  percent: { fontWeight: '700', fontVariant: ['tabular-nums'] },
+  cancelButton: { flexShrink: 0 },
 });
