@@ -6,6 +6,8 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { AppContext } from './app_context.js';
+import { AttachmentService } from './attachments/attachment_service.js';
+import { openAttachmentStore } from './attachments/attachment_store.js';
 import { RuleBasedAssistant } from './assistant/rule_based_assistant.js';
 import type { WritingAssistant } from './assistant/writing_assistant.js';
 import { TokenService } from './auth/token_service.js';
@@ -15,6 +17,7 @@ import { Keyring, resolveMasterKey } from './keyring.js';
 import { REDACT_PATHS, redactUrl } from './log_redaction.js';
 import { Messages } from './messages.js';
 import { aiRoutes } from './routes/ai_routes.js';
+import { attachmentRoutes } from './routes/attachment_routes.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { categoryRoutes } from './routes/category_routes.js';
 import { healthRoutes } from './routes/health_routes.js';
@@ -66,8 +69,12 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
   });
 
   let app: FastifyInstance;
+  let store: ReturnType<typeof openAttachmentStore> | undefined;
   try {
     await repository.whenReady();
+    store = openAttachmentStore(settings);
+    const attachments = new AttachmentService(store, repository, keyring, settings, now);
+    const recovered = await attachments.recover();
     const categories = await repository.listCategories();
     const seeds = categories.flatMap((c) => {
       const seed = CATEGORY_SEEDS.find((s) => s.code === c.code);
@@ -79,6 +86,7 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
       keyring,
       tokens: new TokenService(repository, keyring, settings, now),
       assistant: options.assistant ?? new RuleBasedAssistant(seeds),
+      attachments,
       categories,
       now,
     };
@@ -114,13 +122,19 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
         },
       },
     });
+    if (recovered.scratch + recovered.orphans + recovered.expired > 0) {
+      app.log.info(recovered, 'attachments left by an earlier run removed');
+    }
     await configure(app, context);
+    const openedStore = store;
     app.addHook('onClose', async () => {
       await repository.close();
+      await openedStore.close();
     });
     return { app, context };
   } catch (error) {
     await repository.close();
+    await store?.close();
     throw error;
   }
 }
@@ -158,6 +172,7 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
       trackRoutes(api, context);
       authRoutes(api, context);
       aiRoutes(api, context);
+      await api.register(async (scope) => attachmentRoutes(scope, context));
     },
     { prefix: '/api/v1' },
   );
@@ -188,6 +203,14 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
   }, MAINTENANCE_INTERVAL_MS);
   maintenance.unref();
   app.addHook('onClose', async () => clearInterval(maintenance));
+
+  const sweep = setInterval(() => {
+    context.attachments.sweep().catch((error: unknown) => {
+      app.log.error({ err: error }, 'attachment sweep failed');
+    });
+  }, context.attachments.sweepIntervalMs());
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 }
 
 export interface RunningServer {

@@ -1,3 +1,4 @@
+import type { AttachmentService } from './attachments/attachment_service.js';
 import type { WritingAssistant } from './assistant/writing_assistant.js';
 import type { TokenService } from './auth/token_service.js';
 import type { Keyring } from './keyring.js';
@@ -11,6 +12,7 @@ export interface AppContext {
   keyring: Keyring;
   tokens: TokenService;
   assistant: WritingAssistant;
+  attachments: AttachmentService;
   /** The catalogue, read once at start-up: it changes only with a new release of the seed. */
   categories: readonly CategoryRecord[];
   now: () => number;

@@ -1,3 +1,8 @@
+function formatMegabytes(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  return Number.isInteger(mib) ? String(mib) : mib.toFixed(1);
+}
+
 /** Every text the API shows to a person. The app displays these messages as they come. */
 export const Messages = {
   invalidJson: 'تعذّرت قراءة الطلب: صيغة JSON غير صالحة.',
@@ -40,6 +45,21 @@ export const Messages = {
   trackLocked: 'محاولات فاشلة كثيرة لهذا البلاغ. حاول مرة أخرى بعد ساعة.',
 
   assistDescriptionShort: 'اكتب وصفاً قصيراً أولاً ثم اطلب الاقتراح.',
+
+  attachmentNotMultipart: 'تعذّرت قراءة الملف المرفوع: أرسله كنموذج ملفات (multipart/form-data).',
+  attachmentMalformed: 'تعذّرت قراءة الملف المرفوع. حاول رفعه مرة أخرى.',
+  attachmentFileMissing: 'لم يصل أي ملف. اختر الملف ثم حاول مرة أخرى.',
+  attachmentKindInvalid: 'نوع المرفق غير صالح: يجب أن يكون صورة أو فيديو أو ملف PDF أو لقطة شاشة.',
+  attachmentEmpty: 'الملف فارغ. اختر ملفاً آخر.',
+  attachmentTypeUnsupported:
+    'نوع الملف غير مدعوم. المقبول: الصور (JPEG وPNG وWebP وHEIC) والفيديو (MP4 وMOV وWebM و3GP) وملفات PDF.',
+  attachmentKindMismatch: 'محتوى الملف لا يطابق نوع المرفق المختار.',
+  attachmentImageUnreadable: 'تعذّرت قراءة الصورة؛ قد يكون الملف تالفاً. اختر صورة أخرى.',
+  attachmentTooLarge: (maxBytes: number) =>
+    `حجم الملف أكبر من المسموح به (${formatMegabytes(maxBytes)} ميغابايت كحد أقصى).`,
+  attachmentQuotaReached: 'لديك ملفات مرفوعة كثيرة لم تُرسل مع بلاغ بعد. أرسل البلاغ أولاً أو حاول مرة أخرى لاحقاً.',
+  attachmentNotClaimable:
+    'أحد المرفقات غير موجود أو انتهت مهلة إرساله أو أُرسل مع بلاغ آخر. أرفق الملف من جديد ثم أرسل البلاغ.',
 } as const;
 
 /** Names of request members as a person reads them in a message. */
@@ -58,6 +78,8 @@ export const FieldLabels: Record<string, string> = {
   reporterEmail: 'البريد الإلكتروني',
   reporterPhone: 'رقم الهاتف',
   attachmentIds: 'المرفقات',
+  kind: 'نوع المرفق',
+  file: 'الملف',
   refreshToken: 'رمز التجديد',
   consentType: 'نوع الموافقة',
   granted: 'الموافقة',

@@ -151,6 +151,19 @@ export const categorySchema = {
   },
 } as const;
 
+export const attachmentSchema = {
+  type: 'object',
+  required: ['id', 'kind', 'original_name', 'mime_type', 'size_bytes', 'storage_key'],
+  properties: {
+    id: { type: 'string' },
+    kind: { type: 'string' },
+    original_name: { type: 'string' },
+    mime_type: { type: 'string' },
+    size_bytes: { type: 'integer' },
+    storage_key: nullableOut,
+  },
+} as const;
+
 const reportProperties = {
   id: { type: 'string' },
   reference_code: { type: 'string' },
@@ -162,20 +175,7 @@ const reportProperties = {
   city: nullableOut,
   created_at: { type: 'string' },
   updated_at: { type: 'string' },
-  attachments: {
-    type: 'array',
-    items: {
-      type: 'object',
-      properties: {
-        id: { type: 'string' },
-        kind: { type: 'string' },
-        original_name: { type: 'string' },
-        mime_type: { type: 'string' },
-        size_bytes: { type: 'integer' },
-        storage_key: nullableOut,
-      },
-    },
-  },
+  attachments: { type: 'array', items: attachmentSchema },
   ai_summary: nullableOut,
   ai_detected_keywords: { type: 'array', items: { type: 'string' } },
 } as const;

@@ -26,9 +26,21 @@ export interface Settings {
   logLevel: string;
   /** Trust X-Forwarded-For from a reverse proxy (per-address limits would otherwise see only the proxy). */
   trustProxy: boolean;
+  /** Absolute path of the evidence folder; undefined = beside the database (a temporary folder for ":memory:"). */
+  attachmentsDir: string | undefined;
+  /** Largest evidence file accepted, in bytes. */
+  attachmentMaxBytes: number;
+  /** Seconds an upload may wait for a report to claim it before the sweep deletes it. */
+  attachmentUnclaimedTtlS: number;
+  /** Uploads per minute per client address. */
+  attachmentRateLimit: number;
+  /** Bytes one client address may hold in uploads no report has claimed yet. */
+  attachmentUnclaimedMaxBytes: number;
 }
 
 export class SettingsError extends Error {}
+
+const MIB = 1024 * 1024;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repositoryRoot = path.resolve(here, '..', '..');
@@ -113,5 +125,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     secretKey,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+    attachmentsDir: env.ATTACHMENTS_DIR?.trim() ? resolveUserPath(env.ATTACHMENTS_DIR.trim(), env) : undefined,
+    attachmentMaxBytes: intSetting(env, 'ATTACHMENT_MAX_BYTES', 50 * MIB, 1, 4096 * MIB),
+    attachmentUnclaimedTtlS: intSetting(env, 'ATTACHMENT_UNCLAIMED_TTL_S', 86_400, 1, 86_400 * 30),
+    attachmentRateLimit: intSetting(env, 'ATTACHMENT_RATE_LIMIT', 30, 1, 1_000_000),
+    attachmentUnclaimedMaxBytes: intSetting(env, 'ATTACHMENT_UNCLAIMED_MAX_BYTES', 500 * MIB, 1, 1024 * 1024 * MIB),
   };
 }

@@ -81,7 +81,7 @@ export function submission(overrides: Record<string, unknown> = {}): Record<stri
     reporterName: 'سارة أحمد',
     reporterEmail: 'Sara.Ahmed@example.com',
     reporterPhone: '+966 50 123 4567',
-    attachmentIds: ['0b7f3c1e-8f5a-4c7e-9a51-2f8d6a1b9c30'],
+    // attachmentIds must name uploads this server holds: tests that send them upload first (uploadFile).
     ...overrides,
   };
 }
@@ -97,4 +97,39 @@ export function anonymousSubmission(overrides: Record<string, unknown> = {}): Re
 export function temporaryDirectory(prefix: string): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), `tirvan-${prefix}-`));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A small PDF with distinct content (a PDF's first bytes are all the server looks at). */
+export function pdfBytes(label = 'evidence', size = 2048): Buffer {
+  const head = Buffer.from(`%PDF-1.7\n% ${label}\n`);
+  return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 0x20)]);
+}
+
+/** Uploads one file as the app does (multipart, a "kind" part and a "file" part with the original name). */
+export async function uploadFile(
+  base: string,
+  file: { bytes: Uint8Array; name?: string; kind?: string; type?: string },
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const form = new FormData();
+  form.append('kind', file.kind ?? 'pdf');
+  form.append(
+    'file',
+    new Blob([file.bytes], { type: file.type ?? 'application/octet-stream' }),
+    file.name ?? 'file.pdf',
+  );
+  const response = await fetch(`${base}/api/v1/attachments`, {
+    method: 'POST',
+    body: form,
+    headers: { accept: 'application/json', ...headers },
+    signal: AbortSignal.timeout(20_000),
+  });
+  const text = await response.text();
+  let parsed: unknown;
+  try {
+    parsed = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  return { status: response.status, headers: response.headers, body: parsed, text };
 }

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { anonymousSubmission, call, startTestServer, submission, type TestServer } from './helpers.js';
+import {
+  anonymousSubmission,
+  call,
+  pdfBytes,
+  startTestServer,
+  submission,
+  uploadFile,
+  type TestServer,
+} from './helpers.js';
 
 const REPORT_KEYS = [
   'id',
@@ -115,13 +123,19 @@ describe('POST /api/v1/reports', () => {
   }
 
   test('accepts a date that is already today east of UTC, and the limits themselves', async () => {
+    const keys: string[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const upload = await uploadFile(server.url, { bytes: pdfBytes(`file-${i}`) });
+      assert.equal(upload.status, 201, upload.text);
+      keys.push(upload.body.data.storage_key);
+    }
     const answer = await call(server.url, '/api/v1/reports', {
       body: submission({
         incidentDate: '2025-06-02',
         incidentTime: '23:59',
         title: 'ع'.repeat(200),
         description: 'ب'.repeat(5000),
-        attachmentIds: Array.from({ length: 10 }, (_, i) => `file-${i}`),
+        attachmentIds: keys,
         reporterEmail: '@',
       }),
     });

@@ -14,7 +14,7 @@ import {
   TITLE_MAX,
   type SubmissionBody,
 } from '../schemas.js';
-import type { NewReport } from '../storage/repository.js';
+import { ATTACHMENT_UNCLAIMABLE, type NewReport } from '../storage/repository.js';
 import { reportToWire } from './report_wire.js';
 
 /** Clients far east of UTC live up to 14 hours ahead; their "today" must not count as the future. */
@@ -135,13 +135,23 @@ export function reportRoutes(app: FastifyInstance, context: AppContext): void {
         aiSummary: analysis.summary,
         aiKeywords: analysis.keywords,
         attachmentIds: checked.attachmentIds,
+        attachmentsExpireBeforeMs: context.attachments.expireBeforeMs(),
         createdAt: new Date(context.now()).toISOString(),
       };
-      // Resolves only once the transaction holding the report has been committed.
-      const stored = await repository.createReport(record);
+      // Resolves only once the transaction holding the report, and its claim on every upload, has committed.
+      let stored;
+      try {
+        stored = await repository.createReport(record);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === ATTACHMENT_UNCLAIMABLE) {
+          throw new ApiError(400, Messages.attachmentNotClaimable);
+        }
+        throw error;
+      }
       request.log.info({ reference: stored.referenceCode }, 'report stored');
+      const attachments = checked.attachmentIds.length > 0 ? await repository.listReportAttachments(record.id) : [];
       void reply.code(201);
-      return { data: { ...reportToWire(stored), tracking_secret: trackingSecret } };
+      return { data: { ...reportToWire(stored, attachments), tracking_secret: trackingSecret } };
     },
   );
 }

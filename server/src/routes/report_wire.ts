@@ -1,10 +1,21 @@
-import type { ReportRecord } from '../storage/repository.js';
+import type { AttachmentRecord, ReportRecord } from '../storage/repository.js';
+
+export function attachmentToWire(attachment: AttachmentRecord) {
+  return {
+    id: attachment.id,
+    kind: attachment.kind,
+    original_name: attachment.originalName,
+    mime_type: attachment.mimeType,
+    size_bytes: attachment.sizeBytes,
+    storage_key: attachment.storageKey,
+  };
+}
 
 /**
  * The report as the app reads it. Contact details, hashes and the anonymous flag never leave the server; the
- * app sends only attachment identifiers, so no attachment is ever listed.
+ * attachments are listed by their metadata only (no endpoint serves their bytes).
  */
-export function reportToWire(report: ReportRecord) {
+export function reportToWire(report: ReportRecord, attachments: readonly AttachmentRecord[] = []) {
   return {
     id: report.id,
     reference_code: report.referenceCode,
@@ -16,7 +27,7 @@ export function reportToWire(report: ReportRecord) {
     city: report.city,
     created_at: report.createdAt,
     updated_at: report.updatedAt,
-    attachments: [] as never[],
+    attachments: attachments.map(attachmentToWire),
     ai_summary: report.aiSummary,
     ai_detected_keywords: report.aiKeywords,
   };

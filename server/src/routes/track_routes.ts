@@ -59,7 +59,7 @@ export function trackRoutes(app: FastifyInstance, context: AppContext): void {
       if (isUuid(ref)) {
         const report = await repository.findReportById(ref.toLowerCase());
         if (!report) throw notFound();
-        return { data: reportToWire(report) };
+        return { data: reportToWire(report, await repository.listReportAttachments(report.id)) };
       }
 
       const query = request.query;
@@ -77,7 +77,9 @@ export function trackRoutes(app: FastifyInstance, context: AppContext): void {
       }
 
       const report = await repository.findReportByReference(reference);
-      if (identifiersMatch(report ?? ABSENT, query) && report) return { data: reportToWire(report) };
+      if (identifiersMatch(report ?? ABSENT, query) && report) {
+        return { data: reportToWire(report, await repository.listReportAttachments(report.id)) };
+      }
 
       // Failures count per reference whether or not it exists, so the lock itself reveals nothing.
       await repository.recordTrackFailure(reference, now);

@@ -36,9 +36,37 @@ export interface NewReport {
   severity: Severity;
   aiSummary: string;
   aiKeywords: string[];
+  /** Storage keys of uploads the report claims, in the order the reporter gave them. */
   attachmentIds: string[];
+  /** Uploads made at or before this moment have expired and can no longer be claimed. */
+  attachmentsExpireBeforeMs: number;
   createdAt: string;
 }
+
+export interface NewAttachment {
+  id: string;
+  storageKey: string;
+  kind: string;
+  originalName: string;
+  mimeType: string;
+  sizeBytes: number;
+  /** Keyed hash of the uploader's address, kept only until a report claims the file (for the per-address cap). */
+  uploaderHash: string;
+  createdMs: number;
+}
+
+export interface AttachmentRecord {
+  id: string;
+  storageKey: string;
+  kind: string;
+  originalName: string;
+  mimeType: string;
+  sizeBytes: number;
+  createdMs: number;
+}
+
+/** The code a refused claim carries out of the write transaction. */
+export const ATTACHMENT_UNCLAIMABLE = 'TIRVAN_ATTACHMENT_UNCLAIMABLE';
 
 export interface ReportRecord {
   id: string;
@@ -91,7 +119,11 @@ export interface ConsentRecord {
  */
 export interface Repository {
   listCategories(): Promise<CategoryRecord[]>;
-  /** Stores a report under a fresh, unique reference code and returns it. */
+  /**
+   * Stores a report under a fresh, unique reference code and returns it. In the same transaction it claims every
+   * upload of `attachmentIds`; when one is unknown, expired or already claimed, nothing is stored and the promise
+   * rejects with an error whose code is ATTACHMENT_UNCLAIMABLE.
+   */
   createReport(report: NewReport): Promise<ReportRecord>;
   findReportById(id: string): Promise<ReportRecord | undefined>;
   findReportByReference(referenceCode: string): Promise<ReportRecord | undefined>;
@@ -108,6 +140,15 @@ export interface Repository {
   /** The family of a live access token, or undefined when the token is unknown, expired or revoked. */
   findAccessToken(accessHash: string, nowMs: number): Promise<string | undefined>;
   rotateRefreshToken(refreshHash: string, next: TokenPairHashes, nowMs: number): Promise<RotationOutcome>;
+
+  createAttachment(attachment: NewAttachment): Promise<void>;
+  /** A report's attachments in the order the report listed them. */
+  listReportAttachments(reportId: string): Promise<AttachmentRecord[]>;
+  /** Bytes held in unexpired, unclaimed uploads of one uploader. */
+  unclaimedBytes(uploaderHash: string, sinceMs: number): Promise<number>;
+  attachmentExists(storageKey: string): Promise<boolean>;
+  /** Deletes the rows of unclaimed uploads made at or before `beforeMs` and returns their storage keys. */
+  deleteExpiredAttachments(beforeMs: number): Promise<string[]>;
 
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -7,8 +7,10 @@ import { WorkerWriter } from './worker_writer.js';
 import type { WriteOp } from './write_ops.js';
 import {
   REPORT_STATUSES,
+  type AttachmentRecord,
   type CategoryRecord,
   type ConsentRecord,
+  type NewAttachment,
   type NewReport,
   type ReportRecord,
   type ReportStatus,
@@ -96,7 +98,27 @@ CREATE TABLE refresh_tokens (
 CREATE INDEX refresh_tokens_by_family ON refresh_tokens (family_id);
 `;
 
-const MIGRATIONS: readonly string[] = [SCHEMA_V1];
+/** Evidence uploads: a row exists only once its file is durable, and belongs to no report until one claims it. */
+const SCHEMA_V2 = `
+CREATE TABLE attachments (
+  id TEXT PRIMARY KEY,
+  storage_key TEXT NOT NULL UNIQUE,
+  kind TEXT NOT NULL CHECK (kind IN ('image', 'video', 'pdf', 'screenshot')),
+  original_name TEXT NOT NULL,
+  mime_type TEXT NOT NULL,
+  size_bytes INTEGER NOT NULL CHECK (size_bytes > 0),
+  uploader_hash TEXT,
+  created_ms INTEGER NOT NULL,
+  report_id TEXT REFERENCES reports (id),
+  position INTEGER,
+  CHECK ((report_id IS NULL) = (position IS NULL))
+) STRICT;
+CREATE UNIQUE INDEX attachments_by_report ON attachments (report_id, position) WHERE report_id IS NOT NULL;
+CREATE INDEX attachments_unclaimed_by_age ON attachments (created_ms) WHERE report_id IS NULL;
+CREATE INDEX attachments_unclaimed_by_uploader ON attachments (uploader_hash, created_ms) WHERE report_id IS NULL;
+`;
+
+const MIGRATIONS: readonly string[] = [SCHEMA_V1, SCHEMA_V2];
 
 interface ReportRow {
   id: string;
@@ -168,6 +190,16 @@ function prepareStatements(db: Database) {
       `SELECT a.family_id AS familyId FROM access_tokens a JOIN token_families f ON f.id = a.family_id
        WHERE a.hash = ? AND a.expires_ms > ? AND f.revoked_ms IS NULL`,
     ),
+    reportAttachments: db.prepare(
+      `SELECT id, storage_key AS storageKey, kind, original_name AS originalName, mime_type AS mimeType,
+         size_bytes AS sizeBytes, created_ms AS createdMs
+       FROM attachments WHERE report_id = ? ORDER BY position`,
+    ),
+    unclaimedBytes: db.prepare(
+      `SELECT COALESCE(SUM(size_bytes), 0) AS bytes FROM attachments
+       WHERE report_id IS NULL AND uploader_hash = ? AND created_ms > ?`,
+    ),
+    attachmentExists: db.prepare(`SELECT 1 FROM attachments WHERE storage_key = ?`),
     ping: db.prepare('SELECT 1'),
   };
 }
@@ -360,6 +392,26 @@ export class SqliteRepository implements Repository {
   /** Drops what no longer counts: failures older than the lock window and expired access tokens. */
   async prune(nowMs: number, failureWindowMs: number): Promise<void> {
     await this.#write({ kind: 'prune', nowMs, failureWindowMs });
+  }
+
+  async createAttachment(attachment: NewAttachment): Promise<void> {
+    await this.#write({ kind: 'createAttachment', attachment });
+  }
+
+  async listReportAttachments(reportId: string): Promise<AttachmentRecord[]> {
+    return this.#stmt.reportAttachments.all(reportId) as AttachmentRecord[];
+  }
+
+  async unclaimedBytes(uploaderHash: string, sinceMs: number): Promise<number> {
+    return (this.#stmt.unclaimedBytes.get(uploaderHash, sinceMs) as { bytes: number }).bytes;
+  }
+
+  async attachmentExists(storageKey: string): Promise<boolean> {
+    return this.#stmt.attachmentExists.get(storageKey) !== undefined;
+  }
+
+  async deleteExpiredAttachments(beforeMs: number): Promise<string[]> {
+    return (await this.#write({ kind: 'deleteExpiredAttachments', beforeMs })) as string[];
   }
 
   async ping(): Promise<void> {

@@ -1,7 +1,15 @@
 import type { Database } from 'better-sqlite3';
 
 import { newReferenceCode } from '../codes.js';
-import type { ConsentRecord, NewReport, ReportStatus, RotationOutcome, TokenPairHashes } from './repository.js';
+import {
+  ATTACHMENT_UNCLAIMABLE,
+  type ConsentRecord,
+  type NewAttachment,
+  type NewReport,
+  type ReportStatus,
+  type RotationOutcome,
+  type TokenPairHashes,
+} from './repository.js';
 
 /**
  * Every change the server makes to the database, as plain data: the same operations run on the request thread
@@ -14,7 +22,9 @@ export type WriteOp =
   | { kind: 'recordConsent'; consent: ConsentRecord }
   | { kind: 'createTokenFamily'; familyId: string; label: string; pair: TokenPairHashes; nowMs: number }
   | { kind: 'rotateRefreshToken'; refreshHash: string; next: TokenPairHashes; nowMs: number }
-  | { kind: 'prune'; nowMs: number; failureWindowMs: number };
+  | { kind: 'prune'; nowMs: number; failureWindowMs: number }
+  | { kind: 'createAttachment'; attachment: NewAttachment }
+  | { kind: 'deleteExpiredAttachments'; beforeMs: number };
 
 export function prepareWriteStatements(db: Database) {
   return {
@@ -47,6 +57,18 @@ export function prepareWriteStatements(db: Database) {
     dropFamilyAccess: db.prepare(`DELETE FROM access_tokens WHERE family_id = ?`),
     pruneFailures: db.prepare(`DELETE FROM track_failures WHERE at_ms < ?`),
     pruneAccess: db.prepare(`DELETE FROM access_tokens WHERE expires_ms < ?`),
+    insertAttachment: db.prepare(
+      `INSERT INTO attachments (id, storage_key, kind, original_name, mime_type, size_bytes, uploader_hash, created_ms)
+       VALUES (@id, @storageKey, @kind, @originalName, @mimeType, @sizeBytes, @uploaderHash, @createdMs)`,
+    ),
+    // The uploader's hash goes with the claim: a stored report keeps no trace of the address it came from.
+    claimAttachment: db.prepare(
+      `UPDATE attachments SET report_id = @reportId, position = @position, uploader_hash = NULL
+       WHERE storage_key = @storageKey AND report_id IS NULL AND created_ms > @expireBeforeMs`,
+    ),
+    deleteExpiredAttachments: db.prepare(
+      `DELETE FROM attachments WHERE report_id IS NULL AND created_ms <= ? RETURNING storage_key AS storageKey`,
+    ),
   };
 }
 
@@ -70,12 +92,27 @@ function createReport(s: WriteStatements, report: NewReport): string {
     params.referenceCode = newReferenceCode();
     try {
       s.insertReport.run(params);
-      return params.referenceCode;
+      break;
     } catch (error) {
       if (attempt < 8 && isUniqueViolationOn(error, 'reports.reference_code')) continue;
       throw error;
     }
   }
+  // Runs inside the report's savepoint: a refused claim undoes the report and every claim before it.
+  report.attachmentIds.forEach((storageKey, position) => {
+    const claimed = s.claimAttachment.run({
+      reportId: report.id,
+      position,
+      storageKey,
+      expireBeforeMs: report.attachmentsExpireBeforeMs,
+    });
+    if (claimed.changes !== 1) {
+      throw Object.assign(new Error('an attachment is unknown, expired or already claimed'), {
+        code: ATTACHMENT_UNCLAIMABLE,
+      });
+    }
+  });
+  return params.referenceCode;
 }
 
 function rotate(s: WriteStatements, op: Extract<WriteOp, { kind: 'rotateRefreshToken' }>): RotationOutcome {
@@ -124,6 +161,11 @@ export function applyWrite(s: WriteStatements, op: WriteOp): unknown {
       s.pruneFailures.run(op.nowMs - op.failureWindowMs);
       s.pruneAccess.run(op.nowMs);
       return null;
+    case 'createAttachment':
+      s.insertAttachment.run(op.attachment);
+      return null;
+    case 'deleteExpiredAttachments':
+      return (s.deleteExpiredAttachments.all(op.beforeMs) as { storageKey: string }[]).map((r) => r.storageKey);
   }
 }
 

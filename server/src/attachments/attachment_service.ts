@@ -1,0 +1,205 @@
+import { randomUUID } from 'node:crypto';
+import { open, stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+
+import { ApiError } from '../errors.js';
+import type { Keyring } from '../keyring.js';
+import { Messages } from '../messages.js';
+import type { Settings } from '../settings.js';
+import type { AttachmentRecord, Repository } from '../storage/repository.js';
+import { newStorageKey, type AttachmentStore } from './attachment_store.js';
+import { detectType, kindAccepts, SNIFF_BYTES, type AttachmentKind, type DetectedType } from './file_types.js';
+import { ImageCleaner } from './image_cleaner.js';
+
+const NAME_MAX = 200;
+/** Controls and the marks that reorder text: a name such as "‮gpj.exe" must not pass for a photo on a screen. */
+const UNSAFE_NAME_CHARACTERS = /[\p{Cc}\u061C\u200E\u200F\u2028\u2029\u202A-\u202E\u2066-\u2069\uFEFF]/gu;
+
+/** The name the reporter's file had, fit to show: no path, no control or reordering marks, a bounded length. */
+export function cleanOriginalName(raw: string | undefined, type: DetectedType): string {
+  const base = (raw ?? '').split(/[/\\]/).pop() ?? '';
+  const name = base.normalize('NFC').replace(UNSAFE_NAME_CHARACTERS, '').replace(/\s+/g, ' ').trim();
+  if (name === '' || name === '.' || name === '..') return `مرفق.${type.ext}`;
+  const chars = [...name];
+  if (chars.length <= NAME_MAX) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? [...name.slice(dot)] : [];
+  const keep = ext.length > 0 && ext.length <= 16 ? ext : [];
+  return chars.slice(0, NAME_MAX - keep.length).join('') + keep.join('');
+}
+
+async function writeAll(handle: Awaited<ReturnType<typeof open>>, chunk: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) {
+    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+/** A file received and checked but not yet stored under a key: nothing can claim it. */
+export interface StagedUpload {
+  scratchPath: string;
+  type: DetectedType;
+  sizeBytes: number;
+  originalName: string;
+  uploaderHash: string;
+}
+
+/**
+ * Receives evidence files, keeps them durably behind the store and the database, and sweeps the ones no report
+ * claimed in time. The per-address cap counts what is stored unclaimed plus what is arriving right now.
+ */
+export class AttachmentService {
+  readonly store: AttachmentStore;
+  readonly #repository: Repository;
+  readonly #keyring: Keyring;
+  readonly #settings: Settings;
+  readonly #now: () => number;
+  readonly #cleaner = new ImageCleaner();
+  readonly #arriving = new Map<string, number>();
+
+  constructor(store: AttachmentStore, repository: Repository, keyring: Keyring, settings: Settings, now: () => number) {
+    this.store = store;
+    this.#repository = repository;
+    this.#keyring = keyring;
+    this.#settings = settings;
+    this.#now = now;
+  }
+
+  /** Uploads made at or before this moment can no longer be claimed. */
+  expireBeforeMs(): number {
+    return this.#now() - this.#settings.attachmentUnclaimedTtlS * 1000;
+  }
+
+  uploaderHash(address: string): string {
+    return this.#keyring.hash('uploader', address);
+  }
+
+  #arrive(uploader: string, bytes: number): number {
+    const total = (this.#arriving.get(uploader) ?? 0) + bytes;
+    if (total === 0) this.#arriving.delete(uploader);
+    else this.#arriving.set(uploader, total);
+    return total;
+  }
+
+  async #typeOf(head: Buffer, kind: AttachmentKind | undefined): Promise<DetectedType> {
+    const type = await detectType(head);
+    if (!type) throw new ApiError(415, Messages.attachmentTypeUnsupported);
+    if (kind !== undefined && !kindAccepts(kind, type)) throw new ApiError(415, Messages.attachmentKindMismatch);
+    return type;
+  }
+
+  /**
+   * Writes the incoming file to scratch, refusing it as soon as its first bytes, its size or the address's cap
+   * say so (the rest of it is then never read). Images come back re-encoded without their metadata.
+   */
+  async stage(
+    file: Readable,
+    filename: string | undefined,
+    kind: AttachmentKind | undefined,
+    address: string,
+  ): Promise<StagedUpload> {
+    const { attachmentMaxBytes: maxBytes, attachmentUnclaimedMaxBytes: cap } = this.#settings;
+    const uploaderHash = this.uploaderHash(address);
+    const held = await this.#repository.unclaimedBytes(uploaderHash, this.expireBeforeMs());
+    if (held >= cap) throw new ApiError(429, Messages.attachmentQuotaReached);
+
+    let scratchPath = this.store.scratchPath();
+    const handle = await open(scratchPath, 'wx', 0o600);
+    let handleOpen = true;
+    let counted = 0;
+    try {
+      let size = 0;
+      let head: Buffer[] = [];
+      let headBytes = 0;
+      let type: DetectedType | undefined;
+      for await (const chunk of file as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > maxBytes) throw new ApiError(413, Messages.attachmentTooLarge(maxBytes));
+        counted += chunk.length;
+        if (held + this.#arrive(uploaderHash, chunk.length) > cap) {
+          throw new ApiError(429, Messages.attachmentQuotaReached);
+        }
+        if (type === undefined) {
+          head.push(chunk);
+          headBytes += chunk.length;
+          if (headBytes >= SNIFF_BYTES) {
+            type = await this.#typeOf(Buffer.concat(head).subarray(0, SNIFF_BYTES), kind);
+            head = [];
+          }
+        }
+        await writeAll(handle, chunk);
+      }
+      if (size === 0) throw new ApiError(415, Messages.attachmentEmpty);
+      type ??= await this.#typeOf(Buffer.concat(head), kind);
+      handleOpen = false;
+      await handle.close();
+
+      if (type.reencodeAs) {
+        const cleanedPath = this.store.scratchPath();
+        try {
+          await this.#cleaner.clean(scratchPath, cleanedPath, type.reencodeAs);
+        } catch {
+          await this.store.discard(cleanedPath);
+          throw new ApiError(415, Messages.attachmentImageUnreadable);
+        } finally {
+          await this.store.discard(scratchPath);
+        }
+        scratchPath = cleanedPath;
+        size = (await stat(cleanedPath)).size;
+      }
+      return { scratchPath, type, sizeBytes: size, originalName: cleanOriginalName(filename, type), uploaderHash };
+    } catch (error) {
+      if (handleOpen) await handle.close().catch(() => {});
+      await this.store.discard(scratchPath);
+      throw error;
+    } finally {
+      // From here the bytes count through the database row (or not at all).
+      this.#arrive(uploaderHash, -counted);
+    }
+  }
+
+  /** Makes a staged file durable under a new key and commits its row; only then may a report claim it. */
+  async finish(staged: StagedUpload, kind: AttachmentKind): Promise<AttachmentRecord> {
+    if (!kindAccepts(kind, staged.type)) throw new ApiError(415, Messages.attachmentKindMismatch);
+    const record: AttachmentRecord = {
+      id: randomUUID(),
+      storageKey: newStorageKey(),
+      kind,
+      originalName: staged.originalName,
+      mimeType: staged.type.mime,
+      sizeBytes: staged.sizeBytes,
+      createdMs: this.#now(),
+    };
+    await this.store.commit(staged.scratchPath, record.storageKey);
+    try {
+      await this.#repository.createAttachment({ ...record, uploaderHash: staged.uploaderHash });
+    } catch (error) {
+      await this.store.remove(record.storageKey).catch(() => {});
+      throw error;
+    }
+    return record;
+  }
+
+  async discard(staged: StagedUpload): Promise<void> {
+    await this.store.discard(staged.scratchPath);
+  }
+
+  /** Deletes unclaimed uploads past their time: rows first, so a file is never gone while a row still names it. */
+  async sweep(): Promise<number> {
+    const keys = await this.#repository.deleteExpiredAttachments(this.expireBeforeMs());
+    for (const key of keys) await this.store.remove(key);
+    return keys.length;
+  }
+
+  /** At start-up, before the server listens: leftovers of interrupted uploads, then the expired ones. */
+  async recover(): Promise<{ scratch: number; orphans: number; expired: number }> {
+    const left = await this.store.recover((key) => this.#repository.attachmentExists(key));
+    return { ...left, expired: await this.sweep() };
+  }
+
+  /** How often the sweep runs: often enough that an expired upload does not linger long past its time. */
+  sweepIntervalMs(): number {
+    return Math.min(10 * 60 * 1000, Math.max(1000, (this.#settings.attachmentUnclaimedTtlS * 1000) / 4));
+  }
+}

@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+
+/** Storage keys are made by the server alone; anything else is refused before it can become a path. */
+const STORAGE_KEY = /^[A-Za-z0-9_-]{43}$/;
+
+/** 256 random bits: an upload's key is the capability a report claims it with, so it must not be guessable. */
+export function newStorageKey(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function isStorageKey(value: string): boolean {
+  return STORAGE_KEY.test(value);
+}
+
+/**
+ * Where evidence files live. The local directory is the embedded implementation; an object store (S3 and the
+ * like) takes its place behind the same operations. An upload is first written to a scratch file on local disk
+ * (image cleaning needs a seekable file), then `commit` makes it durable under its key: once that resolves the
+ * file survives a crash whole, and before it nothing under the key exists. A database row naming the key is
+ * written only after `commit`, so a report can never claim a half-written file.
+ */
+export interface AttachmentStore {
+  /** A fresh scratch path for one incoming file; nothing in scratch is ever reachable by a key. */
+  scratchPath(): string;
+  commit(scratchPath: string, key: string): Promise<void>;
+  discard(scratchPath: string): Promise<void>;
+  read(key: string): Readable;
+  remove(key: string): Promise<void>;
+  /**
+   * Start-up clean-up, before any upload can be in flight: removes scratch files an interrupted upload left and
+   * stored files whose row never committed (or whose row a sweep deleted just before a crash).
+   */
+  recover(isKnown: (key: string) => Promise<boolean>): Promise<{ scratch: number; orphans: number }>;
+  close(): Promise<void>;
+}
+
+const SCRATCH = '.incoming';
+
+async function fsyncPath(target: string, flags: string): Promise<void> {
+  const handle = await open(target, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Files under one directory, named by their storage key, with scratch files in a subdirectory beside them. */
+export class LocalDirectoryStore implements AttachmentStore {
+  readonly dir: string;
+  readonly #scratchDir: string;
+  readonly #removeOnClose: boolean;
+
+  private constructor(dir: string, removeOnClose: boolean) {
+    this.dir = dir;
+    this.#removeOnClose = removeOnClose;
+    // Scratch sits on the same file system as the files, so that the rename into place is atomic.
+    this.#scratchDir = path.join(dir, SCRATCH);
+    mkdirSync(this.#scratchDir, { recursive: true, mode: 0o700 });
+  }
+
+  static open(dir: string): LocalDirectoryStore {
+    return new LocalDirectoryStore(dir, false);
+  }
+
+  /** A directory of its own under the system's temporary folder, removed on close (throw-away databases). */
+  static temporary(): LocalDirectoryStore {
+    return new LocalDirectoryStore(mkdtempSync(path.join(tmpdir(), 'tirvan-attachments-')), true);
+  }
+
+  #pathOf(key: string): string {
+    if (!isStorageKey(key)) throw new Error('not a storage key');
+    return path.join(this.dir, key);
+  }
+
+  scratchPath(): string {
+    return path.join(this.#scratchDir, `${randomBytes(12).toString('hex')}.part`);
+  }
+
+  async commit(scratchPath: string, key: string): Promise<void> {
+    const target = this.#pathOf(key);
+    await fsyncPath(scratchPath, 'r+');
+    await rename(scratchPath, target);
+    // The rename itself is durable only once the directory holding the new name is on disk.
+    await fsyncPath(this.dir, 'r');
+  }
+
+  async discard(scratchPath: string): Promise<void> {
+    await rm(scratchPath, { force: true });
+  }
+
+  read(key: string): Readable {
+    return createReadStream(this.#pathOf(key));
+  }
+
+  async remove(key: string): Promise<void> {
+    await rm(this.#pathOf(key), { force: true });
+  }
+
+  async recover(isKnown: (key: string) => Promise<boolean>): Promise<{ scratch: number; orphans: number }> {
+    let scratch = 0;
+    for (const name of await readdir(this.#scratchDir)) {
+      await rm(path.join(this.#scratchDir, name), { force: true, recursive: true });
+      scratch += 1;
+    }
+    let orphans = 0;
+    for (const entry of await readdir(this.dir, { withFileTypes: true })) {
+      if (entry.name === SCRATCH || !entry.isFile() || !isStorageKey(entry.name)) continue;
+      if (await isKnown(entry.name)) continue;
+      await unlink(path.join(this.dir, entry.name));
+      orphans += 1;
+    }
+    return { scratch, orphans };
+  }
+
+  async close(): Promise<void> {
+    if (this.#removeOnClose) rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** The folder of the settings, or "attachments" beside the database file; a throw-away one for ":memory:". */
+export function openAttachmentStore(settings: { attachmentsDir: string | undefined; databasePath: string }) {
+  if (settings.attachmentsDir !== undefined) return LocalDirectoryStore.open(settings.attachmentsDir);
+  if (settings.databasePath === ':memory:') return LocalDirectoryStore.temporary();
+  return LocalDirectoryStore.open(path.join(path.dirname(settings.databasePath), 'attachments'));
+}

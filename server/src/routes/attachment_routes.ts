@@ -1,0 +1,106 @@
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../app_context.js';
+import type { StagedUpload } from '../attachments/attachment_service.js';
+import { isAttachmentKind, type AttachmentKind } from '../attachments/file_types.js';
+import { ApiError } from '../errors.js';
+import { Messages } from '../messages.js';
+import { attachmentSchema, envelope } from '../schemas.js';
+import { attachmentToWire } from './report_wire.js';
+
+/** A phone on a bad network may pause, but an upload on which nothing arrives for this long is abandoned. */
+const UPLOAD_IDLE_MS = 60_000;
+/**
+ * After an early refusal (415 from the first bytes, 413, 429) the rest of the body is read and dropped for a
+ * moment before the connection is closed: closing a socket with unread data resets it, and the reset can
+ * destroy the answer before the client has read it.
+ */
+const LINGER_MS = 5_000;
+
+function lingerThenClose(request: FastifyRequest): void {
+  const raw = request.raw;
+  if (raw.complete || raw.destroyed) return;
+  const timer = setTimeout(() => raw.destroy(), LINGER_MS);
+  timer.unref();
+  raw.once('end', () => clearTimeout(timer));
+  raw.once('close', () => clearTimeout(timer));
+  raw.resume();
+}
+
+/** Errors of the multipart parser (truncated body, extra parts, bad headers) all mean the form cannot be read. */
+function asApiError(error: unknown): unknown {
+  if (error instanceof ApiError) return error;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && code.startsWith('FST_')) return new ApiError(400, Messages.attachmentMalformed);
+  if (error instanceof Error && /multipart|part|form/i.test(error.message)) {
+    return new ApiError(400, Messages.attachmentMalformed);
+  }
+  return error;
+}
+
+export async function attachmentRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+  const { attachments, settings } = context;
+
+  // Registered in this scope only: every other route keeps speaking JSON alone.
+  await app.register(fastifyMultipart, {
+    throwFileSizeLimit: false,
+    limits: {
+      fieldNameSize: 32,
+      fieldSize: 64,
+      fields: 4,
+      files: 1,
+      parts: 4,
+      headerPairs: 16,
+      // One byte over the limit is enough to refuse it; busboy drops the rest as it arrives.
+      fileSize: settings.attachmentMaxBytes + 1,
+    },
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode >= 400) lingerThenClose(request);
+  });
+
+  app.post(
+    '/attachments',
+    {
+      schema: { response: { 201: envelope(attachmentSchema) } },
+      config: { rateLimit: { max: settings.attachmentRateLimit, timeWindow: 60_000 } },
+    },
+    async (request, reply) => {
+      if (!request.isMultipart()) throw new ApiError(415, Messages.attachmentNotMultipart);
+      request.raw.setTimeout(UPLOAD_IDLE_MS, () => request.raw.destroy());
+
+      let kind: AttachmentKind | undefined;
+      let kindSeen = false;
+      let staged: StagedUpload | undefined;
+      let stored = false;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (part.fieldname !== 'kind' || kindSeen) throw new ApiError(400, Messages.attachmentMalformed);
+            kindSeen = true;
+            if (part.valueTruncated || !isAttachmentKind(part.value)) {
+              throw new ApiError(400, Messages.attachmentKindInvalid);
+            }
+            kind = part.value;
+          } else {
+            if (part.fieldname !== 'file' || staged) throw new ApiError(400, Messages.attachmentMalformed);
+            staged = await attachments.stage(part.file, part.filename, kind, request.ip);
+          }
+        }
+        if (!kindSeen) throw new ApiError(400, Messages.attachmentKindInvalid);
+        if (!staged || kind === undefined) throw new ApiError(400, Messages.attachmentFileMissing);
+        const record = await attachments.finish(staged, kind);
+        stored = true;
+        request.log.info({ mime: record.mimeType, bytes: record.sizeBytes }, 'attachment stored');
+        void reply.code(201);
+        return { data: attachmentToWire(record) };
+      } catch (error) {
+        throw asApiError(error);
+      } finally {
+        if (staged && !stored) await attachments.discard(staged);
+      }
+    },
+  );
+}
