@@ -24,7 +24,14 @@ const LOOPBACK_HOST = /^(localhost|.+\.localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
 function apiBaseUrl(): string | undefined {
   const name = 'EXPO_PUBLIC_API_BASE_URL';
   const text = present(process.env.EXPO_PUBLIC_API_BASE_URL)?.trim();
-  if (!text) return undefined;
+  if (!text) {
+    // A phone has no page origin to fall back on: built without the URL, the app cannot start.
+    const phone = process.env.EAS_BUILD_PLATFORM;
+    if (phone === 'android' || phone === 'ios') {
+      throw new DeploymentSettingError(name, `is required for a phone build (${phone})`);
+    }
+    return undefined;
+  }
   let url: URL;
   try {
     url = new URL(text);

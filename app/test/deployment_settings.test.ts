@@ -4,7 +4,14 @@ import appConfigOf, { DeploymentSettingError } from '../app.config';
 import appJson from '../app.json';
 import { resolveApiBaseUrl } from '../src/core/config/api_base_url';
 
-const SETTINGS = ['EXPO_PUBLIC_API_BASE_URL', 'TIRVAN_FIREBASE_CONFIG', 'TIRVAN_AI_CLIENT_ID', 'TIRVAN_LEGAL_NOTICE'];
+const SETTINGS = [
+  'EXPO_PUBLIC_API_BASE_URL',
+  'TIRVAN_FIREBASE_CONFIG',
+  'TIRVAN_AI_CLIENT_ID',
+  'TIRVAN_LEGAL_NOTICE',
+  // Set by the phone build service on its machines.
+  'EAS_BUILD_PLATFORM',
+];
 const saved = Object.fromEntries(SETTINGS.map((name) => [name, process.env[name]]));
 
 afterEach(() => {
@@ -76,6 +83,19 @@ describe('deployment settings', () => {
   ])('stops the build when %s is %j, naming the setting', (name, value, problem) => {
     expect(() => resolve({ [name]: value })).toThrow(DeploymentSettingError);
     expect(() => resolve({ [name]: value })).toThrow(new RegExp(`^${name} .*${escape(problem)}`));
+  });
+
+  it('requires the API base URL when the build is for a phone, which has no page to take it from', () => {
+    for (const phone of ['android', 'ios']) {
+      expect(() => resolve({ EAS_BUILD_PLATFORM: phone })).toThrow(
+        /^EXPO_PUBLIC_API_BASE_URL is required for a phone build/,
+      );
+      expect(
+        resolve({ EAS_BUILD_PLATFORM: phone, EXPO_PUBLIC_API_BASE_URL: 'https://api.tirvan.example/api/v1' }),
+      ).toMatchObject({
+        apiBaseUrl: 'https://api.tirvan.example/api/v1',
+      });
+    }
   });
 
   it('does not repeat the Firebase options in its message', () => {
