@@ -1,14 +1,15 @@
 import * as Clipboard from 'expo-clipboard';
 
 /**
- * Puts `text` on the system clipboard without waiting for it. Callers confirm to the user at once;
- * a clipboard that refuses (an unfocused browser tab, a denied permission) must not surface as an
- * unhandled rejection.
+ * Puts `text` on the system clipboard and tells whether it took it. A browser refuses when the tab
+ * is not focused or the permission is denied, and its fallback reports that only as `false`; some
+ * platforms throw instead. None of these may surface as an unhandled rejection, and none may be
+ * taken for a success: an anonymous reporter who believes the secret was copied loses the report.
  */
-export function copyText(text: string): void {
+export async function copyText(text: string): Promise<boolean> {
   try {
-    void Clipboard.setStringAsync(text).catch(() => undefined);
+    return (await Clipboard.setStringAsync(text)) === true;
   } catch {
-    // Some platforms throw synchronously when the clipboard is unavailable; the same applies.
+    return false;
   }
 }

@@ -1,4 +1,10 @@
-import { NETWORK_ERROR_MESSAGE, networkFailure, ServerFailure } from '../../core/errors/failures';
+import {
+  NETWORK_ERROR_MESSAGE,
+  networkFailure,
+  ServerFailure,
+  UNEXPECTED_ERROR_MESSAGE,
+  UnknownFailure,
+} from '../../core/errors/failures';
 import { Left, Right, type Result } from '../../core/utils/either';
 import { Category } from '../../domain/entities/category';
 import { CategoryType } from '../../domain/entities/enums';
@@ -82,6 +88,11 @@ describe('CategoriesCubit', () => {
     ['an empty catalogue, which is not an error', new Right([]), ['loaded', []]],
     ['the server’s message', new Left(new ServerFailure('الخدمة متوقفة مؤقتاً')), ['error', 'الخدمة متوقفة مؤقتاً']],
     ['the network message', new Left(networkFailure), ['error', NETWORK_ERROR_MESSAGE]],
+    [
+      'a plain message, not the text of an unexpected error',
+      new Left(new UnknownFailure('DataError: "data[0].code": required text is missing')),
+      ['error', UNEXPECTED_ERROR_MESSAGE],
+    ],
   ])('ends with %s', async (_name, answer, last) => {
     const { cubit, heard } = setUp(answer);
     await cubit.load();

@@ -1,3 +1,4 @@
+import { shownMessageOf } from '../../core/errors/failures';
 import { StateHolder } from '../../core/state/state_holder';
 import type { GetCategories } from '../../domain/usecases/get_categories';
 import {
@@ -35,7 +36,7 @@ export class CategoriesCubit extends StateHolder<CategoriesState> {
     this.emit(new CategoriesLoading());
     const result = await this.#getCategories.call();
     result.fold(
-      (failure) => this.emit(new CategoriesError(failure.message)),
+      (failure) => this.emit(new CategoriesError(shownMessageOf(failure))),
       // An empty catalogue is still a catalogue, not an error; grouping is the screen's work.
       (categories) => this.emit(new CategoriesLoaded(categories)),
     );

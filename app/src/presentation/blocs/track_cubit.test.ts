@@ -1,10 +1,17 @@
-import { NETWORK_ERROR_MESSAGE, networkFailure, ServerFailure } from '../../core/errors/failures';
+import {
+  failureLog,
+  NETWORK_ERROR_MESSAGE,
+  networkFailure,
+  ServerFailure,
+  UNEXPECTED_ERROR_MESSAGE,
+  UnknownFailure,
+} from '../../core/errors/failures';
 import { Left, Right, type Result } from '../../core/utils/either';
 import { ReportStatus, SeverityLevel } from '../../domain/entities/enums';
 import { Report } from '../../domain/entities/report';
 import { ReportsRepository } from '../../domain/repositories/reports_repository';
 import { TrackReport } from '../../domain/usecases/track_report';
-import { TrackCubit, TrackState, type TrackQuery } from './track_cubit';
+import { TRACK_FIELD_LIMITS, TrackCubit, TrackState, type TrackQuery } from './track_cubit';
 
 type Lookup = [reference: string, email?: string, phone?: string, secret?: string];
 
@@ -121,6 +128,69 @@ describe('TrackCubit', () => {
       [true, null, null],
       [false, null, NETWORK_ERROR_MESSAGE],
     ]);
+  });
+
+  it.each<[string, TrackQuery, string]>([
+    ['an empty reference', { reference: '' }, 'أدخل رقم البلاغ.'],
+    ['an empty reference with a secret', { reference: '', secret: 'ABCD-EFGH-JKMN' }, 'أدخل رقم البلاغ.'],
+    ['the reference "."', { reference: '.', secret: 's' }, 'لم يتم العثور على بلاغ مطابق'],
+    ['the reference ".."', { reference: '..', secret: 's' }, 'لم يتم العثور على بلاغ مطابق'],
+    [
+      'a reference longer than its limit',
+      { reference: 'T'.repeat(TRACK_FIELD_LIMITS.reference + 1), secret: 's' },
+      'رقم البلاغ أطول من المسموح به (64 حرفاً كحد أقصى).',
+    ],
+    [
+      'a secret longer than its limit',
+      { reference: 'TRV-1', secret: 'S'.repeat(TRACK_FIELD_LIMITS.secret + 1) },
+      'الرمز السري أطول من المسموح به (64 حرفاً كحد أقصى).',
+    ],
+    [
+      'an e-mail longer than its limit',
+      { reference: 'TRV-1', email: `${'a'.repeat(TRACK_FIELD_LIMITS.email)}@b.sa` },
+      'البريد الإلكتروني أطول من المسموح به (254 حرفاً كحد أقصى).',
+    ],
+    [
+      'a pasted page of text as the phone',
+      { reference: 'TRV-1', phone: '0'.repeat(100_000) },
+      'رقم الهاتف أطول من المسموح به (32 حرفاً كحد أقصى).',
+    ],
+  ])('refuses %s with an Arabic message, sending nothing', async (_name, query, message) => {
+    const { cubit, repository, heard } = setUp();
+    await cubit.search(query);
+    expect(repository.lookups).toEqual([]);
+    expect(heard.map(shown)).toEqual([
+      [true, null, null],
+      [false, null, message],
+    ]);
+  });
+
+  it('sends values exactly at their limits', async () => {
+    const { cubit, repository } = setUp(new Right(report()));
+    const query = {
+      reference: 'R'.repeat(TRACK_FIELD_LIMITS.reference),
+      secret: 'S'.repeat(TRACK_FIELD_LIMITS.secret),
+      email: 'e'.repeat(TRACK_FIELD_LIMITS.email),
+      phone: '5'.repeat(TRACK_FIELD_LIMITS.phone),
+    };
+    await cubit.search(query);
+    expect(repository.lookups).toEqual([[query.reference, query.email, query.phone, query.secret]]);
+    expect(cubit.state.error).toBeUndefined();
+  });
+
+  it('shows a plain message for an unexpected failure and sends its detail to the log', async () => {
+    const detail = 'DataError: "data.reference_code": required text is missing';
+    const { cubit } = setUp(new Left(new UnknownFailure(detail)));
+    const logged: string[] = [];
+    const sink = failureLog.sink;
+    failureLog.sink = (line) => logged.push(line);
+    try {
+      await cubit.search({ reference: 'TRV-1', secret: 's' });
+    } finally {
+      failureLog.sink = sink;
+    }
+    expect(cubit.state.error).toBe(UNEXPECTED_ERROR_MESSAGE);
+    expect(logged.join('\n')).toContain(detail);
   });
 
   it('stores whichever of two overlapping lookups arrives last', async () => {

@@ -27,6 +27,13 @@ beforeEach(() => {
   setStringAsync.mockClear();
 });
 
+/** The confirmation waits for the clipboard's answer. */
+async function pressAndSettle(element: Parameters<typeof fireEvent.press>[0]) {
+  await act(async () => {
+    fireEvent.press(element);
+  });
+}
+
 describe('elasticOut', () => {
   test.each([
     [0, 0],
@@ -75,37 +82,56 @@ describe('ReportSuccessPage', () => {
     );
   });
 
-  test('copying the reference twice puts it on the clipboard and confirms twice', () => {
+  test('copying the reference twice puts it on the clipboard and confirms twice', async () => {
     const { getByRole } = renderPage({ reference: 'TRV-123' });
     const copy = getByRole('button', { name: 'نسخ رقم البلاغ' });
 
-    fireEvent.press(copy);
+    await pressAndSettle(copy);
     expect(screen.getByText('تم نسخ رقم البلاغ')).toBeOnTheScreen();
-    fireEvent.press(copy);
+    await pressAndSettle(copy);
     expect(screen.getByText('تم نسخ رقم البلاغ')).toBeOnTheScreen();
 
     expect(setStringAsync.mock.calls).toEqual([['TRV-123'], ['TRV-123']]);
   });
 
-  test('copying the secret copies the secret, with its own confirmation', () => {
+  test('copying the secret copies the secret, with its own confirmation', async () => {
     renderPage({ reference: 'TRV-123', trackingSecret: 'abc-secret' });
 
-    fireEvent.press(screen.getByRole('button', { name: 'نسخ الرمز السري' }));
+    await pressAndSettle(screen.getByRole('button', { name: 'نسخ الرمز السري' }));
 
     expect(setStringAsync.mock.calls).toEqual([['abc-secret']]);
     expect(screen.getByText('تم نسخ الرمز السري')).toBeOnTheScreen();
     expect(screen.queryByText('تم نسخ رقم البلاغ')).toBeNull();
   });
 
-  test('a clipboard that refuses still confirms and raises nothing', async () => {
-    setStringAsync.mockImplementationOnce(() => Promise.reject(new Error('denied')));
-    renderPage({ reference: 'TRV-9' });
+  // Saying "copied" when nothing was copied would leave an anonymous reporter without the secret.
+  test.each<[string, string, string, string, () => Promise<boolean>]>([
+    [
+      'reference',
+      'نسخ رقم البلاغ',
+      'تعذّر نسخ رقم البلاغ؛ اكتبه في مكان آمن.',
+      'تم نسخ رقم البلاغ',
+      () => Promise.reject(new Error('denied')),
+    ],
+    [
+      'secret',
+      'نسخ الرمز السري',
+      'تعذّر نسخ الرمز السري؛ اكتبه في مكان آمن.',
+      'تم نسخ الرمز السري',
+      () => Promise.resolve(false),
+    ],
+  ])(
+    'a clipboard that refuses the %s says so in Arabic and never confirms',
+    async (_what, button, refused, copied, answer) => {
+      setStringAsync.mockImplementationOnce(answer);
+      renderPage({ reference: 'TRV-9', trackingSecret: 'abc-secret' });
 
-    fireEvent.press(screen.getByRole('button', { name: 'نسخ رقم البلاغ' }));
-    await act(async () => {});
+      await pressAndSettle(screen.getByRole('button', { name: button }));
 
-    expect(screen.getByText('تم نسخ رقم البلاغ')).toBeOnTheScreen();
-  });
+      expect(screen.getByText(refused)).toBeOnTheScreen();
+      expect(screen.queryByText(copied)).toBeNull();
+    },
+  );
 
   test.each([
     ['الصفحة الرئيسية', { op: 'navigate', path: '/home', extra: undefined }],

@@ -130,8 +130,11 @@ export function ReportSuccessPage({ reference, trackingSecret }: { reference: st
           copyLabel="نسخ رقم البلاغ"
           testID="report_success.reference"
           onCopy={() => {
-            copyText(reference);
-            messages.show('تم نسخ رقم البلاغ');
+            void copyText(reference).then((copied) =>
+              copied
+                ? messages.show('تم نسخ رقم البلاغ')
+                : messages.show('تعذّر نسخ رقم البلاغ؛ اكتبه في مكان آمن.', { background: AppColors.errorRed }),
+            );
           }}
         />
 
@@ -145,8 +148,11 @@ export function ReportSuccessPage({ reference, trackingSecret }: { reference: st
               copyLabel="نسخ الرمز السري"
               testID="report_success.secret"
               onCopy={() => {
-                copyText(trackingSecret);
-                messages.show('تم نسخ الرمز السري');
+                void copyText(trackingSecret).then((copied) =>
+                  copied
+                    ? messages.show('تم نسخ الرمز السري')
+                    : messages.show('تعذّر نسخ الرمز السري؛ اكتبه في مكان آمن.', { background: AppColors.errorRed }),
+                );
               }}
             />
           </>

@@ -122,6 +122,21 @@ describe('TrackPage', () => {
     expectShown({ spinner: false });
   });
 
+  it('bounds every input, so a pasted page of text never reaches the request', () => {
+    renderTrack();
+    expect(
+      ['رقم البلاغ (TRV-...)', 'الرمز السري للتتبع', 'البريد (بلاغات قديمة)', 'أو رقم الهاتف (قديم)'].map(
+        (label) => screen.getByLabelText(label).props.maxLength,
+      ),
+    ).toEqual([64, 64, 254, 32]);
+  });
+
+  it('draws the Latin sample of the reference left to right inside the Arabic label', () => {
+    renderTrack();
+    // Without the isolate a right-to-left line shows the sample as (...-TRV).
+    expect(screen.getByText('رقم البلاغ (\u2066TRV-...\u2069)', { includeHiddenElements: true })).toBeTruthy();
+  });
+
   describe('follows the lookup state alone', () => {
     const found = report();
     const failure = () => new Left<ServerFailure, Report>(new ServerFailure('لم يتم العثور على بلاغ مطابق.'));
@@ -159,6 +174,7 @@ describe('TrackPage', () => {
   it('cannot start a second lookup while one runs, and can once it has ended', async () => {
     repository.answer('pending', new Right(report()));
     renderTrack();
+    type('رقم البلاغ (TRV-...)', 'TRV-7KQ2M9XA');
     await pressSearch();
     await pressSearch();
     fireEvent(screen.getByLabelText('أو رقم الهاتف (قديم)'), 'submitEditing');
@@ -169,7 +185,6 @@ describe('TrackPage', () => {
   });
 
   it.each<[string, Record<string, string>, Lookup]>([
-    ['every input empty: an empty reference and nothing else', {}, { reference: '' }],
     [
       'white space is trimmed from both ends',
       { 'رقم البلاغ (TRV-...)': '  TRV-7KQ2M9XA \n', 'الرمز السري للتتبع': ' K7P2-QX9M ' },
@@ -178,12 +193,12 @@ describe('TrackPage', () => {
     [
       'inputs holding only spaces count as empty',
       {
-        'رقم البلاغ (TRV-...)': '   ',
+        'رقم البلاغ (TRV-...)': 'TRV-7KQ2M9XA',
         'الرمز السري للتتبع': '   ',
         'البريد (بلاغات قديمة)': ' \t ',
         'أو رقم الهاتف (قديم)': ' ',
       },
-      { reference: '' },
+      { reference: 'TRV-7KQ2M9XA' },
     ],
     [
       'every filled identifier is sent together',
@@ -210,6 +225,30 @@ describe('TrackPage', () => {
     for (const [label, text] of Object.entries(typed)) expect(screen.getByLabelText(label)).toHaveDisplayValue(text);
   });
 
+  // An empty reference cannot be sent (it would name the collection above it): the lookup ends at
+  // once with the server's own words for it, and whatever was typed stays.
+  it.each<[string, Record<string, string>]>([
+    ['every input empty', {}],
+    [
+      'inputs holding only spaces',
+      {
+        'رقم البلاغ (TRV-...)': '   ',
+        'الرمز السري للتتبع': '   ',
+        'البريد (بلاغات قديمة)': ' \t ',
+        'أو رقم الهاتف (قديم)': ' ',
+      },
+    ],
+    ['a secret with no reference', { 'الرمز السري للتتبع': 'K7P2-QX9M' }],
+  ])('search with %s asks for the reference in Arabic and sends nothing', async (_name, typed) => {
+    renderTrack();
+    for (const [label, text] of Object.entries(typed)) type(label, text);
+    await pressSearch();
+    expect(repository.lookups).toEqual([]);
+    expect(screen.getByTestId('track.error')).toHaveTextContent('أدخل رقم البلاغ.', { exact: false });
+    expect(searchButton()).toBeEnabled();
+    for (const [label, text] of Object.entries(typed)) expect(screen.getByLabelText(label)).toHaveDisplayValue(text);
+  });
+
   it('opens the details by the report id, not by the reference the user typed', async () => {
     const found = report({ id: 'a1b2c3d4-0000-4000-8000-000000000001' });
     repository.answer(new Right(found));
@@ -224,6 +263,7 @@ describe('TrackPage', () => {
     const found = report();
     repository.answer(new Right(found));
     renderTrack();
+    type('رقم البلاغ (TRV-...)', 'TRV-7KQ2M9XA');
     await pressSearch();
     expect(screen.getByText(found.referenceCode)).toBeOnTheScreen();
     expect(screen.getByText(found.title)).toBeOnTheScreen();
@@ -240,6 +280,7 @@ describe('TrackPage', () => {
   ])('labels the status %s as "%s" on the card', async (status, text) => {
     repository.answer(new Right(report({ status })));
     renderTrack();
+    type('رقم البلاغ (TRV-...)', 'TRV-7KQ2M9XA');
     await pressSearch();
     expect(screen.getByText(text)).toBeOnTheScreen();
   });

@@ -8,7 +8,7 @@ import { HolderProvider, useHolder, useHolderState } from '../../core/state/hold
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import type { Report } from '../../domain/entities/report';
 import { TrackReport } from '../../domain/usecases/track_report';
-import { TrackCubit } from '../blocs/track_cubit';
+import { TRACK_FIELD_LIMITS, TrackCubit } from '../blocs/track_cubit';
 import { AppBar } from '../widgets/app_bar';
 import { AppButton } from '../widgets/app_button';
 import { AppCard } from '../widgets/app_card';
@@ -24,6 +24,11 @@ export function TrackPage() {
       <TrackView />
     </HolderProvider>
   );
+}
+
+/** Text that reads left to right wherever it stands (Unicode's left-to-right isolate). */
+function leftToRight(text: string): string {
+  return `\u2066${text}\u2069`;
 }
 
 /** Absent rather than empty, so that only the identifiers the user filled in reach the request. */
@@ -61,7 +66,10 @@ function TrackView() {
           أدخل رقم البلاغ والرمز السري الذي ظهر عند التقديم. البريد/الهاتف للبلاغات القديمة فقط.
         </Text>
         <AppTextInput
-          label="رقم البلاغ (TRV-...)"
+          // Isolated left to right: in a right-to-left line the dash and dots after TRV would
+          // otherwise be drawn before it, as (...-TRV). Screen readers get the plain text.
+          label={`رقم البلاغ (${leftToRight('TRV-...')})`}
+          accessibilityLabel="رقم البلاغ (TRV-...)"
           value={reference}
           onChangeText={setReference}
           leadingIcon="confirmation-number"
@@ -69,6 +77,7 @@ function TrackView() {
           autoCapitalize="characters"
           autoCorrect={false}
           autoComplete="off"
+          maxLength={TRACK_FIELD_LIMITS.reference}
           testID="track.reference.input"
         />
         <AppTextInput
@@ -80,6 +89,7 @@ function TrackView() {
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="off"
+          maxLength={TRACK_FIELD_LIMITS.secret}
           testID="track.secret.input"
         />
         <AppTextInput
@@ -91,6 +101,7 @@ function TrackView() {
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="email"
+          maxLength={TRACK_FIELD_LIMITS.email}
           testID="track.email.input"
         />
         <AppTextInput
@@ -102,6 +113,7 @@ function TrackView() {
           autoCapitalize="none"
           autoComplete="tel"
           onSubmitEditing={search}
+          maxLength={TRACK_FIELD_LIMITS.phone}
           testID="track.phone.input"
         />
         {state.error !== undefined && <ErrorBox message={state.error} />}

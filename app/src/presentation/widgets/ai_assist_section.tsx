@@ -4,6 +4,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { appConfig } from '../../core/config/app_config';
 import { sl } from '../../core/di/service_locator';
+import { logFailureDetail } from '../../core/errors/failures';
 import { useAppTheme } from '../../core/theme/app_theme';
 import { RemoteDataSource } from '../../data/datasources/remote_data_source';
 import { AppIcon } from './app_icon';
@@ -125,8 +126,9 @@ export const AiAssistSection = memo(function AiAssistSection({
         onSuggestedTitle(asText(result.suggestedTitle));
       }
       setAiResult(text);
-    } catch {
+    } catch (error) {
       // The server's own wording is not shown: the assistant is optional and the form goes on.
+      logFailureDetail(`writing assistant: ${String(error)}`);
       if (mounted.current) setAiResult(AI_FAILED);
     } finally {
       running.current = false;
