@@ -1,7 +1,13 @@
+import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+import { openAttachmentStore } from './attachments/attachment_store.js';
+import { extensionFor } from './attachments/file_types.js';
 import { TokenService } from './auth/token_service.js';
 import { CATEGORY_SEEDS } from './catalogue.js';
 import { Keyring, resolveMasterKey } from './keyring.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, resolveUserPath } from './settings.js';
 import { REPORT_STATUSES, type ReportStatus } from './storage/repository.js';
 import { SqliteRepository } from './storage/sqlite_repository.js';
 
@@ -14,6 +20,9 @@ Commands:
                                    ${REPORT_STATUSES.join(', ')}
   issue-tokens [--label TEXT]      issue a first access/refresh token pair (printed once as JSON)
   contact <reference|id>           show the contact details a named reporter gave
+  attachments <reference|id>       a report's evidence files, in the order the reporter gave them
+  export-attachments <reference|id> <folder>
+                                   copy them into folder as 01.jpg, 02.pdf, … (refuses to overwrite a file)
 
 The database is DATABASE_PATH (default data/tirvan.db); SECRET_KEY must be the server's, if it sets one.`;
 
@@ -133,6 +142,63 @@ export async function runAdmin(
         io.out(`name:  ${contact.name ?? '-'}`);
         io.out(`email: ${contact.email}`);
         io.out(`phone: ${contact.phone ?? '-'}`);
+        return 0;
+      }
+      case 'attachments':
+      case 'export-attachments': {
+        const exporting = command === 'export-attachments';
+        const [key, folder, extra] = args;
+        if (key === undefined || (exporting ? folder === undefined || extra !== undefined : folder !== undefined)) {
+          throw new UsageError(
+            exporting
+              ? 'export-attachments needs a reference (or id) and a folder'
+              : 'attachments needs a reference (or id)',
+          );
+        }
+        const { repository: repo } = open();
+        const report =
+          (await repo.findReportById(key.trim())) ?? (await repo.findReportByReference(key.trim().toUpperCase()));
+        if (!report) {
+          io.err(`no report ${key}`);
+          return 1;
+        }
+        const files = await repo.listReportAttachments(report.id);
+        if (files.length === 0) {
+          io.out(`${report.referenceCode} has no attachments`);
+          return 0;
+        }
+        // Exported names come from the position and the detected type only: the reporter's name for a file
+        // never chooses where it is written.
+        const names = files.map((f, i) => `${String(i + 1).padStart(2, '0')}.${extensionFor(f.mimeType)}`);
+        if (!exporting) {
+          files.forEach((f, i) =>
+            io.out(
+              `${pad(names[i] as string, 8)}  ${pad(f.kind, 10)}  ${pad(f.mimeType, 16)}  ${pad(String(f.sizeBytes), 10)}  ${f.originalName}`,
+            ),
+          );
+          return 0;
+        }
+        const target = resolveUserPath(folder as string, env);
+        mkdirSync(target, { recursive: true });
+        const taken = names.filter((n) => existsSync(path.join(target, n)));
+        if (taken.length > 0) {
+          io.err(`tirvan admin: ${path.join(target, taken[0] as string)} already exists; export into an empty folder`);
+          return 1;
+        }
+        const store = openAttachmentStore(settings);
+        try {
+          for (const [i, f] of files.entries()) {
+            const name = names[i] as string;
+            await pipeline(
+              store.read(f.storageKey),
+              createWriteStream(path.join(target, name), { flags: 'wx', mode: 0o600 }),
+            );
+            io.out(`${pad(name, 8)}  ${f.originalName}`);
+          }
+        } finally {
+          await store.close();
+        }
+        io.out(`${files.length} file(s) of ${report.referenceCode} exported to ${target}`);
         return 0;
       }
       default:

@@ -22,6 +22,7 @@ export async function startTestServer(options: ServerOptions & { captureLogs?: b
     logLevel: captureLogs ? 'info' : 'silent',
     trackRateLimit: 100_000,
     writeRateLimit: 100_000,
+    attachmentRateLimit: 100_000,
     ...(captureLogs ? { logStream: { write: (line: string) => void logs.push(line) } } : {}),
     ...rest,
   });

@@ -43,6 +43,8 @@ export interface StagedUpload {
   sizeBytes: number;
   originalName: string;
   uploaderHash: string;
+  /** Bytes counted against the uploader while the file is on its way: released once its row holds them. */
+  arrivingBytes: number;
 }
 
 /**
@@ -148,15 +150,25 @@ export class AttachmentService {
         scratchPath = cleanedPath;
         size = (await stat(cleanedPath)).size;
       }
-      return { scratchPath, type, sizeBytes: size, originalName: cleanOriginalName(filename, type), uploaderHash };
+      return {
+        scratchPath,
+        type,
+        sizeBytes: size,
+        originalName: cleanOriginalName(filename, type),
+        uploaderHash,
+        arrivingBytes: counted,
+      };
     } catch (error) {
       if (handleOpen) await handle.close().catch(() => {});
       await this.store.discard(scratchPath);
-      throw error;
-    } finally {
-      // From here the bytes count through the database row (or not at all).
       this.#arrive(uploaderHash, -counted);
+      throw error;
     }
+  }
+
+  #release(staged: StagedUpload): void {
+    this.#arrive(staged.uploaderHash, -staged.arrivingBytes);
+    staged.arrivingBytes = 0;
   }
 
   /** Makes a staged file durable under a new key and commits its row; only then may a report claim it. */
@@ -178,10 +190,13 @@ export class AttachmentService {
       await this.store.remove(record.storageKey).catch(() => {});
       throw error;
     }
+    // The committed row now counts these bytes.
+    this.#release(staged);
     return record;
   }
 
   async discard(staged: StagedUpload): Promise<void> {
+    this.#release(staged);
     await this.store.discard(staged.scratchPath);
   }
 
