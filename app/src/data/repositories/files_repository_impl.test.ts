@@ -257,3 +257,70 @@ describe('a failed upload', () => {
     expect(server.requests).toEqual([]);
   });
 });
+
+describe('time limits on a slow link', () => {
+  // Several times what the kernel buffers of a loopback connection take in at once (about 4 MiB),
+  // so that how fast the server reads decides how fast the body leaves. The kernel lets the sender
+  // write again only once a good part of its buffer has drained (about 1.5 MiB, some 150 ms at the
+  // slow reading below), which the receive limit leaves room for.
+  const LARGE = 16 * 1024 * 1024;
+  const limits: DioClientOptions = { connectTimeoutMs: 2_000, receiveTimeoutMs: 500 };
+  let large: string;
+
+  beforeAll(() => {
+    large = fileOf(LARGE, 'large.mp4');
+  });
+
+  it('lets an upload that keeps moving take many receive limits', async () => {
+    // Slow reading for longer than the limit, then the last buffered part at once, so that what the
+    // kernel still holds once the body is written does not count against the limit here.
+    server.readBodies({ kind: 'slowly', pauseMs: 5, forBytes: 10 * 1024 * 1024 });
+    server.handle((_request, response) => sendJson(response, 201, { data: storedJson('video') }));
+    const seen: UploadProgress[] = [];
+    const started = Date.now();
+
+    const result = await repositoryAt(server.baseUrl, limits).upload(
+      picked(large, AttachmentKind.video, { mimeType: 'video/mp4' }),
+      (progress) => seen.push(progress),
+    );
+
+    expect(valueOf(result).storageKey).toBe('sk-0a9b8c7d');
+    expect(Date.now() - started).toBeGreaterThan(limits.receiveTimeoutMs!);
+    expect((await fileIn(uploads()[0])).bytes.length).toBe(LARGE);
+    expect(seen[seen.length - 1].sentBytes).toBe(uploads()[0].raw.length);
+  });
+
+  it('ends an upload on which nothing moves for the receive limit', async () => {
+    server.readBodies({ kind: 'never' });
+    const seen: UploadProgress[] = [];
+
+    const result = await repositoryAt(server.baseUrl, limits).upload(picked(large), (progress) => seen.push(progress));
+
+    expect(failureOf(result).message).toBe(SERVER_ERROR_MESSAGE);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen[seen.length - 1].sentBytes).toBeLessThan(seen[seen.length - 1].totalBytes);
+    expect(capture.lines.some((line) => line.includes('receiveTimeout'))).toBe(true);
+  });
+
+  it('stops an upload when its signal is aborted, and tells no progress after it', async () => {
+    server.readBodies({ kind: 'slowly', pauseMs: 5 });
+    const controller = new AbortController();
+    const seen: UploadProgress[] = [];
+    let afterAbort = 0;
+
+    const result = await repositoryAt().upload(
+      picked(large),
+      (progress) => {
+        if (controller.signal.aborted) afterAbort++;
+        seen.push(progress);
+        // Once the kernel's buffers are full, the body leaves as the server reads it.
+        if (progress.sentBytes > 5 * 1024 * 1024) controller.abort();
+      },
+      controller.signal,
+    );
+
+    expect(result.isLeft()).toBe(true);
+    expect(afterAbort).toBe(0);
+    expect(uploads()).toEqual([]);
+  });
+});

@@ -16,11 +16,13 @@ export interface ReceivedRequest {
 }
 
 /**
- * How the server takes in request bodies: all at once, one piece of the socket's data at a time
- * with a pause after each (a slow uplink, or a server busy writing to disk), or never (a peer that
- * has stopped reading; the request then gets no answer).
+ * How the server takes in request bodies: all at once; one piece of the socket's data at a time
+ * with a pause after each (a slow uplink, or a server busy writing to disk), for the first
+ * `forBytes` bytes when given and at full speed after them; or never (a peer that has stopped
+ * reading; the request then gets no answer).
  */
-export type BodyReading = { kind: 'whole' } | { kind: 'slowly'; pauseMs: number } | { kind: 'never' };
+export type BodyReading =
+  { kind: 'whole' } | { kind: 'slowly'; pauseMs: number; forBytes?: number } | { kind: 'never' };
 
 export type Handler = (request: ReceivedRequest, response: http.ServerResponse) => void | Promise<void>;
 
@@ -114,10 +116,12 @@ export async function startTestServer(handler?: Handler): Promise<TestServer> {
     if (mode.kind === 'slowly') {
       void (async () => {
         try {
+          let read = 0;
           for await (const chunk of incoming as AsyncIterable<Buffer>) {
             chunks.push(chunk);
             bodyBytesRead += chunk.length;
-            await new Promise((resolve) => setTimeout(resolve, mode.pauseMs));
+            read += chunk.length;
+            if (read <= (mode.forBytes ?? Infinity)) await new Promise((resolve) => setTimeout(resolve, mode.pauseMs));
           }
         } catch {
           return;
