@@ -4,6 +4,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { loadAppBundle, type AppBundle } from './app_bundle_loader';
+import { fadeIntoSplashScreen } from './core/device/native_splash';
 import { INERT_NAVIGATOR } from './core/router/inert_navigator';
 import { AppNavigatorContext } from './core/router/navigation';
 import { AppColors } from './core/theme/app_colors';
@@ -142,6 +143,7 @@ export function Boot({ start, splashStartRef }: BootProps) {
 
 /** The start-up sequence: platform settings, then the splash while the rest loads, then the root. */
 export function main(): void {
+  fadeIntoSplashScreen();
   void lockPortrait();
   // Light icons over the splash's navy; screens with a title bar set their own.
   setStatusBarStyle('light');
