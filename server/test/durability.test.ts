@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { killRound } from './durability_harness.js';
+import { killRound, killUploadRound } from './durability_harness.js';
 import { temporaryDirectory } from './helpers.js';
 
 test('every report answered 201 survives kill -9 of the server, and the file stays sound', async (t) => {
@@ -18,6 +18,27 @@ test('every report answered 201 survives kill -9 of the server, and the file sta
       total += result.acknowledged;
     }
     assert.ok(total > 0, 'some submissions were acknowledged before the kills');
+  } finally {
+    remove();
+  }
+});
+
+test('kill -9 during concurrent uploads leaves every acknowledged file whole and nothing half-written claimable', async (t) => {
+  const { dir, remove } = temporaryDirectory('durability-uploads');
+  try {
+    const databasePath = path.join(dir, 'tirvan.db');
+    let total = 0;
+    for (let round = 0; round < 3; round += 1) {
+      const result = await killUploadRound(databasePath, { clients: 6, minKillMs: 200, maxKillMs: 900 });
+      const where = `round ${round} killed after ${result.killedAfterMs} ms`;
+      assert.deepEqual(result.lost, [], where);
+      assert.deepEqual(result.unsound, [], where);
+      assert.deepEqual(result.unclaimable, [], where);
+      assert.deepEqual(result.leftovers, [], where);
+      t.diagnostic(`${where}: ${result.acknowledged} uploads acknowledged`);
+      total += result.acknowledged;
+    }
+    assert.ok(total > 0, 'some uploads were acknowledged before the kills');
   } finally {
     remove();
   }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,7 +15,7 @@ export interface ChildServer {
 }
 
 /** Starts `src/main.ts` in its own process, as `npm run -w server start` would, and waits for its address. */
-export function spawnServer(databasePath: string): Promise<ChildServer> {
+export function spawnServer(databasePath: string, extraEnv: Record<string, string> = {}): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -25,6 +26,7 @@ export function spawnServer(databasePath: string): Promise<ChildServer> {
       LOG_LEVEL: 'warn',
       WRITE_RATE_LIMIT: '1000000',
       TRACK_RATE_LIMIT: '1000000',
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -141,5 +143,126 @@ export async function killRound(
     return { acknowledged: acknowledged.length, missing, integrity, killedAfterMs };
   } finally {
     db.close();
+  }
+}
+
+const UPLOAD_ENV = { ATTACHMENT_RATE_LIMIT: '1000000', ATTACHMENT_UNCLAIMED_MAX_BYTES: String(1024 ** 4) };
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+export interface UploadRoundResult {
+  acknowledged: number;
+  /** Acknowledged uploads whose row or file is missing, or whose file differs from what was sent. */
+  lost: string[];
+  /** Rows whose file is missing or is not exactly one of the files sent: what a report could claim half-written. */
+  unsound: string[];
+  /** Acknowledged uploads a report could not claim after the restart. */
+  unclaimable: string[];
+  leftovers: string[];
+  killedAfterMs: number;
+}
+
+/**
+ * One round of uploads under kill -9: clients upload PDFs of random content and size as fast as they can, the
+ * server is killed at a random moment and restarted on the same database and folder. Every upload answered 201
+ * must be there whole and claimable; no row may name a missing or partial file; nothing else may be left over.
+ */
+export async function killUploadRound(
+  databasePath: string,
+  options: { clients: number; minKillMs: number; maxKillMs: number },
+): Promise<UploadRoundResult> {
+  const attachmentsDir = path.join(path.dirname(databasePath), 'attachments');
+  const rowsNow = (): { key: string; size: number }[] => {
+    const db = new BetterSqlite3(databasePath, { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare('SELECT storage_key AS key, size_bytes AS size FROM attachments').all() as {
+        key: string;
+        size: number;
+      }[];
+    } catch {
+      return [];
+    } finally {
+      db.close();
+    }
+  };
+  // Rows of earlier rounds were checked by those rounds; this one judges the rows it made.
+  const earlier = new Set(existsSync(databasePath) ? rowsNow().map((r) => r.key) : []);
+  const first = await spawnServer(databasePath, UPLOAD_ENV);
+  const sent = new Set<string>();
+  const acknowledged: { key: string; sha: string }[] = [];
+  let running = true;
+  const client = async () => {
+    while (running) {
+      const bytes = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(randomInt(32 * 1024, 768 * 1024))]);
+      const sha = sha256(bytes);
+      sent.add(sha);
+      const form = new FormData();
+      form.append('kind', 'pdf');
+      form.append('file', new Blob([bytes]), 'evidence.pdf');
+      try {
+        const response = await fetch(`${first.url}/api/v1/attachments`, {
+          method: 'POST',
+          body: form,
+          signal: AbortSignal.timeout(10_000),
+        });
+        if (response.status !== 201) {
+          await response.body?.cancel();
+          continue;
+        }
+        const { data } = (await response.json()) as { data: { storage_key: string } };
+        acknowledged.push({ key: data.storage_key, sha });
+      } catch {
+        return;
+      }
+    }
+  };
+  const clients = Array.from({ length: options.clients }, client);
+  const killedAfterMs = randomInt(options.minKillMs, options.maxKillMs + 1);
+  await new Promise((resolve) => setTimeout(resolve, killedAfterMs));
+  first.child.kill('SIGKILL');
+  await first.exited;
+  running = false;
+  await Promise.all(clients);
+
+  const second = await spawnServer(databasePath, UPLOAD_ENV);
+  try {
+    const all = rowsNow();
+    const rows = all.filter((r) => !earlier.has(r.key));
+    const fileSha = (key: string): string | undefined => {
+      try {
+        return sha256(readFileSync(path.join(attachmentsDir, key)));
+      } catch {
+        return undefined;
+      }
+    };
+    const known = new Set(all.map((r) => r.key));
+    const lost = acknowledged.filter((a) => !known.has(a.key) || fileSha(a.key) !== a.sha).map((a) => a.key);
+    const unsound = rows
+      .filter((r) => {
+        const sha = fileSha(r.key);
+        return sha === undefined || !sent.has(sha) || readFileSync(path.join(attachmentsDir, r.key)).length !== r.size;
+      })
+      .map((r) => r.key);
+    const leftovers = [
+      ...readdirSync(path.join(attachmentsDir, '.incoming')),
+      ...readdirSync(attachmentsDir).filter((n) => n !== '.incoming' && !known.has(n)),
+    ];
+
+    const unclaimable: string[] = [];
+    for (let i = 0; i < acknowledged.length; i += 10) {
+      const keys = acknowledged.slice(i, i + 10).map((a) => a.key);
+      const response = await fetch(`${second.url}/api/v1/reports`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ ...JSON.parse(body(i)), attachmentIds: keys }),
+        signal: AbortSignal.timeout(5_000),
+      });
+      if (response.status !== 201) unclaimable.push(...keys);
+      await response.body?.cancel();
+    }
+    return { acknowledged: acknowledged.length, lost, unsound, unclaimable, leftovers, killedAfterMs };
+  } finally {
+    second.child.kill('SIGTERM');
+    await second.exited;
   }
 }
