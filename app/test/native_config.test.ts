@@ -28,7 +28,12 @@ interface Introspected {
   _internal?: {
     modResults?: {
       android?: {
-        manifest?: { manifest?: { 'uses-permission'?: { $: Record<string, string> }[] } };
+        manifest?: {
+          manifest?: {
+            'uses-permission'?: { $: Record<string, string> }[];
+            application?: { $: Record<string, string> }[];
+          };
+        };
         colors?: { resources?: { color?: { $: { name: string }; _: string }[] } };
         styles?: { resources?: { style?: { $: { name: string }; item?: { $: { name: string }; _: string }[] }[] } };
       };
@@ -108,6 +113,26 @@ describe('native configuration', () => {
     expect([...blocked]).toEqual(
       expect.arrayContaining(['android.permission.CAMERA', 'android.permission.RECORD_AUDIO']),
     );
+  });
+
+  it("keeps the secure store's tokens out of Android's backups and device transfers", () => {
+    const application = config._internal?.modResults?.android?.manifest?.manifest?.application?.[0]?.$ ?? {};
+    const rules = (attribute: string) => application[attribute]?.replace('@xml/', '');
+    for (const attribute of ['android:dataExtractionRules', 'android:fullBackupContent']) {
+      const file = path.join(
+        MODULES,
+        'expo-secure-store',
+        'android',
+        'src',
+        'main',
+        'res',
+        'xml',
+        `${rules(attribute)}.xml`,
+      );
+      expect(existsSync(file) && readFileSync(file, 'utf8')).toMatch(
+        /<exclude domain="sharedpref" path="SecureStore"\s*\/>/,
+      );
+    }
   });
 
   it('carries only our iOS usage texts, each in Arabic and saying why', () => {
