@@ -2,6 +2,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
+import { reencodePicture } from './evidence_picker_reencode';
 import { fileNameFromPath, type PickedFile } from './picked_file';
 
 /** Length in bytes of the file at `uri`, or null when it cannot be read. */
@@ -14,13 +15,22 @@ function fileLength(uri: string): number | null {
   }
 }
 
-async function pickMedia(options: ImagePicker.ImagePickerOptions): Promise<PickedFile | null> {
+async function pickAsset(options: ImagePicker.ImagePickerOptions): Promise<ImagePicker.ImagePickerAsset | null> {
   const result = await ImagePicker.launchImageLibraryAsync({ ...options, allowsMultipleSelection: false });
   const asset = result.canceled ? undefined : result.assets[0];
-  if (!asset?.uri) return null;
-  const sizeBytes = fileLength(asset.uri);
-  if (sizeBytes === null) return null;
-  return { path: asset.uri, name: fileNameFromPath(asset.uri, asset.fileName), sizeBytes };
+  return asset?.uri ? asset : null;
+}
+
+/** A picture, re-encoded on the device before it can ever be sent (see `reencodePicture`). */
+async function pickPicture(keepSize: boolean, quality: number): Promise<PickedFile | null> {
+  // Taken from the picker as it is: the one encoding is ours, so a photo is not compressed twice.
+  const asset = await pickAsset({ mediaTypes: ['images'], quality: 1 });
+  if (!asset) return null;
+  return reencodePicture(
+    { uri: asset.uri, name: fileNameFromPath(asset.uri, asset.fileName), width: asset.width, height: asset.height },
+    { keepSize, quality },
+    (uri) => Promise.resolve(fileLength(uri)),
+  );
 }
 
 /**
@@ -29,18 +39,27 @@ async function pickMedia(options: ImagePicker.ImagePickerOptions): Promise<Picke
  * the same way, silently.
  */
 export const EvidencePicker = {
-  /** Re-encoded by the picker at 80 % to keep photos small on slow networks. */
+  /** At 80 % and at most 2560 pixels on its longest side, to keep photos small on slow networks. */
   pickImage(): Promise<PickedFile | null> {
-    return pickMedia({ mediaTypes: ['images'], quality: 0.8 });
+    return pickPicture(false, 0.8);
   },
 
-  /** Full quality: the small print of a screenshot is the evidence. */
+  /** Full size and quality: the small print of a screenshot is the evidence. */
   pickScreenshot(): Promise<PickedFile | null> {
-    return pickMedia({ mediaTypes: ['images'], quality: 1 });
+    return pickPicture(true, 1);
   },
 
-  pickVideo(): Promise<PickedFile | null> {
-    return pickMedia({ mediaTypes: ['videos'] });
+  async pickVideo(): Promise<PickedFile | null> {
+    const asset = await pickAsset({ mediaTypes: ['videos'] });
+    if (!asset) return null;
+    const sizeBytes = fileLength(asset.uri);
+    if (sizeBytes === null) return null;
+    return {
+      path: asset.uri,
+      name: fileNameFromPath(asset.uri, asset.fileName),
+      sizeBytes,
+      mimeType: asset.mimeType ?? undefined,
+    };
   },
 
   async pickPdf(): Promise<PickedFile | null> {
@@ -54,6 +73,11 @@ export const EvidencePicker = {
     if (!asset?.uri) return null;
     const sizeBytes = asset.size ?? fileLength(asset.uri);
     if (sizeBytes === null) return null;
-    return { path: asset.uri, name: asset.name || fileNameFromPath(asset.uri), sizeBytes };
+    return {
+      path: asset.uri,
+      name: asset.name || fileNameFromPath(asset.uri),
+      sizeBytes,
+      mimeType: asset.mimeType ?? 'application/pdf',
+    };
   },
 };

@@ -575,9 +575,7 @@ describe('CreateReportCubit sending evidence', () => {
       throw new Error('registry not ready');
     });
     cubit.addAttachment(attachment('a1'));
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await cubit.submit();
-    warn.mockRestore();
     expect(cubit.state.errorMessage).toBe(UPLOAD_UNAVAILABLE_MESSAGE);
     expect(cubit.state.submitting).toBe(false);
     expect(cubit.state.draft.attachments.map((a) => a.id)).toEqual(['a1']);

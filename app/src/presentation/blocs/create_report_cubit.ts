@@ -1,4 +1,4 @@
-import { shownMessageOf } from '../../core/errors/failures';
+import { logFailureDetail, shownMessageOf } from '../../core/errors/failures';
 import { StateHolder } from '../../core/state/state_holder';
 import type { Attachment } from '../../domain/entities/attachment';
 import type { ReportDraft } from '../../domain/entities/report_draft';
@@ -121,7 +121,7 @@ export class CreateReportCubit extends StateHolder<CreateReportState> {
     try {
       upload = this.#uploadAttachment();
     } catch (error) {
-      console.warn('upload path unavailable', error);
+      logFailureDetail(`upload path unavailable: ${String(error)}`);
       this.#endAttempt(UPLOAD_UNAVAILABLE_MESSAGE);
       return null;
     }
@@ -155,7 +155,7 @@ export class CreateReportCubit extends StateHolder<CreateReportState> {
       );
       if (!current()) return null;
       const outcome = result.fold(
-        (failure) => ({ storageKey: undefined, message: failure.message }),
+        (failure) => ({ storageKey: undefined, message: shownMessageOf(failure) }),
         (stored) => ({ storageKey: stored.storageKey, message: UPLOAD_UNAVAILABLE_MESSAGE }),
       );
       const { storageKey } = outcome;
