@@ -145,16 +145,8 @@ export function resolveApiBaseUrl(setting: string | undefined, pageOrigin: strin
     throw new ApiBaseUrlError(`"${candidate}" has a path that a URL parser would rewrite`);
   }
   const Url = standardUrl();
-  if (Url) {
-    const parsed = new Url(candidate);
-    if (
-      parsed.hostname !== host.toLowerCase() ||
-      parsed.username ||
-      parsed.password ||
-      parsed.pathname !== (path || '/')
-    ) {
-      throw new ApiBaseUrlError(`"${candidate}" is read differently by this platform's URL parser`);
-    }
+  if (Url && !readsTheSame(Url, candidate, host, path)) {
+    throw new ApiBaseUrlError(`"${candidate}" is read differently by this platform's URL parser`);
   }
   return `${candidate.slice(0, candidate.length - path.length)}${path.replace(/\/+$/, '')}`;
 }
