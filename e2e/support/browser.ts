@@ -1,4 +1,6 @@
 import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -45,10 +47,18 @@ export interface OpenAppOptions {
   beforeOpen?: (context: BrowserContext) => Promise<unknown>;
   /** When `openApp` resolves: once the page has loaded (default) or as soon as it starts. */
   waitUntil?: 'load' | 'domcontentloaded' | 'commit';
+  /** Another screen than the 412×915 phone (a small phone, for instance). */
+  viewport?: { width: number; height: number };
+  /**
+   * The browser's minimum font size in CSS pixels, the setting a person with low vision raises:
+   * every smaller text is drawn at this size, the web's counterpart of a large system font.
+   */
+  minimumFontSize?: number;
 }
 
 export interface OpenedApp {
-  browser: Browser;
+  /** None when the browser runs on a profile of its own (`minimumFontSize`). */
+  browser: Browser | null;
   context: BrowserContext;
   page: Page;
   /** Uncaught page errors and console errors seen so far. */
@@ -61,21 +71,54 @@ export interface OpenedApp {
  * must stay Arabic regardless), and every request outside 127.0.0.1 refused.
  */
 export async function openApp(baseUrl: string, pathname = '/', options: OpenAppOptions = {}): Promise<OpenedApp> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_FLAGS });
-  try {
-    const context = await browser.newContext({
-      viewport: PHONE,
-      screen: PHONE,
-      deviceScaleFactor: options.deviceScaleFactor ?? 1,
-      hasTouch: true,
-      isMobile: true,
-      locale: 'en-US',
-      colorScheme: options.dark ? 'dark' : 'light',
-      timezoneId: options.timezoneId,
-      geolocation: options.geolocation,
-      permissions: options.permissions ?? [],
-      serviceWorkers: 'block',
+  const screen = options.viewport ?? PHONE;
+  const contextOptions = {
+    viewport: screen,
+    screen,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'en-US',
+    colorScheme: options.dark ? ('dark' as const) : ('light' as const),
+    timezoneId: options.timezoneId,
+    geolocation: options.geolocation,
+    permissions: options.permissions ?? [],
+    serviceWorkers: 'block' as const,
+  };
+  let browser: Browser | null = null;
+  let profile: string | undefined;
+  let context: BrowserContext;
+  if (options.minimumFontSize === undefined) {
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_FLAGS });
+    context = await browser.newContext(contextOptions).catch(async (error: unknown) => {
+      await browser?.close();
+      throw error;
     });
+  } else {
+    // The minimum font size is a profile preference, with no switch or protocol call to set it.
+    profile = await mkdtemp(path.join(os.tmpdir(), 'tirvan-e2e-profile-'));
+    await mkdir(path.join(profile, 'Default'));
+    const size = options.minimumFontSize;
+    const webprefs = { minimum_font_size: size, minimum_logical_font_size: size };
+    await writeFile(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs } }));
+    context = await chromium
+      .launchPersistentContext(profile, {
+        ...contextOptions,
+        executablePath: chromiumPath(),
+        headless: true,
+        args: QUIET_FLAGS,
+      })
+      .catch(async (error: unknown) => {
+        await rm(profile!, { recursive: true, force: true });
+        throw error;
+      });
+  }
+  const close = async () => {
+    await context.close().catch(() => {});
+    await browser?.close();
+    if (profile) await rm(profile, { recursive: true, force: true });
+  };
+  try {
     await context.route('**/*', (route) => {
       const { hostname, protocol } = new URL(route.request().url());
       const local = hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
@@ -90,18 +133,9 @@ export async function openApp(baseUrl: string, pathname = '/', options: OpenAppO
       if (message.type() === 'error') errors.push(`console: ${message.text()}`);
     });
     await page.goto(new URL(pathname, baseUrl).toString(), { waitUntil: options.waitUntil ?? 'load' });
-    return {
-      browser,
-      context,
-      page,
-      errors,
-      close: async () => {
-        await context.close().catch(() => {});
-        await browser.close();
-      },
-    };
+    return { browser, context, page, errors, close };
   } catch (error) {
-    await browser.close();
+    await close();
     throw error;
   }
 }

@@ -17,6 +17,7 @@ import { AppButton } from '../widgets/app_button';
 import { AppIcon } from '../widgets/app_icon';
 import { categoryIcon } from '../widgets/category_icon';
 import { categoryTileColour, tileColourCss } from '../widgets/category_tile_colour';
+import { MinAspectBox } from '../widgets/min_aspect_box';
 
 const GROUPS: readonly { type: CategoryType; heading: string }[] = [
   { type: CategoryType.digitalContent, heading: 'محتوى إلكتروني' },
@@ -172,7 +173,7 @@ const CategoryTile = memo(function CategoryTile({
         style={styles.tileContent}
         borderless
       >
-        <View style={styles.tileInner}>
+        <MinAspectBox ratio={TILE_RATIO} contentStyle={styles.tileInner}>
           <View style={[styles.tileIcon, { backgroundColor: tileColourCss(colour, 0.15) }]}>
             <AppIcon
               name={categoryIcon(category.code)}
@@ -184,13 +185,15 @@ const CategoryTile = memo(function CategoryTile({
           <Text variant="bodyMedium" numberOfLines={2} ellipsizeMode="tail" style={styles.tileName}>
             {category.nameAr}
           </Text>
-        </View>
+        </MinAspectBox>
       </TouchableRipple>
     </View>
   );
 });
 
 const GAP = 12;
+// Width 1.15 × height whatever the screen width, taller only when a large system font needs it.
+const TILE_RATIO = 1.15;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
@@ -200,11 +203,10 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '700', marginBottom: GAP },
   groupGap: { height: 20 },
   row: { flexDirection: 'row', gap: GAP, marginBottom: GAP },
-  // Width 1.15 × height, whatever the screen width.
-  cell: { flex: 1, aspectRatio: 1.15 },
+  cell: { flex: 1 },
   tile: { borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
-  tileContent: { flex: 1, borderRadius: 16 },
-  tileInner: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 10, gap: 8 },
+  tileContent: { flexGrow: 1, borderRadius: 16 },
+  tileInner: { alignItems: 'center', justifyContent: 'center', padding: 10, gap: 8 },
   tileIcon: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   tileName: { fontWeight: '700', textAlign: 'center' },
 });

@@ -11,6 +11,7 @@ import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme'
 import { AppButton } from '../widgets/app_button';
 import { AppCard } from '../widgets/app_card';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
+import { MinAspectBox } from '../widgets/min_aspect_box';
 
 export const APP_NAME = 'تيرفان';
 export const APP_VERSION = '1.0.0';
@@ -35,18 +36,16 @@ function ActionCard({ icon, title, subtitle, accent, onPress, testID }: ActionCa
       accessibilityLabel={`${title}، ${subtitle}`}
       testID={testID}
       style={styles.cell}
-      contentStyle={styles.cardContent}
     >
-      <View style={[styles.cardIcon, { backgroundColor: withOpacity(accent, 0.12) }]}>
-        <AppIcon name={icon} size={28} color={accent} />
-      </View>
-      <View style={styles.fill} />
-      <Text style={[styles.cardTitle, { color: theme.tirvan.text }]} numberOfLines={1}>
-        {title}
-      </Text>
-      <Text style={[styles.cardSubtitle, { color: theme.tirvan.mutedText }]} numberOfLines={1}>
-        {subtitle}
-      </Text>
+      {/* Taller than its ratio when a large system font needs it, so the texts wrap instead of being cut. */}
+      <MinAspectBox ratio={CARD_RATIO} contentStyle={styles.cardContent}>
+        <View style={[styles.cardIcon, { backgroundColor: withOpacity(accent, 0.12) }]}>
+          <AppIcon name={icon} size={28} color={accent} />
+        </View>
+        <View style={styles.fill} />
+        <Text style={[styles.cardTitle, { color: theme.tirvan.text }]}>{title}</Text>
+        <Text style={[styles.cardSubtitle, { color: theme.tirvan.mutedText }]}>{subtitle}</Text>
+      </MinAspectBox>
     </AppCard>
   );
 }
@@ -217,6 +216,7 @@ export function HomePage() {
 }
 
 const GAP = 12;
+const CARD_RATIO = 1.1;
 
 const styles = StyleSheet.create({
   // The toolkit's text buttons are 40 high; a touch target needs 48.
@@ -237,7 +237,7 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '700', marginTop: 28, marginBottom: 12 },
   grid: { gap: GAP },
   row: { flexDirection: 'row', gap: GAP },
-  cell: { flex: 1, aspectRatio: 1.1, marginVertical: 0 },
+  cell: { flex: 1, marginVertical: 0 },
   cardContent: { padding: 16, alignItems: 'flex-start' },
   cardIcon: { borderRadius: 12, padding: 10 },
   cardTitle: { fontSize: 16, fontWeight: '700' },

@@ -173,7 +173,13 @@ function ResultCard({ report, onDetails }: { report: Report; onDetails: (id: str
       <Text variant="titleLarge" style={styles.cardTitle}>
         {report.title}
       </Text>
-      <Text variant="bodyMedium" numberOfLines={4} ellipsizeMode="tail" style={styles.cardDescription}>
+      <Text
+        variant="bodyMedium"
+        numberOfLines={4}
+        ellipsizeMode="tail"
+        style={styles.cardDescription}
+        testID="track.result.description"
+      >
         {report.description}
       </Text>
       <AppButton
