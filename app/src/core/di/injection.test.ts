@@ -8,8 +8,13 @@ import {
   ReportsRepositoryImpl,
 } from '../../data/repositories/repositories_impl';
 import { captureConsole } from '../../data/testing/console_capture';
-import { jsonBody, sendJson, startTestServer, type TestServer } from '../../data/testing/test_server';
-import { CategoryType, ReportStatus } from '../../domain/entities/enums';
+import { formBody, jsonBody, sendJson, startTestServer, type TestServer } from '../../data/testing/test_server';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Attachment } from '../../domain/entities/attachment';
+import { AttachmentKind, CategoryType, ReportStatus } from '../../domain/entities/enums';
 import { ReportDraft } from '../../domain/entities/report_draft';
 import { CategoriesRepository } from '../../domain/repositories/categories_repository';
 import { FilesRepository } from '../../domain/repositories/files_repository';
@@ -184,5 +189,101 @@ describe('a report from catalogue to tracking, through the registry', () => {
 
     expect(sl.hasBuilt(FilesRepository)).toBe(false);
     expect(sl.hasBuilt(UploadAttachment)).toBe(false);
+  });
+});
+
+describe('a report with evidence, through the registry', () => {
+  let server: TestServer;
+  let folder: string;
+
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'a19data-di-'));
+  });
+
+  afterAll(() => {
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('uploads each file once, a failed one again, and submits the storage keys in the draft’s order', async () => {
+    let failNext = 'third.pdf';
+    let stored = 0;
+    server = await startTestServer(async (request, response) => {
+      if (request.path === '/attachments') {
+        const parts = await formBody(request);
+        const file = parts.find(([name]) => name === 'file')?.[1];
+        const name = typeof file === 'string' || file === undefined ? '' : file.filename;
+        if (name === failNext) {
+          failNext = '';
+          return sendJson(response, 503, { message: 'الخدمة غير متاحة مؤقتاً.' });
+        }
+        stored++;
+        return sendJson(response, 201, {
+          data: {
+            id: `a${stored}`,
+            kind: parts[0][1],
+            original_name: name,
+            mime_type: 'image/jpeg',
+            size_bytes: 3,
+            storage_key: `key-${name}`,
+          },
+        });
+      }
+      if (request.path === '/reports') {
+        return sendJson(response, 201, {
+          data: {
+            id: 'r-8',
+            reference_code: 'TRV-8',
+            title: 'ت',
+            description: 'و',
+            status: 'received',
+            severity: 'low',
+            created_at: '2025-03-07T10:00:00Z',
+          },
+        });
+      }
+      return sendJson(response, 404, { message: 'غير موجود' });
+    });
+    await initInjection({ apiBaseUrl: server.baseUrl, secureStore: () => new MemorySecureStore() });
+    const picked = ['first.jpg', 'second.mp4', 'third.pdf'].map((name, index) => {
+      const path = join(folder, name);
+      writeFileSync(path, Buffer.from([index, 1, 2]));
+      const kind = [AttachmentKind.image, AttachmentKind.video, AttachmentKind.pdf][index];
+      return new Attachment({ id: `local-${index}`, kind, name, sizeBytes: 3, localPath: path });
+    });
+    expect(sl.hasBuilt(FilesRepository)).toBe(false);
+
+    // What the creation state does: one file at a time, and after a failure only what is missing.
+    let attachments = picked;
+    for (let round = 0; round < 2; round++) {
+      for (const [index, attachment] of attachments.entries()) {
+        if (attachment.storageKey) continue;
+        const result = await sl(UploadAttachment).call(attachment, () => undefined);
+        if (result.isLeft()) break;
+        attachments = attachments.map((each, at) => (at === index ? valueOf(result) : each));
+      }
+    }
+    const draft = ReportDraft.empty.copyWith({ categoryCode: 'c', title: 'ت', description: 'و', attachments });
+    valueOf(await sl(SubmitReport).call(draft));
+
+    const sentFiles = await Promise.all(
+      server.requests
+        .filter((request) => request.path === '/attachments')
+        .map(async (request) =>
+          (await formBody(request)).map(([, value]) => (typeof value === 'string' ? value : value.filename)),
+        ),
+    );
+    expect(sentFiles).toEqual([
+      ['image', 'first.jpg'],
+      ['video', 'second.mp4'],
+      ['pdf', 'third.pdf'],
+      ['pdf', 'third.pdf'],
+    ]);
+    const submitted = jsonBody(server.requests[server.requests.length - 1]) as { attachmentIds: string[] };
+    expect(submitted.attachmentIds).toEqual(['key-first.jpg', 'key-second.mp4', 'key-third.pdf']);
+    expect(sl.hasBuilt(FilesRepository)).toBe(true);
   });
 });

@@ -145,6 +145,8 @@ describe('uploading a picked file', () => {
     const parts = await formBody(request);
     expect(parts.map(([name]) => name)).toEqual(['kind', 'file']);
     expect(parts[0][1]).toBe(kindText);
+    // The log says a file went, never which one (the names and bytes are checked for at the end).
+    expect(capture.lines).toContain(`  body: multipart/form-data (kind=${kindText}, file=<file>)`);
     const file = await fileIn(request);
     expect([file.filename, file.type]).toEqual([FILE_NAME, sentType]);
     expect(file.bytes.equals(readFileSync(path))).toBe(true);
