@@ -145,9 +145,17 @@ function outputs(): Output[] {
       ),
     },
     {
+      // On the splash's own navy, opaque: Expo's resizing of splash images darkens half-transparent
+      // pixels, which turned the green glow into a dark shadow. The navy square is the splash
+      // background's colour, so its edges do not show.
       file: 'splash_emblem.png',
       size: splash,
-      image: svg(splash, emblem(GLOW_REACH * SPLASH_DENSITY, GLOW_REACH * SPLASH_DENSITY, EMBLEM * SPLASH_DENSITY)),
+      opaque: true,
+      image: svg(
+        splash,
+        emblem(GLOW_REACH * SPLASH_DENSITY, GLOW_REACH * SPLASH_DENSITY, EMBLEM * SPLASH_DENSITY),
+        BRAND_NAVY,
+      ),
     },
   ];
 }

@@ -171,8 +171,10 @@ describe('native configuration', () => {
     };
     expect(options).toMatchObject({ backgroundColor: BRAND_NAVY, dark: { backgroundColor: BRAND_NAVY } });
     for (const image of [options.image, options.dark?.image]) {
-      const { width, height } = pngHeader(asset(image));
+      const { width, height, alpha } = pngHeader(asset(image));
       expect(width).toBe(height);
+      // Expo's resizing darkens half-transparent pixels: the glow has to come on its navy already.
+      expect(alpha).toBe(false);
       // Drawn at four pixels a point at least, so the densest phones get it sharp.
       expect(width).toBeGreaterThanOrEqual(4 * (options.imageWidth ?? Infinity));
     }
