@@ -75,7 +75,7 @@ describe('the web build and the HTTP frame', () => {
       "style-src 'self' 'unsafe-inline'",
       "font-src 'self'",
       "img-src 'self' data: blob:",
-      "connect-src 'self'",
+      "connect-src 'self' blob: data:",
       "object-src 'none'",
       "frame-ancestors 'none'",
     ]) {

@@ -107,7 +107,8 @@ export function contentSecurityPolicyFor(staticDir: string | undefined) {
       fontSrc: ["'self'"],
       imgSrc: ["'self'", 'data:', 'blob:'],
       mediaSrc: ["'self'", 'blob:'],
-      connectSrc: ["'self'"],
+      // The app reads a picked file back from its blob: (or data:) URL to upload it.
+      connectSrc: ["'self'", 'blob:', 'data:'],
       workerSrc: ["'self'", 'blob:'],
       manifestSrc: ["'self'"],
       objectSrc: ["'none'"],
