@@ -17,7 +17,7 @@ import { renderBench } from './render_bench.ts';
 import { sizeBench } from './size_bench.ts';
 import { startupBench } from './startup_bench.ts';
 
-const ALL = ['size', 'startup', 'interaction', 'render', 'server', 'durability'] as const;
+const ALL = ['size', 'startup', 'interaction', 'render', 'server', 'durability', 'upload'] as const;
 type BenchName = (typeof ALL)[number];
 
 interface Options {
@@ -204,6 +204,7 @@ async function main(): Promise<void> {
   await guard('render', () => renderBench(log));
   await guard('server', () => serverModuleBench('server_bench.ts'));
   await guard('durability', () => serverModuleBench('durability_bench.ts'));
+  await guard('upload', () => serverModuleBench('upload_server_bench.ts'));
 
   const seconds = (Date.now() - started.getTime()) / 1000;
   console.log('');

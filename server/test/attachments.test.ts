@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -299,6 +300,14 @@ describe('POST /api/v1/attachments', () => {
       assert.equal(answer.status, 201, answer.text);
       assert.equal(answer.body.data.original_name, shown);
     }
+  });
+
+  test('stores a file of several megabytes byte for byte', async () => {
+    const bytes = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(3 * 1024 * 1024 + 12_345)]);
+    const answer = await uploadFile(server.url, { bytes, name: 'large.pdf' });
+    assert.equal(answer.status, 201, answer.text);
+    assert.equal(answer.body.data.size_bytes, bytes.length);
+    assert.ok(storedBytes(server, answer.body.data.storage_key).equals(bytes));
   });
 
   test('serves no file back: there is no read endpoint for uploads', async () => {

@@ -193,7 +193,7 @@ export async function killUploadRound(
   let running = true;
   const client = async () => {
     while (running) {
-      const bytes = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(randomInt(32 * 1024, 768 * 1024))]);
+      const bytes = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(randomInt(32 * 1024, 2560 * 1024))]);
       const sha = sha256(bytes);
       sent.add(sha);
       const form = new FormData();

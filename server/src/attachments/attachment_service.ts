@@ -28,11 +28,16 @@ export function cleanOriginalName(raw: string | undefined, type: DetectedType): 
   return chars.slice(0, NAME_MAX - keep.length).join('') + keep.join('');
 }
 
-async function writeAll(handle: Awaited<ReturnType<typeof open>>, chunk: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.length) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-    offset += bytesWritten;
+/** Chunks arrive at socket size; writing them a megabyte at a time saves a trip to the thread pool for each. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+async function writeAll(handle: Awaited<ReturnType<typeof open>>, chunks: Buffer[]): Promise<void> {
+  const total = chunks.reduce((sum, c) => sum + c.length, 0);
+  const { bytesWritten } = await handle.writev(chunks);
+  if (bytesWritten === total) return;
+  const rest = Buffer.concat(chunks).subarray(bytesWritten);
+  for (let offset = 0; offset < rest.length;) {
+    offset += (await handle.write(rest, offset, rest.length - offset)).bytesWritten;
   }
 }
 
@@ -110,11 +115,14 @@ export class AttachmentService {
     const handle = await open(scratchPath, 'wx', 0o600);
     let handleOpen = true;
     let counted = 0;
+    let writing: Promise<void> | undefined;
     try {
       let size = 0;
       let head: Buffer[] = [];
       let headBytes = 0;
       let type: DetectedType | undefined;
+      let batch: Buffer[] = [];
+      let batchBytes = 0;
       for await (const chunk of file as AsyncIterable<Buffer>) {
         size += chunk.length;
         if (size > maxBytes) throw new ApiError(413, Messages.attachmentTooLarge(maxBytes));
@@ -130,10 +138,22 @@ export class AttachmentService {
             head = [];
           }
         }
-        await writeAll(handle, chunk);
+        batch.push(chunk);
+        batchBytes += chunk.length;
+        if (batchBytes >= WRITE_BATCH_BYTES) {
+          // One batch goes to disk while the next one arrives: at most two are held in memory.
+          await writing;
+          writing = writeAll(handle, batch);
+          // Its failure is taken up at the next await; until then it must not count as unhandled.
+          writing.catch(() => {});
+          batch = [];
+          batchBytes = 0;
+        }
       }
+      await writing;
       if (size === 0) throw new ApiError(415, Messages.attachmentEmpty);
       type ??= await this.#typeOf(Buffer.concat(head), kind);
+      if (batchBytes > 0) await writeAll(handle, batch);
       handleOpen = false;
       await handle.close();
 
@@ -159,6 +179,7 @@ export class AttachmentService {
         arrivingBytes: counted,
       };
     } catch (error) {
+      await writing?.catch(() => {});
       if (handleOpen) await handle.close().catch(() => {});
       await this.store.discard(scratchPath);
       this.#arrive(uploaderHash, -counted);

@@ -1,0 +1,221 @@
+// Evidence upload throughput of the reference server at concurrency 4, against writing and fsyncing the same
+// bytes to the same disk with plain Node in the same run: the server's path adds multipart parsing, type
+// detection, a rename into place, two directory and file fsyncs and a committed row per file. Prints figures;
+// never judges them by failing.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const thisFile = fileURLToPath(import.meta.url);
+
+const CONCURRENCY = 4;
+const FILE_BYTES = 8 * 1024 * 1024;
+const FILES_PER_ROUND = 24;
+const ROUNDS = 3;
+const TARGET = 0.5;
+
+/** An MP4 head, so the server takes it as a video and stores it as sent, then incompressible filler. */
+function videoFile(): Buffer {
+  const head = Buffer.from('0000001c667479706973366d0000020069736f6d69736f326d703431', 'hex');
+  return Buffer.concat([head, randomBytes(FILE_BYTES - head.length)]);
+}
+
+/** Child mode: the server runs in its own process, so the load generator does not share its thread. */
+async function serve(): Promise<void> {
+  const { startServer } = await import('../server/src/app.js');
+  const dir = mkdtempSync(path.join(tmpdir(), 'tirvan-upload-bench-'));
+  const server = await startServer({
+    env: {},
+    port: 0,
+    host: '127.0.0.1',
+    databasePath: path.join(dir, 'bench.db'),
+    staticDir: undefined,
+    logLevel: 'warn',
+    writeRateLimit: 1e9,
+    attachmentRateLimit: 1e9,
+    attachmentUnclaimedMaxBytes: 1024 ** 4,
+  });
+  const stop = async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('disconnect', () => void stop());
+  console.log(JSON.stringify({ uploadUrl: server.url }));
+}
+
+function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', thisFile, '--serve'], {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('bench server did not start within 30 s'));
+    }, 30_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const line = output.split('\n').find((l) => l.startsWith('{"uploadUrl"'));
+      if (!line) return;
+      clearTimeout(timer);
+      resolve({
+        url: (JSON.parse(line) as { uploadUrl: string }).uploadUrl,
+        stop: async () => {
+          child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`bench server exited with ${code}`));
+    });
+  });
+}
+
+/** Runs `task` over `count` items with `CONCURRENCY` workers; returns MB/s for `bytes` per item. */
+async function throughput(count: number, bytes: number, task: (i: number) => Promise<void>): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < count) await task(next++);
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  return (count * bytes) / (1024 * 1024) / seconds;
+}
+
+async function plainWrites(dir: string, files: Buffer[]): Promise<number> {
+  return throughput(files.length, FILE_BYTES, async (i) => {
+    const handle = await open(path.join(dir, `plain-${i}`), 'wx');
+    try {
+      await handle.write(files[i] as Buffer);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  });
+}
+
+/**
+ * The whole multipart body of one upload, built once: the load generator then only writes bytes, so the figure
+ * is the server's and not the client's form encoder's.
+ */
+function multipartBody(file: Buffer, name: string): { body: Buffer; contentType: string } {
+  const boundary = `----tirvanbench${randomBytes(8).toString('hex')}`;
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="kind"\r\n\r\nvideo\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n` +
+    `Content-Type: video/mp4\r\n\r\n`;
+  return {
+    body: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+function post(url: string, upload: { body: Buffer; contentType: string }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${url}/api/v1/attachments`, {
+      method: 'POST',
+      agent,
+      headers: { 'content-type': upload.contentType, 'content-length': upload.body.length },
+      timeout: 60_000,
+    });
+    request.on('timeout', () => request.destroy(new Error('upload timed out')));
+    request.on('error', reject);
+    request.on('response', (response) => {
+      let text = '';
+      response.on('data', (d: Buffer) => (text += d.toString()));
+      response.on('end', () =>
+        response.statusCode === 201 ? resolve() : reject(new Error(`upload answered ${response.statusCode}: ${text}`)),
+      );
+    });
+    request.end(upload.body);
+  });
+}
+
+async function uploads(url: string, bodies: { body: Buffer; contentType: string }[]): Promise<number> {
+  return throughput(bodies.length, FILE_BYTES, (i) => post(url, bodies[i] as { body: Buffer; contentType: string }));
+}
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  target?: string;
+  met?: boolean;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+
+export async function main(): Promise<Figure[]> {
+  const files = Array.from({ length: FILES_PER_ROUND }, videoFile);
+  const bodies = files.map((file, i) => multipartBody(file, `clip-${i}.mp4`));
+  // The server keeps its files under the system's temporary folder too: the same disk for both.
+  const plainDir = mkdtempSync(path.join(tmpdir(), 'tirvan-upload-bench-plain-'));
+  const server = await startServer();
+  const plain: number[] = [];
+  const served: number[] = [];
+  console.log(
+    `\nupload bench: ${FILES_PER_ROUND} files of ${FILE_BYTES / 1024 / 1024} MiB per round, concurrency ${CONCURRENCY}, ` +
+      `${ROUNDS} rounds, loopback`,
+  );
+  try {
+    await uploads(server.url, bodies.slice(0, CONCURRENCY));
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const roundDir = mkdtempSync(path.join(plainDir, `round-${round}-`));
+      plain.push(await plainWrites(roundDir, files));
+      rmSync(roundDir, { recursive: true, force: true });
+      served.push(await uploads(server.url, bodies));
+      console.log(
+        `round ${round}: plain write+fsync ${plain.at(-1)?.toFixed(1)} MB/s, ` +
+          `POST /api/v1/attachments ${served.at(-1)?.toFixed(1)} MB/s`,
+      );
+    }
+  } finally {
+    agent.destroy();
+    await server.stop();
+    rmSync(plainDir, { recursive: true, force: true });
+  }
+  const ratio = median(served) / median(plain);
+  console.log(
+    `median: plain ${median(plain).toFixed(1)} MB/s, uploads ${median(served).toFixed(1)} MB/s, ` +
+      `ratio ${ratio.toFixed(2)}× (target ≥ ${TARGET}× ${ratio >= TARGET ? 'met' : 'MISSED'})`,
+  );
+  return [
+    { name: 'plain write+fsync, c=4', value: Number(median(plain).toFixed(1)), unit: 'MB/s' },
+    { name: 'uploads, c=4', value: Number(median(served).toFixed(1)), unit: 'MB/s' },
+    {
+      name: 'uploads vs plain write+fsync',
+      value: Number(ratio.toFixed(2)),
+      unit: '×',
+      target: `≥ ${TARGET}×`,
+      met: ratio >= TARGET,
+    },
+  ];
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  if (process.argv.includes('--serve')) {
+    serve().catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+  } else {
+    main().catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    });
+  }
+}
