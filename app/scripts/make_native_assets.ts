@@ -28,7 +28,7 @@ const GLOW_BLUR = 30;
 const GLOW_SPREAD = 4;
 const GLOW_OPACITY = 0.4;
 /** How far the glow reaches past the emblem's edge: its spread plus the blur's own reach. */
-export const GLOW_REACH = GLOW_SPREAD + GLOW_BLUR;
+const GLOW_REACH = GLOW_SPREAD + GLOW_BLUR;
 
 // The shield, drawn there with borders: a box open at the bottom (top corners rounded), closed by
 // a square turned 45° of which only the two lower edges are drawn, rounded at the point.
@@ -100,20 +100,21 @@ function svg(size: number, body: string, background?: string): Buffer {
 
 /** Pixels per point of the splash image: Android's densest bucket; Expo scales it down from here. */
 const SPLASH_DENSITY = 4;
-/** The splash image's width in points: the emblem and its glow, which the platforms centre. */
-export const SPLASH_IMAGE_POINTS = EMBLEM + 2 * GLOW_REACH;
+/** The splash image's width in points (app.json's imageWidth): the emblem and its glow. */
+const SPLASH_IMAGE_POINTS = EMBLEM + 2 * GLOW_REACH;
 
 interface Output {
   file: string;
   size: number;
   image: Buffer;
-  /** Stores refuse an icon with an alpha channel. */
+  /** Written without an alpha channel. */
   opaque?: boolean;
 }
 
 function outputs(): Output[] {
   const icon = 1024;
-  // The emblem fills a little over half the icon, the navy of the splash around it.
+  // The emblem fills a little over half the icon, on the splash's navy gradient. Opaque: the
+  // stores refuse an icon with an alpha channel.
   const iconEmblem = 560;
   // Android's adaptive layers are 108 dp; the launcher's mask may cut all but the central 66 dp
   // circle (626 px here). The emblem's rounded square reaches 1.22 times its half width from its
@@ -168,11 +169,10 @@ async function main(): Promise<void> {
     const info = await picture.png({ compressionLevel: 9, adaptiveFiltering: true }).toFile(path.join(assets, file));
     console.log(`assets/${file}: ${info.width}×${info.height}, ${info.channels} channels, ${info.size} bytes`);
   }
+  console.log(`expo-splash-screen's imageWidth in app.json: ${SPLASH_IMAGE_POINTS}`);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-}
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
