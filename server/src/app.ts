@@ -12,9 +12,9 @@ import { RuleBasedAssistant } from './assistant/rule_based_assistant.js';
 import type { WritingAssistant } from './assistant/writing_assistant.js';
 import { TokenService } from './auth/token_service.js';
 import { CATEGORY_SEEDS } from './catalogue.js';
-import { ApiError, installErrorHandler } from './errors.js';
+import { answerClientError, answerFrameworkError, ApiError, drainingServer, installErrorHandler } from './errors.js';
 import { Keyring, resolveMasterKey } from './keyring.js';
-import { REDACT_PATHS, redactUrl } from './log_redaction.js';
+import { logPath, REDACT_PATHS } from './log_redaction.js';
 import { Messages } from './messages.js';
 import { aiRoutes } from './routes/ai_routes.js';
 import { attachmentRoutes } from './routes/attachment_routes.js';
@@ -23,28 +23,15 @@ import { categoryRoutes } from './routes/category_routes.js';
 import { healthRoutes } from './routes/health_routes.js';
 import { reportRoutes } from './routes/report_routes.js';
 import { FAILURE_WINDOW_MS, trackRoutes } from './routes/track_routes.js';
-import { type Settings, loadSettings, resolveUserPath } from './settings.js';
+import { type Settings, loadSettings, resolveUserPath, trustProxyOption } from './settings.js';
 import { SqliteRepository } from './storage/sqlite_repository.js';
 import { installCors } from './web/cors.js';
+import { API_HEADERS, installSecurityHeaders } from './web/security_headers.js';
 import { contentSecurityPolicyFor, registerStaticSite, sendAppPage } from './web/static_site.js';
 
 /** The largest submission (5000 characters of Arabic and every other text at its limit) fits well below this. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
 const MAINTENANCE_INTERVAL_MS = 10 * 60 * 1000;
-
-/**
- * Headers of every API answer: JSON is never rendered, framed, sniffed or cached (routes whose answers may be
- * kept, such as the catalogue, set their own cache-control).
- */
-const API_HEADERS = {
-  'cache-control': 'no-store',
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-  'cross-origin-resource-policy': 'same-origin',
-  'cross-origin-opener-policy': 'same-origin',
-};
 
 export interface ServerOptions extends Partial<Settings> {
   /** Where log lines go (tests capture them); standard output by default. */
@@ -91,25 +78,30 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
       now,
     };
 
+    const draining = drainingServer();
     app = Fastify({
       logger: {
         level: settings.logLevel,
         redact: { paths: REDACT_PATHS, censor: '[redacted]' },
         serializers: {
-          // Only method and path: no headers, no client address, no query values.
+          // Only method and route: no headers, no client address, no query values, nothing the client wrote.
           // A log call may pass its own `req` object: nothing here may assume it is a request.
-          req: (request: { method?: unknown; url?: unknown }) => ({
+          req: (request: { method?: unknown; url?: unknown; routeOptions?: { url?: unknown } }) => ({
             method: typeof request.method === 'string' ? request.method : undefined,
-            url: typeof request.url === 'string' ? redactUrl(request.url) : undefined,
+            url: logPath(request),
           }),
           res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
         },
         ...(options.logStream ? { stream: options.logStream } : {}),
       },
       bodyLimit: BODY_LIMIT_BYTES,
-      trustProxy: settings.trustProxy,
+      trustProxy: trustProxyOption(settings.trustProxy),
       requestIdHeader: false,
-      return503OnClosing: true,
+      // The framework's own answers to these are English and quote the request; errors.ts gives the envelope.
+      return503OnClosing: false,
+      serverFactory: draining.serverFactory,
+      frameworkErrors: answerFrameworkError,
+      clientErrorHandler: answerClientError,
       routerOptions: { maxParamLength: 300 },
       ajv: {
         customOptions: {
@@ -125,6 +117,7 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
     if (recovered.scratch + recovered.orphans + recovered.expired > 0) {
       app.log.info(recovered, 'attachments left by an earlier run removed');
     }
+    app.addHook('preClose', async () => draining.markClosing());
     await configure(app, context);
     const openedStore = store;
     app.addHook('onClose', async () => {
@@ -142,6 +135,7 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
 async function configure(app: FastifyInstance, context: AppContext): Promise<void> {
   const { settings, tokens } = context;
   installErrorHandler(app);
+  installSecurityHeaders(app);
   // Only JSON is spoken; a text/plain body would otherwise reach the schema as a string.
   app.removeContentTypeParser('text/plain');
   // Below one packet's worth, compressing saves no round trip on a slow network and only costs time.
@@ -190,6 +184,7 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
     if (settings.staticDir) await registerStaticSite(web, settings.staticDir);
     web.setNotFoundHandler((request, reply) => {
       if (settings.staticDir && sendAppPage(request, reply)) return;
+      if (request.url.startsWith('/api/')) void reply.headers(API_HEADERS);
       void reply.code(404).send({ message: Messages.notFound });
     });
   });

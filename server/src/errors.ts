@@ -1,6 +1,17 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { createServer, STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerFactory,
+  RawServerDefault,
+} from 'fastify';
 
 import { FieldLabels, Messages } from './messages.js';
+import { API_HEADERS, rawSecurityHeaderLines } from './web/security_headers.js';
 
 /** An answer the server means to give: a status, an Arabic message and perhaps a header such as retry-after. */
 export class ApiError extends Error {
@@ -113,4 +124,83 @@ export function installErrorHandler(app: FastifyInstance): void {
       .code(unavailable ? 503 : 500)
       .send({ message: unavailable ? Messages.unavailable : Messages.serverError });
   });
+}
+
+/**
+ * Errors the framework meets before any route is chosen (a path with a malformed percent-escape, a parameter
+ * longer than the router takes): the framework's own answer is English and quotes the path.
+ */
+export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'refused');
+  const status =
+    typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  void reply.code(status).headers(API_HEADERS).send({ message: Messages.invalidRequest });
+}
+
+function rawJsonAnswer(status: number, message: string): string {
+  const body = JSON.stringify({ message });
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n` +
+    'content-type: application/json; charset=utf-8\r\n' +
+    `content-length: ${Buffer.byteLength(body)}\r\n` +
+    'connection: close\r\n' +
+    rawSecurityHeaderLines() +
+    `\r\n${body}`
+  );
+}
+
+/**
+ * Requests Node's parser refuses before the framework sees them (headers over the size limit, a timed-out or
+ * garbled request) still get the API's envelope instead of Node's or the framework's English text.
+ */
+export function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+  if (error.code === 'ECONNRESET' || !socket.writable || inFlight) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, Messages.headersTooLarge]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, Messages.requestTimeout]
+        : [400, Messages.invalidRequest];
+  this.log.info({ code: error.code, statusCode: status }, 'client error');
+  socket.end(rawJsonAnswer(status, message));
+}
+
+/**
+ * The HTTP server, with the answer to requests that arrive while the server shuts down: the framework's own is
+ * English, so the framework's is turned off and this one answers instead, before any work is started.
+ */
+export function drainingServer(): { serverFactory: FastifyServerFactory<RawServerDefault>; markClosing(): void } {
+  let closing = false;
+  const body = JSON.stringify({ message: Messages.unavailable });
+  return {
+    markClosing: () => {
+      closing = true;
+    },
+    serverFactory: (handler, options) => {
+      const server = createServer((req, res) => {
+        if (!closing) {
+          handler(req, res);
+          return;
+        }
+        res.writeHead(503, {
+          ...API_HEADERS,
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': String(Buffer.byteLength(body)),
+          connection: 'close',
+          'retry-after': '5',
+        });
+        res.end(body);
+      });
+      // What the framework would set on a server of its own making.
+      const given = options as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number };
+      server.keepAliveTimeout = given.keepAliveTimeout ?? 72_000;
+      server.requestTimeout = given.requestTimeout ?? 0;
+      server.setTimeout(given.connectionTimeout ?? 0);
+      return server;
+    },
+  };
 }

@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 /** Query members whose value may be logged; every other value is a secret or a personal detail. */
 const PUBLIC_QUERY_KEYS = new Set(['type']);
 
@@ -20,6 +22,50 @@ export function redactUrl(url: string): string {
       return PUBLIC_QUERY_KEYS.has(key) ? pair : `${key.slice(0, 40)}=[redacted]`;
     });
   return `${pathPart}?${params.join('&')}`;
+}
+
+const UUID_LIKE = /^[0-9a-f]{8}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{4}-?[0-9a-f]{12}$/i;
+const REFERENCE_LIKE = /^trv/i;
+
+/**
+ * A path as the router reads it: percent-escapes decoded, repeated slashes and dot segments folded, so that
+ * `/api/v1/reports/%74rack/…` or `//reports/./track/…` cannot slip a reference past the redaction.
+ */
+function normalisedPath(raw: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+  return path.posix.normalize(`/${decoded}`).replace(/\/+/g, '/');
+}
+
+/**
+ * The path of a request as it may be logged. A request the router matched is logged by its route pattern
+ * (`/api/v1/reports/track/:ref`), which holds nothing the client wrote. Any other path is decoded and
+ * normalised first, and tracking paths, report ids and references in it are replaced, so that the app's deep
+ * links (`/reports/<id>`) and a misspelt tracking path stay out of the logs too.
+ */
+export function logPath(request: { url?: unknown; routeOptions?: { url?: unknown } }): string | undefined {
+  let pattern: unknown;
+  try {
+    pattern = request.routeOptions?.url;
+  } catch {
+    // A request refused before routing has no route to ask.
+  }
+  if (typeof pattern === 'string' && pattern !== '' && !pattern.includes('*')) return pattern;
+  if (typeof request.url !== 'string') return undefined;
+  const q = request.url.indexOf('?');
+  const rawPath = q < 0 ? request.url : request.url.slice(0, q);
+  const normal = normalisedPath(rawPath);
+  if (normal === undefined) return '[undecodable path]';
+  let shown = /^\/api\/v1\/reports\/track\/./i.test(normal) ? '/api/v1/reports/track/[redacted]' : normal;
+  shown = shown
+    .split('/')
+    .map((segment) => (UUID_LIKE.test(segment) || REFERENCE_LIKE.test(segment) ? '[redacted]' : segment))
+    .join('/');
+  return q < 0 ? shown : redactUrl(`${shown}${request.url.slice(q)}`);
 }
 
 /**

@@ -19,6 +19,8 @@ export const Messages = {
   serverError: 'حدث خطأ غير متوقع في الخادم. حاول مرة أخرى لاحقاً.',
   unavailable: 'الخدمة غير متاحة مؤقتاً. حاول مرة أخرى بعد قليل.',
   tooManyRequests: 'عدد الطلبات كبير. انتظر قليلاً ثم حاول مرة أخرى.',
+  headersTooLarge: 'ترويسات الطلب أكبر من المسموح به.',
+  requestTimeout: 'انقطع الطلب قبل أن يكتمل. حاول مرة أخرى.',
 
   authRequired: 'يلزم رمز دخول صالح لاستخدام الخدمة.',
   authInvalid: 'رمز الدخول غير صالح أو انتهت صلاحيته.',
@@ -38,6 +40,8 @@ export const Messages = {
   anonymousWithIdentity: 'البلاغ المجهول لا يقبل الاسم أو البريد الإلكتروني أو رقم الهاتف.',
   tooManyAttachments: 'لا يمكن إرفاق أكثر من 10 ملفات.',
   attachmentIdInvalid: 'معرّف أحد المرفقات غير صالح.',
+  controlCharacters: (label: string) =>
+    `يحتوي ${label} على رموز تحكم أو رموز اتجاه غير مرئية غير مسموح بها. احذفها ثم حاول مرة أخرى.`,
 
   trackNotFound: 'لم يتم العثور على بلاغ مطابق',
   trackReferenceMissing: 'أدخل رقم البلاغ.',

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,8 +25,12 @@ export interface Settings {
   /** Key material for keyed hashes and the reporter-identity encryption; undefined = keep one beside the database. */
   secretKey: string | undefined;
   logLevel: string;
-  /** Trust X-Forwarded-For from a reverse proxy (per-address limits would otherwise see only the proxy). */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For entries to believe (per-address limits would otherwise see only the proxy): false for
+   * none, a number of proxies in front of the server, or the proxies' addresses. The client's address is the
+   * entry the nearest untrusted hop appended, never what the client wrote at the left.
+   */
+  trustProxy: false | number | string[];
   /** Absolute path of the evidence folder; undefined = beside the database (a temporary folder for ":memory:"). */
   attachmentsDir: string | undefined;
   /** Largest evidence file accepted, in bytes. */
@@ -65,12 +70,40 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   return value;
 }
 
-function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase();
-  if (raw === undefined || raw === '') return fallback;
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new SettingsError(`${name} must be true or false, got "${env[name]}"`);
+/**
+ * TRUST_PROXY: "false" (the default), "true" for one proxy in front, a number of proxies, or a comma-separated
+ * list of the proxies' addresses or networks ("10.0.0.1, 10.1.0.0/16").
+ */
+export function parseTrustProxy(raw: string | undefined): false | number | string[] {
+  const text = raw?.trim().toLowerCase() ?? '';
+  if (text === '' || ['0', 'false', 'no', 'off'].includes(text)) return false;
+  if (['true', 'yes', 'on'].includes(text)) return 1;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 100) throw new SettingsError(`TRUST_PROXY counts proxies in front of the server: ${hops} is too many`);
+    return hops;
+  }
+  return text.split(',').map((entry) => {
+    const trimmed = entry.trim();
+    const [address, bits, ...rest] = trimmed.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !validBits || rest.length > 0) {
+      throw new SettingsError(
+        `TRUST_PROXY must be false, true, a number of proxies or a list of their addresses, got "${raw}"`,
+      );
+    }
+    return trimmed;
+  });
+}
+
+/** The setting in the form the framework takes: a hop count becomes "believe the nearest N hops". */
+export function trustProxyOption(
+  setting: Settings['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
 }
 
 export function parseOrigins(raw: string | undefined): string[] {
@@ -124,7 +157,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     secretKey,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
-    trustProxy: boolSetting(env, 'TRUST_PROXY', false),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     attachmentsDir: env.ATTACHMENTS_DIR?.trim() ? resolveUserPath(env.ATTACHMENTS_DIR.trim(), env) : undefined,
     attachmentMaxBytes: intSetting(env, 'ATTACHMENT_MAX_BYTES', 50 * MIB, 1, 4096 * MIB),
     attachmentUnclaimedTtlS: intSetting(env, 'ATTACHMENT_UNCLAIMED_TTL_S', 86_400, 1, 86_400 * 30),

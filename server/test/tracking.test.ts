@@ -119,37 +119,70 @@ describe('tracking limits', () => {
     }
   });
 
-  test('locks a reference after its failed lookups for the hour, even against the right secret', async () => {
+  test('never refuses the right secret because of other people’s failures, while e-mail and phone stay capped', async () => {
     let clock = Date.parse('2025-06-01T10:00:00Z');
     const server = await startTestServer({ trackFailureCap: 3, now: () => clock });
     try {
-      const target = await create(server, anonymousSubmission());
-      const bystander = await create(server, anonymousSubmission());
+      const target = await create(
+        server,
+        submission({ reporterEmail: 'owner@example.com', reporterPhone: '0551230000' }),
+      );
+      const bystander = await create(server, submission({ reporterEmail: 'other@example.com' }));
       for (let i = 0; i < 3; i += 1) {
-        assert.equal((await track(server, target.reference_code, { secret: `WRONG-${i}` })).status, 404);
+        assert.equal((await track(server, target.reference_code, { email: `guess-${i}@example.com` })).status, 404);
         clock += 60_000;
       }
-      const locked = await track(server, target.reference_code, { secret: target.tracking_secret });
-      assert.equal(locked.status, 429);
-      assert.match(locked.body.message, /ساعة/);
-      // The first failure was three minutes ago; the lock lifts when it leaves the hour.
-      assert.equal(locked.headers.get('retry-after'), String(57 * 60));
-      assert.equal((await track(server, bystander.reference_code, { secret: bystander.tracking_secret })).status, 200);
-      assert.equal((await track(server, target.id)).status, 200);
-
+      // Far more wrong secrets than the cap: the per-address limit is their guard, not a lock on the report.
+      for (let i = 0; i < 10; i += 1) {
+        assert.equal((await track(server, target.reference_code, { secret: `WRONG-${i}` })).status, 404);
+      }
+      const cases: [string, string, Record<string, string>, number][] = [
+        ['the right secret', target.reference_code, { secret: target.tracking_secret }, 200],
+        [
+          'the right secret beside a wrong e-mail',
+          target.reference_code,
+          { secret: target.tracking_secret, email: 'x@y.z' },
+          200,
+        ],
+        ['the right e-mail', target.reference_code, { email: 'owner@example.com' }, 429],
+        ['the right phone', target.reference_code, { phone: '0551230000' }, 429],
+        [
+          'a wrong secret beside the right e-mail',
+          target.reference_code,
+          { secret: 'AAAA-AAAA-AAAA', email: 'owner@example.com' },
+          429,
+        ],
+        ['a wrong e-mail', target.reference_code, { email: 'guess-9@example.com' }, 429],
+        ['the report id', target.id, {}, 200],
+        ['another report’s e-mail', bystander.reference_code, { email: 'other@example.com' }, 200],
+      ];
+      for (const [name, ref, query, status] of cases) {
+        const answer = await track(server, ref, query);
+        assert.equal(answer.status, status, `${name}: ${answer.text}`);
+        if (status === 429) {
+          assert.match(answer.body.message, /ساعة/, name);
+          // The first failure was three minutes ago; the lock lifts when it leaves the hour.
+          assert.equal(answer.headers.get('retry-after'), String(57 * 60), name);
+        }
+      }
       clock += 57 * 60_000 + 1;
-      assert.equal((await track(server, target.reference_code, { secret: target.tracking_secret })).status, 200);
+      assert.equal((await track(server, target.reference_code, { email: 'owner@example.com' })).status, 200);
     } finally {
       await server.close();
     }
   });
 
-  test('counts failures for references that do not exist, so the lock tells nothing either', async () => {
+  test('locks e-mail and phone lookups of references that do not exist alike, so the lock tells nothing', async () => {
     const server = await startTestServer({ trackFailureCap: 2 });
     try {
-      const statuses = [];
-      for (let i = 0; i < 3; i += 1) statuses.push((await track(server, 'TRV-ZZZZZZZZ', { secret: 'x' })).status);
-      assert.deepEqual(statuses, [404, 404, 429]);
+      const real = await create(server, anonymousSubmission());
+      for (const reference of ['TRV-ZZZZZZZZ', real.reference_code]) {
+        const statuses = [];
+        for (let i = 0; i < 4; i += 1) statuses.push((await track(server, reference, { secret: `x${i}` })).status);
+        for (let i = 0; i < 3; i += 1)
+          statuses.push((await track(server, reference, { phone: `050000000${i}` })).status);
+        assert.deepEqual(statuses, [404, 404, 404, 404, 404, 404, 429], reference);
+      }
     } finally {
       await server.close();
     }

@@ -3,8 +3,9 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
+import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
 import { ApiError } from '../errors.js';
-import { Messages } from '../messages.js';
+import { FieldLabels, Messages } from '../messages.js';
 import { assistBodySchema, consentBodySchema, envelope, type AssistBody, type ConsentBody } from '../schemas.js';
 
 const texts = { type: 'array', items: { type: 'string' } } as const;
@@ -69,6 +70,8 @@ export function aiRoutes(app: FastifyInstance, context: AppContext): void {
     { schema: { body: assistBodySchema, response: { 200: envelope(assistResultSchema) } }, config: limit },
     async (request) => {
       const { title, description, url, locale } = request.body;
+      const tainted = firstFieldWithForbiddenCharacters(request.body, ['title', 'description', 'url'], ['description']);
+      if (tainted !== undefined) throw new ApiError(400, Messages.controlCharacters(FieldLabels[tainted] as string));
       if (description.trim().length < 5) throw new ApiError(400, Messages.assistDescriptionShort);
       const result = await context.assistant.assist({ title, description, url, locale: locale ?? 'ar' });
       return { data: result };

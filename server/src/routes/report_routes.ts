@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app_context.js';
 import { newTrackingSecret, normaliseEmail, normaliseTrackingSecret, phoneDigits } from '../codes.js';
 import { ApiError } from '../errors.js';
-import { Messages } from '../messages.js';
+import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
+import { FieldLabels, Messages } from '../messages.js';
 import {
   createdReportSchema,
   DESCRIPTION_MAX,
@@ -46,11 +47,27 @@ export interface CheckedSubmission {
   attachmentIds: string[];
 }
 
-/** The rules the schema cannot say: trimmed lengths, known category, past dates, identity versus anonymity. */
+/** Every text of a submission a person typed; the description alone may run over several lines. */
+const TEXT_FIELDS = [
+  'categoryCode',
+  'title',
+  'description',
+  'url',
+  'accountName',
+  'entityName',
+  'city',
+  'reporterName',
+  'reporterEmail',
+  'reporterPhone',
+] as const;
+
+/** What the schema cannot say: clean characters, trimmed lengths, known category, past dates, identity or anonymity. */
 export function checkSubmission(body: SubmissionBody, context: AppContext): CheckedSubmission {
   const refuse = (message: string): never => {
     throw new ApiError(400, message);
   };
+  const tainted = firstFieldWithForbiddenCharacters(body, TEXT_FIELDS, ['description']);
+  if (tainted !== undefined) refuse(Messages.controlCharacters(FieldLabels[tainted] ?? 'أحد الحقول'));
   const categoryCode = body.categoryCode?.trim() ?? '';
   if (categoryCode === '') refuse(Messages.categoryRequired);
   if (!context.categories.some((c) => c.code === categoryCode)) refuse(Messages.unknownCategory);

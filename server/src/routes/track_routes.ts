@@ -2,13 +2,16 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
 import { isUuid, normaliseEmail, normaliseReference, normaliseTrackingSecret, phoneDigits } from '../codes.js';
+import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
 import { ApiError } from '../errors.js';
-import { Messages } from '../messages.js';
+import { FieldLabels, Messages } from '../messages.js';
 import { envelope, reportSchema, trackParamsSchema, trackQuerySchema, type TrackQuery } from '../schemas.js';
 import type { ReportRecord } from '../storage/repository.js';
 import { reportToWire } from './report_wire.js';
 
 export const FAILURE_WINDOW_MS = 3600 * 1000;
+
+const TRACK_FIELDS = ['ref', 'secret', 'email', 'phone'];
 
 /** Stands in for a missing report so that a miss costs the same hashing work as a mismatch. */
 const ABSENT: Pick<ReportRecord, 'trackingSecretHash' | 'reporterEmailHash' | 'reporterPhoneHash'> = {
@@ -21,25 +24,25 @@ export function trackRoutes(app: FastifyInstance, context: AppContext): void {
   const { keyring, repository, settings } = context;
   const notFound = () => new ApiError(404, Messages.trackNotFound);
 
-  /** Whether any of the identifiers given matches the report; each is checked, so timing does not tell which. */
-  function identifiersMatch(report: typeof ABSENT, query: TrackQuery): boolean {
+  /** Whether the contact details given match the report; each is checked, so timing does not tell which. */
+  function contactMatches(report: typeof ABSENT, email: string, digits: string): boolean {
     let match = false;
-    const secret = query.secret?.trim();
-    if (secret)
-      match = keyring.matches('tracking-secret', normaliseTrackingSecret(secret), report.trackingSecretHash) || match;
-    const email = query.email?.trim();
     if (email) match = keyring.matches('email', normaliseEmail(email), report.reporterEmailHash) || match;
-    const digits = query.phone ? phoneDigits(query.phone) : '';
     if (digits) match = keyring.matches('phone', digits, report.reporterPhoneHash) || match;
     return match;
   }
 
+  // One allowance per address for every tracking request: the automatic HEAD routes and the empty-reference
+  // route draw on it too, since a HEAD's status alone tells whether an identifier matches.
   const routeOptions = {
     schema: { querystring: trackQuerySchema, response: { 200: envelope(reportSchema) } },
-    config: { rateLimit: { max: settings.trackRateLimit, timeWindow: 60_000 } },
+    onRequest: app.rateLimit({ max: settings.trackRateLimit, timeWindow: 60_000 }),
   };
 
   const noStore = (reply: FastifyReply) => void reply.header('cache-control', 'no-store');
+  const answer = async (report: ReportRecord) => ({
+    data: reportToWire(report, await repository.listReportAttachments(report.id)),
+  });
 
   // The app sends an empty reference as "/reports/track/": answer it with a message instead of a bare 404.
   app.get<{ Querystring: TrackQuery }>('/reports/track/', routeOptions, async (_request, reply) => {
@@ -52,6 +55,8 @@ export function trackRoutes(app: FastifyInstance, context: AppContext): void {
     { ...routeOptions, schema: { ...routeOptions.schema, params: trackParamsSchema } },
     async (request, reply) => {
       noStore(reply);
+      const tainted = firstFieldWithForbiddenCharacters({ ...request.query, ref: request.params.ref }, TRACK_FIELDS);
+      if (tainted !== undefined) throw new ApiError(400, Messages.controlCharacters(FieldLabels[tainted] as string));
       const ref = request.params.ref.trim();
       if (ref === '') throw new ApiError(400, Messages.trackReferenceMissing);
 
@@ -68,20 +73,30 @@ export function trackRoutes(app: FastifyInstance, context: AppContext): void {
 
       const reference = normaliseReference(ref);
       if (reference === undefined) throw notFound();
+      const report = await repository.findReportByReference(reference);
+      const target = report ?? ABSENT;
 
+      // The secret has 60 bits and every address is rate limited, so guessing it is hopeless: it is judged on
+      // its own and never locked, or anyone knowing a reference could lock its owner out.
+      const secret = query.secret?.trim();
+      const secretMatches = secret
+        ? keyring.matches('tracking-secret', normaliseTrackingSecret(secret), target.trackingSecretHash)
+        : false;
+      if (secretMatches && report) return answer(report);
+
+      // E-mail addresses and phone numbers can be guessed from a short list: those lookups are capped per
+      // reference, and failures count whether or not it exists, so the lock itself reveals nothing.
+      const email = query.email?.trim() ?? '';
+      const digits = query.phone ? phoneDigits(query.phone) : '';
+      if (email === '' && digits === '') throw notFound();
       const now = context.now();
       const failures = await repository.trackFailures(reference, now - FAILURE_WINDOW_MS);
       if (failures.count >= settings.trackFailureCap) {
         const retryAfterS = Math.max(1, Math.ceil(((failures.oldestMs ?? now) + FAILURE_WINDOW_MS - now) / 1000));
         throw new ApiError(429, Messages.trackLocked, { 'retry-after': String(retryAfterS) });
       }
+      if (contactMatches(target, email, digits) && report) return answer(report);
 
-      const report = await repository.findReportByReference(reference);
-      if (identifiersMatch(report ?? ABSENT, query) && report) {
-        return { data: reportToWire(report, await repository.listReportAttachments(report.id)) };
-      }
-
-      // Failures count per reference whether or not it exists, so the lock itself reveals nothing.
       await repository.recordTrackFailure(reference, now);
       throw notFound();
     },

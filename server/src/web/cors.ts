@@ -10,9 +10,17 @@ const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept';
 export function installCors(app: FastifyInstance, origins: readonly string[]): void {
   if (origins.length === 0) return;
   const allowed = new Set(origins);
+  // The answer depends on Origin, so every API answer says so, whatever else it varies on (the catalogue
+  // sets its own Vary: Accept-Encoding, compression adds one): added last, to the list, never in its place.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    const vary = reply.getHeader('vary');
+    const listed = (Array.isArray(vary) ? vary.join(',') : String(vary ?? '')).split(',').map((v) => v.trim());
+    if (listed.some((v) => v.toLowerCase() === 'origin' || v === '*')) return;
+    void reply.header('vary', [...listed.filter((v) => v !== ''), 'Origin'].join(', '));
+  });
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return;
-    void reply.header('vary', 'Origin');
     const origin = request.headers.origin;
     if (origin === undefined || !allowed.has(origin)) return;
     void reply.header('access-control-allow-origin', origin);
