@@ -1,8 +1,10 @@
 import {
   CommonActions,
+  getActionFromState,
   NavigationContainer,
   StackActions,
   useNavigationState,
+  type LinkingOptions,
   type NavigationProp,
   type ParamListBase,
   type Theme,
@@ -13,13 +15,20 @@ import { useContext, useMemo, useState, type ComponentType } from 'react';
 import { SplashPage, SplashStartContext, splashHeldOut } from '../../presentation/pages/splash_page';
 import { RtlRoot } from '../theme/rtl_root';
 import { afterNextPaint } from '../utils/after_next_paint';
-import { AppRouter, EXTRA_PARAM, type RouteScreenProps } from './app_router';
+import { AppRouter, EXTRA_PARAM, type RouteScreenProps, type RouteTarget } from './app_router';
+import { guardBrowserHistory, historyReplaced, takeHomeLanding } from './browser_history';
 import { INERT_NAVIGATOR } from './inert_navigator';
 import { AppNavigatorContext, type AppNavigator } from './navigation';
 
 const Stack = createNativeStackNavigator();
 
 type Navigation = NavigationProp<ParamListBase>;
+
+/** Navigate: the stack becomes this one screen, and in a browser no earlier entry leads back into it. */
+function replaceHistory(navigation: Navigation, target: RouteTarget): void {
+  historyReplaced();
+  navigation.dispatch(CommonActions.reset({ index: 0, routes: [target] }));
+}
 
 /**
  * The app's navigation words over the stack: navigate replaces the whole history, push opens on
@@ -34,7 +43,7 @@ export function createAppNavigator(navigation: Navigation, hasScreenBeneath: () 
   return {
     navigate(path, extra) {
       const target = AppRouter.targetFor(path, extra);
-      afterNextPaint(() => navigation.dispatch(CommonActions.reset({ index: 0, routes: [target] })));
+      afterNextPaint(() => replaceHistory(navigation, target));
     },
     push(path, extra) {
       const target = AppRouter.targetFor(path, extra);
@@ -42,10 +51,7 @@ export function createAppNavigator(navigation: Navigation, hasScreenBeneath: () 
     },
     pop() {
       if (hasScreenBeneath()) afterNextPaint(() => navigation.goBack());
-      else
-        afterNextPaint(() =>
-          navigation.dispatch(CommonActions.reset({ index: 0, routes: [AppRouter.targetFor('/home')] })),
-        );
+      else afterNextPaint(() => replaceHistory(navigation, AppRouter.targetFor('/home')));
     },
     canPop: hasScreenBeneath,
   };
@@ -90,9 +96,22 @@ export interface AppNavigationProps {
   onReady?: () => void;
 }
 
-/** The router's own resolution of locations, except that "/", the splash, resolves to home. */
-const LINKING_PAST_THE_SPLASH: typeof AppRouter.linking = {
+/**
+ * The route table's addresses, with the browser's back and forward kept out of finished flows: a
+ * traversal that lands on home in their place replaces the history, whichever way it went (going
+ * forward, the library would otherwise open home on top of the screen shown).
+ */
+const LINKING: typeof AppRouter.linking & Pick<LinkingOptions<ParamListBase>, 'getActionFromState'> = {
   ...AppRouter.linking,
+  getActionFromState(state, options) {
+    if (takeHomeLanding()) return CommonActions.reset({ index: 0, routes: [AppRouter.targetFor('/home')] });
+    return getActionFromState(state, options);
+  },
+};
+
+/** The router's own resolution of locations, except that "/", the splash, resolves to home. */
+const LINKING_PAST_THE_SPLASH: typeof LINKING = {
+  ...LINKING,
   getStateFromPath(path) {
     const state = AppRouter.stateForLocation(path);
     return state.routes.length === 1 && state.routes[0].name === 'splash' ? AppRouter.stateForLocation('/home') : state;
@@ -105,11 +124,15 @@ export function AppNavigation({ theme, onReady }: AppNavigationProps) {
   // arrives. Showing the routed splash then would only replace itself with home a frame later,
   // after drawing a screen nobody sees: start on home directly. Decided once, at the first build.
   const bootClock = useContext(SplashStartContext);
-  const [pastTheSplash] = useState(() => splashHeldOut(bootClock?.current));
+  const [pastTheSplash] = useState(() => {
+    // Before the container mounts: it notes the first entry of the browser's history as it does.
+    guardBrowserHistory();
+    return splashHeldOut(bootClock?.current);
+  });
   return (
     <NavigationContainer
       theme={theme}
-      linking={pastTheSplash ? LINKING_PAST_THE_SPLASH : AppRouter.linking}
+      linking={pastTheSplash ? LINKING_PAST_THE_SPLASH : LINKING}
       direction="rtl"
       documentTitle={{ formatter: () => 'Tirvan' }}
       fallback={<SplashUntilReady />}
