@@ -70,6 +70,9 @@ describe('rule-based assistant', () => {
     ['حولت المبلغ إلى SA03 8000 0000 6080 1016 7519', ['iban']],
     ['حدث ذلك في 2024-03-07 الساعة 10:30', []],
     ['الإحداثيات 24.7136, 46.6753', []],
+    ['أرسل إلى x-y.z+tag@mail.example.org فوراً', ['email']],
+    ['(user_1@ex.co) ثم a@b@c.com', ['email', 'email']],
+    ['الرقمان 0551234567-0559876543', ['phone', 'phone']],
   ];
   for (const [text, kinds] of pii) {
     test(`finds ${kinds.join(', ') || 'no personal data'} in "${text}"`, () => {

@@ -17,6 +17,7 @@ import {
   prepare,
   SEVERITY_KEYWORDS,
   shorten,
+  WORD_SPLIT,
   type PiiKind,
   type PreparedText,
 } from './text_rules.js';
@@ -131,21 +132,38 @@ const TIME_PATTERN = /(\d{1,2}[:٫.]\d{2})|(\d{1,4}[-/]\d{1,2}[-/]\d{1,4})|([٠-
 
 const EVIDENCE_WORDS = ['صورة', 'صور', 'لقطة', 'لقطات', 'تصوير', 'صورت', 'فيديو', 'مقطع', 'تسجيل', 'دليل', 'أدلة'];
 const MONEY_CATEGORIES = new Set(['electronic_fraud', 'electronic_blackmail']);
-const URL_PATTERN = /(https?:\/\/|www\.)\S+|\b[a-z0-9-]+\.(com|net|org|me|io|ly|be|sa|ae)\b/i;
+// A bare domain starts only where its run of letters, digits and dashes starts, so a long run is scanned once.
+const URL_PATTERN = /(https?:\/\/|www\.)\S+|(?<![\w-])-*[a-z0-9][a-z0-9-]*\.(com|net|org|me|io|ly|be|sa|ae)\b/i;
 
-/** A short phrase of the original text starting at the first word that matches one of `words`. */
+/** How many tokens `prepare` makes of one whitespace-separated part of a text. */
+function tokenCount(part: string): number {
+  return normaliseArabic(part)
+    .split(WORD_SPLIT)
+    .filter((t) => t !== '').length;
+}
+
+/**
+ * A short phrase of the original text starting at the first word that matches one of `words`. The whole text
+ * is indexed once and every word looked up in it, so the cost grows with the text, not with text times words.
+ */
 function phraseAround(original: string, words: readonly string[]): string | undefined {
   const parts = original.split(/\s+/).filter((w) => w !== '');
-  for (let i = 0; i < parts.length; i += 1) {
-    const single = prepare(parts.slice(i, i + 3).join(' '));
-    if (words.some((w) => findKeyword(single, w) === 0)) {
-      return parts
-        .slice(i, i + 5)
-        .join(' ')
-        .replace(/[.,،؛!?؟:]+$/u, '');
-    }
+  const text = prepare(parts.join(' '));
+  let first = -1;
+  for (const word of words) {
+    const at = findKeyword(text, word);
+    if (at >= 0 && (first < 0 || at < first)) first = at;
   }
-  return undefined;
+  if (first < 0) return undefined;
+  let index = 0;
+  for (let seen = 0; index < parts.length; index += 1) {
+    seen += tokenCount(parts[index] as string);
+    if (seen > first) break;
+  }
+  return parts
+    .slice(index, index + 5)
+    .join(' ')
+    .replace(/[.,،؛!?؟:]+$/u, '');
 }
 
 function timePhrase(original: string): string | undefined {

@@ -20,7 +20,7 @@ const PREFIXES = ['', 'و', 'ف', 'ب', 'ل', 'ك', 'ال', 'وال', 'فال', 
 /** Pronoun and plural endings that do not change what a word means for these rules. */
 const SUFFIXES = ['', 'ه', 'ها', 'هم', 'هن', 'ي', 'ني', 'ك', 'كم', 'نا', 'ات', 'ون', 'ين', 'ان', 'يه', 'يا'];
 
-const WORD_SPLIT = /[^\p{L}\p{N}]+/u;
+export const WORD_SPLIT = /[^\p{L}\p{N}]+/u;
 
 export interface PreparedText {
   /** Normalised text, for keywords that are matched as a whole (links, domains). */
@@ -163,10 +163,15 @@ function westernDigits(text: string): string {
   });
 }
 
+/**
+ * Every pattern here runs in time linear in the text, hostile text included: a pattern that may start anywhere
+ * inside a long run (an e-mail's local part, a domain) starts only where the run starts, so no run is rescanned
+ * from each of its characters.
+ */
 const PII_PATTERNS: readonly { kind: PiiKind; pattern: RegExp }[] = [
   // An IBAN is two letters, two check digits and 11 to 30 letters or digits, often in groups of four.
   { kind: 'iban', pattern: /\b[A-Z]{2}\d{2}(?:[ ]?[A-Z0-9]){11,30}\b/gi },
-  { kind: 'email', pattern: /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g },
+  { kind: 'email', pattern: /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g },
   // National identity numbers in the region are ten digits starting with 1 (citizens) or 2 (residents).
   { kind: 'national_id', pattern: /(?<![\d+])[12]\d{9}(?!\d)/g },
   { kind: 'phone', pattern: /(?<![\d])(?:\+|00)?\d(?:[ \-.()]?\d){7,14}(?!\d)/g },
@@ -187,13 +192,16 @@ export interface PiiFinding {
 export function findPii(text: string): PiiFinding[] {
   const western = westernDigits(text);
   const findings: PiiFinding[] = [];
+  // The matches of one kind never overlap each other, so marking what each claims keeps this linear too.
+  const claimed = new Uint8Array(western.length);
   for (const { kind, pattern } of PII_PATTERNS) {
     for (const match of western.matchAll(pattern)) {
       const start = match.index ?? 0;
       const end = start + match[0].length;
       if (kind === 'iban' && !/\d{6,}/.test(match[0].replace(/\s/g, ''))) continue;
       if (kind === 'phone' && LOOKS_LIKE_DATE.test(match[0])) continue;
-      if (findings.some((f) => start < f.end && end > f.start)) continue;
+      if (claimed.subarray(start, end).includes(1)) continue;
+      claimed.fill(1, start, end);
       findings.push({ kind, start, end });
     }
   }
