@@ -372,6 +372,68 @@ function streamSlowly(url: string, totalBytes: number): Promise<{ status: number
   });
 }
 
+describe('broken uploads', () => {
+  const boundary = 'tirvanBoundary';
+  const form =
+    `--${boundary}\r\nContent-Disposition: form-data; name="kind"\r\n\r\npdf\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n%PDF-1.4 evidence`;
+
+  function send(contentType: string, body: string, abortAfterMs?: number): Promise<number | 'aborted'> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(`${server.url}/api/v1/attachments`, {
+        method: 'POST',
+        headers: { 'content-type': contentType },
+        timeout: 10_000,
+      });
+      request.on('response', (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      });
+      request.on('timeout', () => request.destroy(new Error('no answer')));
+      request.on('error', (error) => (abortAfterMs === undefined ? reject(error) : resolve('aborted')));
+      if (abortAfterMs === undefined) request.end(body);
+      else {
+        request.write(body);
+        setTimeout(() => request.destroy(), abortAfterMs);
+      }
+    });
+  }
+
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ captureLogs: true });
+  });
+  after(() => server.close());
+
+  const cases: [string, string, string, number][] = [
+    ['no boundary', 'multipart/form-data', `${form}\r\n--${boundary}--\r\n`, 400],
+    ['a body cut off inside the file', `multipart/form-data; boundary=${boundary}`, form, 400],
+    ['a body that is no form', `multipart/form-data; boundary=${boundary}`, 'hello world', 400],
+  ];
+  for (const [name, contentType, body, status] of cases) {
+    test(`answers ${name} with ${status}, stores nothing and logs no server error`, async () => {
+      assert.equal(await send(contentType, body), status);
+      assert.deepEqual(storedFiles(server), []);
+      assert.deepEqual(scratchFiles(server), []);
+      assert.deepEqual(
+        server.logs.filter((l) => JSON.parse(l).level >= 50),
+        [],
+      );
+    });
+  }
+
+  test('a client that goes away mid-file leaves no scratch file, no row and no server error', async () => {
+    assert.equal(await send(`multipart/form-data; boundary=${boundary}`, form + 'x'.repeat(200_000), 200), 'aborted');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(storedFiles(server), []);
+    assert.deepEqual(scratchFiles(server), []);
+    assert.deepEqual(
+      server.logs.filter((l) => JSON.parse(l).level >= 50),
+      [],
+    );
+  });
+});
+
 describe('size limit', () => {
   const MAX = 64 * 1024;
   let server: TestServer;

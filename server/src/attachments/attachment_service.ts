@@ -41,6 +41,31 @@ async function writeAll(handle: Awaited<ReturnType<typeof open>>, chunks: Buffer
   }
 }
 
+/** The file's bytes; a stream that breaks off (the body truncated, the client gone) is an unreadable form. */
+async function* chunksOf(file: Readable): AsyncGenerator<Buffer> {
+  const chunks = file[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  let ended = false;
+  try {
+    for (;;) {
+      let next: IteratorResult<Buffer>;
+      try {
+        next = await chunks.next();
+      } catch {
+        ended = true;
+        throw new ApiError(400, Messages.attachmentMalformed);
+      }
+      if (next.done) {
+        ended = true;
+        return;
+      }
+      yield next.value;
+    }
+  } finally {
+    // A refusal stops reading: destroying the part lets the parser drop the rest of the body.
+    if (!ended) await chunks.return?.();
+  }
+}
+
 /** A file received and checked but not yet stored under a key: nothing can claim it. */
 export interface StagedUpload {
   scratchPath: string;
@@ -123,7 +148,7 @@ export class AttachmentService {
       let type: DetectedType | undefined;
       let batch: Buffer[] = [];
       let batchBytes = 0;
-      for await (const chunk of file as AsyncIterable<Buffer>) {
+      for await (const chunk of chunksOf(file)) {
         size += chunk.length;
         if (size > maxBytes) throw new ApiError(413, Messages.attachmentTooLarge(maxBytes));
         counted += chunk.length;

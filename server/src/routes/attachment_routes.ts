@@ -1,4 +1,4 @@
-import fastifyMultipart from '@fastify/multipart';
+import fastifyMultipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
@@ -28,15 +28,23 @@ function lingerThenClose(request: FastifyRequest): void {
   raw.resume();
 }
 
-/** Errors of the multipart parser (truncated body, extra parts, bad headers) all mean the form cannot be read. */
-function asApiError(error: unknown): unknown {
-  if (error instanceof ApiError) return error;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && code.startsWith('FST_')) return new ApiError(400, Messages.attachmentMalformed);
-  if (error instanceof Error && /multipart|part|form/i.test(error.message)) {
-    return new ApiError(400, Messages.attachmentMalformed);
+/**
+ * The parts of the form. Whatever the parser throws (a truncated body, a bad boundary, one part too many, a
+ * client that went away) means the form cannot be read: a 400, never a 500 with a server error in the log.
+ */
+async function* formParts(request: FastifyRequest): AsyncGenerator<Multipart> {
+  const parts = request.parts();
+  for (;;) {
+    let next: IteratorResult<Multipart>;
+    try {
+      next = await parts.next();
+    } catch (error) {
+      request.log.info({ code: (error as { code?: unknown }).code }, 'upload form unreadable');
+      throw new ApiError(400, Messages.attachmentMalformed);
+    }
+    if (next.done) return;
+    yield next.value;
   }
-  return error;
 }
 
 export async function attachmentRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
@@ -77,7 +85,7 @@ export async function attachmentRoutes(app: FastifyInstance, context: AppContext
       let staged: StagedUpload | undefined;
       let stored = false;
       try {
-        for await (const part of request.parts()) {
+        for await (const part of formParts(request)) {
           if (part.type === 'field') {
             if (part.fieldname !== 'kind' || kindSeen) throw new ApiError(400, Messages.attachmentMalformed);
             kindSeen = true;
@@ -97,8 +105,6 @@ export async function attachmentRoutes(app: FastifyInstance, context: AppContext
         request.log.info({ mime: record.mimeType, bytes: record.sizeBytes }, 'attachment stored');
         void reply.code(201);
         return { data: attachmentToWire(record) };
-      } catch (error) {
-        throw asApiError(error);
       } finally {
         if (staged && !stored) await attachments.discard(staged);
       }
