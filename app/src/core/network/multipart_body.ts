@@ -28,6 +28,15 @@ export class MultipartBody {
   }
 }
 
+/**
+ * The filename as it goes into the part's header: UTF-8, percent-encoded, with "/" as "_". React
+ * Native's FormData writes every filename this way (Android refuses a header that is not ASCII),
+ * so the other platforms write it the same way and the server decodes one form only.
+ */
+export function wireFilename(name: string): string {
+  return encodeURIComponent(name.replace(/\//g, '_'));
+}
+
 export function isMultipartBody(value: unknown): value is MultipartBody {
   return value instanceof MultipartBody;
 }

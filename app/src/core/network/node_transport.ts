@@ -2,7 +2,7 @@ import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders, RequestOption
 import type { Socket } from 'node:net';
 
 import { HttpHeaders, type WireRequest } from './http_client';
-import { isMultipartBody, type MultipartBody } from './multipart_body';
+import { isMultipartBody, wireFilename, type MultipartBody } from './multipart_body';
 import { transportFailure, type RawResponse, type Transport, type TransportFailure } from './transport';
 
 interface HttpModule {
@@ -55,7 +55,7 @@ async function encodedForm(node: NodeHttp, body: MultipartBody): Promise<{ bytes
   const form = new FormData();
   for (const part of body.parts) {
     if ('value' in part) form.append(part.name, part.value);
-    else form.append(part.name, await blobOf(node, part.file.uri, part.file.type), part.file.name);
+    else form.append(part.name, await blobOf(node, part.file.uri, part.file.type), wireFilename(part.file.name));
   }
   const encoded = new Response(form);
   const contentType = encoded.headers.get('content-type');

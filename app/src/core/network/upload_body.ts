@@ -9,7 +9,8 @@ interface NativeFilePart {
 
 /**
  * React Native's FormData. Given `{ uri, name, type }`, the platform streams the file into the
- * request from its path, so a 50 MiB video never passes through JavaScript memory.
+ * request from its path, so a 50 MiB video never passes through JavaScript memory. It encodes the
+ * filename itself (see `wireFilename`), so the name goes in as it is.
  */
 export function formDataOf(body: MultipartBody): Promise<FormData> {
   const form = new FormData();

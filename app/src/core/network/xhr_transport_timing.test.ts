@@ -16,7 +16,7 @@ import {
   type TestServer,
 } from '../../data/testing/test_server';
 import { HttpClient, isHttpError, type HttpError, type HttpResponse, type SendProgress } from './http_client';
-import { MultipartBody } from './multipart_body';
+import { MultipartBody, wireFilename } from './multipart_body';
 import { timedAdapter } from './timed_adapter';
 import { transportErrorKind, TransportErrorKind } from './transport_error';
 import { xhrTransport } from './xhr_transport';
@@ -29,7 +29,12 @@ async function nodeFormOf(body: MultipartBody): Promise<FormData> {
   const form = new FormData();
   for (const part of body.parts) {
     if ('value' in part) form.append(part.name, part.value);
-    else form.append(part.name, (await openAsBlob(part.file.uri, { type: part.file.type })) as Blob, part.file.name);
+    else
+      form.append(
+        part.name,
+        (await openAsBlob(part.file.uri, { type: part.file.type })) as Blob,
+        wireFilename(part.file.name),
+      );
   }
   return form;
 }
@@ -138,7 +143,11 @@ describe('an upload through the XMLHttpRequest transport', () => {
     const parts = await formBody(request);
     expect(parts[0]).toEqual(['kind', 'video']);
     const file = parts[1][1] as ReceivedFile;
-    expect([file.filename, file.type, file.bytes.equals(bytes)]).toEqual(['مقطع.mp4', 'video/mp4', true]);
+    expect([decodeURIComponent(file.filename), file.type, file.bytes.equals(bytes)]).toEqual([
+      'مقطع.mp4',
+      'video/mp4',
+      true,
+    ]);
     expect(seen.length).toBeGreaterThan(3);
     expect(seen[seen.length - 1]).toEqual({ sentBytes: request.raw.length, totalBytes: request.raw.length });
   });

@@ -37,7 +37,16 @@ let folder: string;
 let server: TestServer;
 
 const capture = captureConsole();
-capture.neverShows(FILE_NAME, CONTENT_MARKER, ACCESS, REFRESH, NEW_ACCESS, 'file://', tmpdir());
+capture.neverShows(
+  FILE_NAME,
+  encodeURIComponent(FILE_NAME),
+  CONTENT_MARKER,
+  ACCESS,
+  REFRESH,
+  NEW_ACCESS,
+  'file://',
+  tmpdir(),
+);
 
 beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), 'a19data-upload-'));
@@ -148,7 +157,8 @@ describe('uploading a picked file', () => {
     // The log says a file went, never which one (the names and bytes are checked for at the end).
     expect(capture.lines).toContain(`  body: multipart/form-data (kind=${kindText}, file=<file>)`);
     const file = await fileIn(request);
-    expect([file.filename, file.type]).toEqual([FILE_NAME, sentType]);
+    // Percent-encoded UTF-8, as React Native's FormData writes every filename.
+    expect([file.filename, file.type]).toEqual([encodeURIComponent(FILE_NAME), sentType]);
     expect(file.bytes.equals(readFileSync(path))).toBe(true);
     // The device's attachment, now with the server's key: what the draft keeps and sends.
     expect(result.storageKey).toBe('sk-0a9b8c7d');
