@@ -49,6 +49,20 @@ describe('HomePage', () => {
     expect(navigator.calls).toEqual([]);
   });
 
+  test('names everything in the open about dialog in Arabic, the backdrop too', async () => {
+    renderWithProviders(<HomePage />, { navigator: new FakeNavigator() });
+    fireEvent.press(screen.getByRole('button', { name: 'من نحن، عن التطبيق' }));
+    const dialog = await screen.findByTestId('home.about.dialog');
+    const names = dialog
+      .findAll(
+        (node) => typeof node.props.accessibilityLabel === 'string' || typeof node.props['aria-label'] === 'string',
+      )
+      .map((node) => String(node.props.accessibilityLabel ?? node.props['aria-label']));
+    expect(names).toContain('إغلاق النافذة');
+    expect(names.filter((name) => /[A-Za-z]/.test(name))).toEqual([]);
+    closeAnimations();
+  });
+
   test('the about dialog opens the licences', async () => {
     const navigator = new FakeNavigator();
     renderWithProviders(<HomePage />, { navigator });

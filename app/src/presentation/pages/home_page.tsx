@@ -62,7 +62,14 @@ function AboutDialog({
   const theme = useAppTheme();
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID="home.about.dialog" style={styles.dialog}>
+      <Dialog
+        visible={visible}
+        onDismiss={onDismiss}
+        // The toolkit names the backdrop in English ("Close modal") unless told otherwise.
+        overlayAccessibilityLabel="إغلاق النافذة"
+        testID="home.about.dialog"
+        style={styles.dialog}
+      >
         <Dialog.Content>
           <Text variant="headlineSmall" accessibilityRole="header" testID="home.about.name">
             {APP_NAME}
