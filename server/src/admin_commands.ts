@@ -6,7 +6,8 @@ import { openAttachmentStore } from './attachments/attachment_store.js';
 import { extensionFor } from './attachments/file_types.js';
 import { TokenService } from './auth/token_service.js';
 import { CATEGORY_SEEDS } from './catalogue.js';
-import { Keyring, resolveMasterKey } from './keyring.js';
+import { escapeForTerminal } from './control_characters.js';
+import { keyFileFor, Keyring, resolveMasterKey } from './keyring.js';
 import { loadSettings, resolveUserPath } from './settings.js';
 import { REPORT_STATUSES, type ReportStatus } from './storage/repository.js';
 import { SqliteRepository } from './storage/sqlite_repository.js';
@@ -14,6 +15,7 @@ import { SqliteRepository } from './storage/sqlite_repository.js';
 export const ADMIN_USAGE = `Usage: npm run -w server admin -- <command> [arguments]
 
 Commands:
+  init                             create a new, empty database (and its key file, unless SECRET_KEY is set)
   list [--limit N]                 the most recent reports (default 20), newest first
   set-status <reference|id> <status>
                                    change a report's status; status is one of:
@@ -24,7 +26,8 @@ Commands:
   export-attachments <reference|id> <folder>
                                    copy them into folder as 01.jpg, 02.pdf, … (refuses to overwrite a file)
 
-The database is DATABASE_PATH (default data/tirvan.db); SECRET_KEY must be the server's, if it sets one.`;
+The database is DATABASE_PATH (default data/tirvan.db), which must exist (only init creates one); SECRET_KEY must
+be the server's, if it sets one. Texts citizens typed are shown with control characters escaped (\\x1b, \\u202e).`;
 
 export interface AdminOutput {
   out(line: string): void;
@@ -32,6 +35,18 @@ export interface AdminOutput {
 }
 
 class UsageError extends Error {}
+
+/**
+ * Every line reaches the terminal with its control and direction characters escaped, whatever a stored text
+ * holds; line breaks of the command's own multi-line messages stay. Citizens' texts are escaped before that,
+ * line breaks included (`shown`), so that one report stays on one line.
+ */
+function terminalSafe(io: AdminOutput): AdminOutput {
+  const clean = (text: string) => text.split('\n').map(escapeForTerminal).join('\n');
+  return { out: (line) => io.out(clean(line)), err: (line) => io.err(clean(line)) };
+}
+
+const shown = escapeForTerminal;
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -55,6 +70,7 @@ export async function runAdmin(
 ): Promise<number> {
   const args = [...argv];
   const command = args.shift();
+  io = terminalSafe(io);
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     io.out(ADMIN_USAGE);
     return command === undefined ? 2 : 0;
@@ -62,7 +78,21 @@ export async function runAdmin(
   let repository: SqliteRepository | undefined;
   try {
     const settings = loadSettings(env);
+    // A mistyped path must not quietly become a new, empty database with a key of its own.
+    const requireExisting = () => {
+      const file = settings.databasePath;
+      if (file === ':memory:' || !existsSync(file)) {
+        throw new Error(
+          `no database at ${file}: check DATABASE_PATH (relative paths start from the current folder); ` +
+            '"init" creates a new one',
+        );
+      }
+      if (settings.secretKey === undefined && !existsSync(keyFileFor(file))) {
+        throw new Error(`no key file ${keyFileFor(file)} beside the database: set SECRET_KEY to the server's key`);
+      }
+    };
     const open = () => {
+      if (command !== 'init') requireExisting();
       const keyring = new Keyring(resolveMasterKey(settings.secretKey, settings.databasePath));
       repository = new SqliteRepository(settings.databasePath, {
         keyCheck: keyring.hash('token', 'tirvan/key-check'),
@@ -72,6 +102,17 @@ export async function runAdmin(
       return { keyring, repository };
     };
     switch (command) {
+      case 'init': {
+        if (args.length > 0) throw new UsageError(`unexpected argument ${args[0]}`);
+        if (settings.databasePath === ':memory:') throw new UsageError('init needs a database file, not :memory:');
+        if (existsSync(settings.databasePath)) {
+          io.err(`tirvan admin: a database already exists at ${settings.databasePath}`);
+          return 1;
+        }
+        await open().repository.whenReady();
+        io.out(`created ${settings.databasePath}`);
+        return 0;
+      }
       case 'list': {
         const raw = option(args, '--limit') ?? '20';
         if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > 10_000) {
@@ -86,7 +127,7 @@ export async function runAdmin(
         io.out(`${pad('reference', 13)}  ${pad('status', 10)}  ${pad('severity', 8)}  ${pad('created', 24)}  title`);
         for (const r of reports) {
           io.out(
-            `${pad(r.referenceCode, 13)}  ${pad(r.status, 10)}  ${pad(r.severity, 8)}  ${pad(r.createdAt, 24)}  ${r.title}`,
+            `${pad(r.referenceCode, 13)}  ${pad(r.status, 10)}  ${pad(r.severity, 8)}  ${pad(r.createdAt, 24)}  ${shown(r.title)}`,
           );
         }
         return 0;
@@ -139,9 +180,9 @@ export async function runAdmin(
           email: string;
           phone: string | null;
         };
-        io.out(`name:  ${contact.name ?? '-'}`);
-        io.out(`email: ${contact.email}`);
-        io.out(`phone: ${contact.phone ?? '-'}`);
+        io.out(`name:  ${shown(contact.name ?? '-')}`);
+        io.out(`email: ${shown(contact.email)}`);
+        io.out(`phone: ${shown(contact.phone ?? '-')}`);
         return 0;
       }
       case 'attachments':
@@ -173,7 +214,7 @@ export async function runAdmin(
         if (!exporting) {
           files.forEach((f, i) =>
             io.out(
-              `${pad(names[i] as string, 8)}  ${pad(f.kind, 10)}  ${pad(f.mimeType, 16)}  ${pad(String(f.sizeBytes), 10)}  ${f.originalName}`,
+              `${pad(names[i] as string, 8)}  ${pad(f.kind, 10)}  ${pad(f.mimeType, 16)}  ${pad(String(f.sizeBytes), 10)}  ${shown(f.originalName)}`,
             ),
           );
           return 0;
@@ -193,7 +234,7 @@ export async function runAdmin(
               store.read(f.storageKey),
               createWriteStream(path.join(target, name), { flags: 'wx', mode: 0o600 }),
             );
-            io.out(`${pad(name, 8)}  ${f.originalName}`);
+            io.out(`${pad(name, 8)}  ${shown(f.originalName)}`);
           }
         } finally {
           await store.close();

@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import { runAdmin } from '../src/admin_commands.js';
+import { keyFileFor } from '../src/keyring.js';
 import { anonymousSubmission, call, startTestServer, submission, temporaryDirectory } from './helpers.js';
 
 function capture() {
@@ -62,6 +66,96 @@ test('the admin command lists reports, moves their status and issues tokens on t
     }
   } finally {
     await server.close();
+    remove();
+  }
+});
+
+test('the admin command shows stored control and direction characters escaped, never raw', async () => {
+  const { dir, remove } = temporaryDirectory('admin-escape');
+  const databasePath = path.join(dir, 'tirvan.db');
+  const env = { DATABASE_PATH: databasePath };
+  const server = await startTestServer({ databasePath });
+  try {
+    const named = (await call(server.url, '/api/v1/reports', { body: submission() })).body.data;
+    // Rows written before the API refused these characters, or by another tool, may still hold them.
+    const hostile: [string, string][] = [
+      ['\u001b[2J\u001b]0;pwned\u0007', '\\x1b[2J\\x1b]0;pwned\\x07'],
+      ['\u009b31m', '\\x9b31m'],
+      ['abc\u202edcba', 'abc\\u202edcba'],
+      ['\u2066isolated\u2069', '\\u2066isolated\\u2069'],
+      ['line\nbreak\r\tand\u0000nul\u007f', 'line\\nbreak\\r\\tand\\x00nul\\x7f'],
+    ];
+    const db = new Database(databasePath);
+    try {
+      for (const [raw, escaped] of hostile) {
+        const contact = { name: `Name ${raw}`, email: `mail${raw}@example.com`, phone: `05${raw}` };
+        db.prepare('UPDATE reports SET title = ?, reporter_sealed = ? WHERE id = ?').run(
+          `Title ${raw}`,
+          server.context.keyring.encrypt(JSON.stringify(contact)),
+          named.id,
+        );
+        const list = capture();
+        assert.equal(await runAdmin(['list'], env, list.io), 0);
+        const shown = capture();
+        assert.equal(await runAdmin(['contact', named.reference_code], env, shown.io), 0);
+        const lines = [...list.out, ...shown.out];
+        assert.equal(list.out.length, 2, 'one line per report');
+        assert.ok(list.out[1]?.endsWith(`Title ${escaped}`), list.out[1]);
+        assert.deepEqual(shown.out, [
+          `name:  Name ${escaped}`,
+          `email: mail${escaped}@example.com`,
+          `phone: 05${escaped}`,
+        ]);
+        for (const line of lines) {
+          assert.doesNotMatch(line, /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/, JSON.stringify(line));
+        }
+      }
+    } finally {
+      db.close();
+    }
+    const echoed = capture();
+    assert.equal(await runAdmin(['set-status', 'TRV-\u001b[31m', 'closed'], env, echoed.io), 1);
+    assert.deepEqual(echoed.err, ['no report TRV-\\x1b[31m']);
+  } finally {
+    await server.close();
+    remove();
+  }
+});
+
+test('the admin command refuses a database that does not exist, unless told to create one', async () => {
+  const { dir, remove } = temporaryDirectory('admin-missing');
+  try {
+    const databasePath = path.join(dir, 'typo', 'tirvan.db');
+    const env = { DATABASE_PATH: databasePath };
+    for (const argv of [
+      ['list'],
+      ['set-status', 'TRV-ZZZZZZZZ', 'closed'],
+      ['issue-tokens'],
+      ['contact', 'TRV-ZZZZZZZZ'],
+    ]) {
+      const run = capture();
+      assert.equal(await runAdmin(argv, env, run.io), 1, argv.join(' '));
+      assert.match(run.err.join('\n'), /no database at .*typo.*DATABASE_PATH.*init/, argv.join(' '));
+      assert.ok(!existsSync(path.join(dir, 'typo')), `${argv.join(' ')} created nothing`);
+    }
+
+    const created = capture();
+    assert.equal(await runAdmin(['init'], env, created.io), 0, created.err.join('\n'));
+    assert.ok(existsSync(databasePath) && existsSync(keyFileFor(databasePath)));
+    const again = capture();
+    assert.equal(await runAdmin(['init'], env, again.io), 1);
+    assert.match(again.err.join('\n'), /already exists/);
+    const listed = capture();
+    assert.equal(await runAdmin(['list'], env, listed.io), 0);
+    assert.deepEqual(listed.out, ['no reports yet']);
+
+    // A database whose key lives elsewhere (SECRET_KEY on the server) is not given a new key file.
+    rmSync(keyFileFor(databasePath));
+    const keyless = capture();
+    assert.equal(await runAdmin(['list'], env, keyless.io), 1);
+    assert.match(keyless.err.join('\n'), /SECRET_KEY/);
+    assert.ok(!existsSync(keyFileFor(databasePath)));
+  } finally {
     remove();
   }
 });
