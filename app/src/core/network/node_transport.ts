@@ -3,7 +3,14 @@ import type { Socket } from 'node:net';
 
 import { HttpHeaders, type WireRequest } from './http_client';
 import { isMultipartBody, wireFilename, type MultipartBody } from './multipart_body';
-import { transportFailure, type RawResponse, type Transport, type TransportFailure } from './transport';
+import {
+  transportFailure,
+  UNREADABLE_BODY,
+  UNREADABLE_BODY_CODE,
+  type RawResponse,
+  type Transport,
+  type TransportFailure,
+} from './transport';
 
 interface HttpModule {
   request(url: URL, options: RequestOptions, callback: (response: IncomingMessage) => void): ClientRequest;
@@ -39,7 +46,7 @@ function nodeHttp(): NodeHttp | undefined {
 async function blobOf(node: NodeHttp, uri: string, type: string): Promise<Blob> {
   if (uri.startsWith('blob:')) {
     const blob = node.resolveObjectURL(uri);
-    if (!blob) throw transportFailure('the file to upload is gone', 'ENOENT');
+    if (!blob) throw transportFailure(UNREADABLE_BODY, 'ENOENT');
     return blob;
   }
   const path = uri.startsWith('file:') ? decodeURIComponent(new URL(uri).pathname) : uri;
@@ -160,9 +167,11 @@ export function nodeTransport(): Transport | undefined {
           };
           writeFrom(0);
         };
-        wireBodyOf(node, request).then(start, (error: unknown) =>
-          reject(error instanceof Error ? (error as TransportFailure) : transportFailure(String(error), 'ERR_BODY')),
-        );
+        wireBodyOf(node, request).then(start, (error: unknown) => {
+          // The platform's message names the file, which the log must not.
+          const code = (error as { code?: unknown } | undefined)?.code;
+          reject(transportFailure(UNREADABLE_BODY, typeof code === 'string' ? code : UNREADABLE_BODY_CODE));
+        });
       });
       return {
         response,

@@ -35,6 +35,10 @@ export interface Transport {
   send(request: WireRequest, watch: ExchangeWatch): Exchange;
 }
 
+/** A body that could not be made: the file to upload is gone or unreadable, and nothing was sent. */
+export const UNREADABLE_BODY = 'the file to upload cannot be read';
+export const UNREADABLE_BODY_CODE = 'ERR_BODY';
+
 export function transportFailure(message: string, code: string): TransportFailure {
   return Object.assign(new Error(message), { code });
 }

@@ -1,6 +1,6 @@
 import { HttpHeaders } from './http_client';
 import { isMultipartBody, type MultipartBody } from './multipart_body';
-import { transportFailure, type RawResponse, type Transport } from './transport';
+import { transportFailure, UNREADABLE_BODY, UNREADABLE_BODY_CODE, type RawResponse, type Transport } from './transport';
 import { CANCELLED_CODE } from './transport_error';
 import { formDataOf } from './upload_body';
 
@@ -114,10 +114,9 @@ export function xhrTransport(
         };
         const { body } = request;
         if (isMultipartBody(body)) {
-          formOf(body).then(start, (error: unknown) =>
-            // The picked file could not be read back (revoked, removed): nothing was sent.
-            reject(transportFailure(error instanceof Error ? error.message : String(error), 'ERR_BODY')),
-          );
+          // The picked file could not be read back (revoked, removed): nothing was sent. The
+          // platform's message may name the file, which the log must not.
+          formOf(body).then(start, () => reject(transportFailure(UNREADABLE_BODY, UNREADABLE_BODY_CODE)));
         } else {
           start(body ?? null);
         }

@@ -256,7 +256,7 @@ describe('a failed upload', () => {
         kind: AttachmentKind.pdf,
         name: 'a.pdf',
         sizeBytes: 1,
-        localPath: '/nonexistent/a19data/a.pdf',
+        localPath: join(tmpdir(), 'a19data-gone', 'a.pdf'),
       }),
     ],
     [
