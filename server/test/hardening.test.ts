@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { drainingServer } from '../src/errors.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import {
   anonymousSubmission,
@@ -257,6 +259,18 @@ describe('every answer under /api/v1 speaks the API’s format and carries the s
       413,
     ],
     [
+      'an upload without a multipart boundary',
+      '/api/v1/attachments',
+      { method: 'POST', rawBody: 'zz', headers: { 'content-type': 'multipart/form-data' } },
+      400,
+    ],
+    [
+      'an upload cut off inside its first part',
+      '/api/v1/attachments',
+      { method: 'POST', rawBody: '--zz\r\nbroken', headers: { 'content-type': 'multipart/form-data; boundary=zz' } },
+      400,
+    ],
+    [
       'broken JSON',
       '/api/v1/reports',
       { method: 'POST', rawBody: '{"title": zz', headers: { 'content-type': 'application/json' } },
@@ -327,6 +341,24 @@ describe('every answer under /api/v1 speaks the API’s format and carries the s
     assertSecurityHeaders('429', (h) => limited.headers.get(h));
     assert.match(limited.headers.get('vary') ?? '', /origin/i);
   });
+});
+
+test('requests that arrive while the server shuts down get the envelope and the headers', async () => {
+  const draining = drainingServer();
+  const server = draining.serverFactory((_req, res) => res.end('served'), {});
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    assert.equal((await call(base, '/api/v1/categories')).text, 'served');
+    draining.markClosing();
+    const answer = await call(base, '/api/v1/categories');
+    assertEnvelope(answer, 503);
+    assertSecurityHeaders('503', (h) => answer.headers.get(h));
+    assert.ok(Number(answer.headers.get('retry-after')) > 0);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
 
 describe('request logs, however the path is spelled', () => {
