@@ -16,7 +16,7 @@ const thisFile = fileURLToPath(import.meta.url);
 const CONCURRENCY = 4;
 const FILE_BYTES = 8 * 1024 * 1024;
 const FILES_PER_ROUND = 24;
-const ROUNDS = 3;
+const ROUNDS = 7;
 const TARGET = 0.5;
 
 /** An MP4 head, so the server takes it as a video and stores it as sent, then incompressible filler. */

@@ -293,6 +293,8 @@ describe('POST /api/v1/attachments', () => {
       ['../../etc/passwd.pdf', 'passwd.pdf'],
       ['C:\\Users\\سارة\\دليل.pdf', 'دليل.pdf'],
       ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+      // As Chromium and OkHttp escape a quote and a line break in a filename.
+      ['صورة %22المخالفة%22%0A٢.jpg', 'صورة "المخالفة" ٢.jpg'],
       [`${'م'.repeat(300)}.pdf`, `${'م'.repeat(196)}.pdf`],
     ];
     for (const [sent, shown] of cases) {

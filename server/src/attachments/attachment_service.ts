@@ -18,7 +18,9 @@ const UNSAFE_NAME_CHARACTERS = /[\p{Cc}\u061C\u200E\u200F\u2028\u2029\u202A-\u20
 /** The name the reporter's file had, fit to show: no path, no control or reordering marks, a bounded length. */
 export function cleanOriginalName(raw: string | undefined, type: DetectedType): string {
   const base = (raw ?? '').split(/[/\\]/).pop() ?? '';
-  const name = base.normalize('NFC').replace(UNSAFE_NAME_CHARACTERS, '').replace(/\s+/g, ' ').trim();
+  // Browsers and OkHttp write a quote, CR and LF in a multipart filename as %22, %0D and %0A.
+  const unescaped = base.replace(/%22/gi, '"').replace(/%0[AD]/gi, ' ');
+  const name = unescaped.normalize('NFC').replace(UNSAFE_NAME_CHARACTERS, '').replace(/\s+/g, ' ').trim();
   if (name === '' || name === '.' || name === '..') return `مرفق.${type.ext}`;
   const chars = [...name];
   if (chars.length <= NAME_MAX) return name;
