@@ -5,6 +5,7 @@ import { AppColors, withOpacity } from './app_colors';
 import { FONT_FAMILY } from './font_family';
 import type { SchemeRole } from './scheme_roles';
 import SEED_SCHEME from './seed_scheme.json';
+import { withScalingLineHeights } from './text_line_height';
 
 export { AppColors, withOpacity };
 
@@ -128,7 +129,7 @@ function build(base: MD3Theme, isDark: boolean, palette: Palette, tirvan: Tirvan
         level5: blend(palette.surface, palette.primary, 0.14),
       },
     },
-    fonts: configureFonts({ config: { fontFamily: FONT_FAMILY } }),
+    fonts: withScalingLineHeights(configureFonts({ config: { fontFamily: FONT_FAMILY } })),
     tirvan,
   };
 }

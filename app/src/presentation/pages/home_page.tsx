@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { appConfig } from '../../core/config/app_config';
 import { useAppNavigator } from '../../core/router/navigation';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
+import { scalingLineHeight } from '../../core/theme/text_line_height';
 import { AppButton } from '../widgets/app_button';
 import { AppCard } from '../widgets/app_card';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
@@ -240,7 +241,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     padding: 10,
   },
-  bannerText: { color: AppColors.white, fontSize: 18, fontWeight: '500', lineHeight: 18 * 1.6 },
+  bannerText: { color: AppColors.white, fontSize: 18, fontWeight: '500', lineHeight: scalingLineHeight(18 * 1.6, 18) },
   heading: { fontWeight: '700', marginTop: 28, marginBottom: 12 },
   grid: { gap: GAP },
   row: { flexDirection: 'row', gap: GAP },

@@ -6,6 +6,7 @@ import { sl } from '../../core/di/service_locator';
 import { useAppNavigator } from '../../core/router/navigation';
 import { HolderProvider, useHolder, useHolderState } from '../../core/state/holder_provider';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
+import { scalingLineHeight } from '../../core/theme/text_line_height';
 import type { Report } from '../../domain/entities/report';
 import { TrackReport } from '../../domain/usecases/track_report';
 import { TrackCubit } from '../blocs/track_cubit';
@@ -167,7 +168,7 @@ const styles = StyleSheet.create({
   headerReference: { color: withOpacity(AppColors.white, 0.7), letterSpacing: 1.2 },
   block: { marginVertical: 8 },
   blockLabel: { fontSize: 12 },
-  blockValue: { fontWeight: '600', lineHeight: 24, marginTop: 2 },
+  blockValue: { fontWeight: '600', lineHeight: scalingLineHeight(24, 16), marginTop: 2 },
   attachments: { marginVertical: 8 },
   attachmentsHeading: { fontWeight: '700', marginBottom: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

@@ -7,6 +7,7 @@ import { copyText } from '../../core/device/clipboard';
 import { useAppNavigator } from '../../core/router/navigation';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import { USE_NATIVE_DRIVER } from '../../core/theme/motion';
+import { scalingLineHeight } from '../../core/theme/text_line_height';
 import { AppButton } from '../widgets/app_button';
 import { AppIcon } from '../widgets/app_icon';
 import { FittedCodeText } from '../widgets/fitted_code_text';
@@ -211,6 +212,6 @@ const styles = StyleSheet.create({
   codeFit: { flex: 1 },
   code: { fontSize: 26, fontWeight: '800', letterSpacing: 2 },
   copyButton: { width: 48, height: 48, margin: 0, marginStart: 8 },
-  note: { marginTop: 16, marginBottom: 24, lineHeight: 22 },
+  note: { marginTop: 16, marginBottom: 24, lineHeight: scalingLineHeight(22, 14) },
   secondButton: { marginTop: 12 },
 });

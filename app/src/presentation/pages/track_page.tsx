@@ -6,6 +6,7 @@ import { sl } from '../../core/di/service_locator';
 import { useAppNavigator } from '../../core/router/navigation';
 import { HolderProvider, useHolder, useHolderState } from '../../core/state/holder_provider';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
+import { scalingLineHeight } from '../../core/theme/text_line_height';
 import type { Report } from '../../domain/entities/report';
 import { TrackReport } from '../../domain/usecases/track_report';
 import { TRACK_FIELD_LIMITS, TrackCubit } from '../blocs/track_cubit';
@@ -196,7 +197,7 @@ function ResultCard({ report, onDetails }: { report: Report; onDetails: (id: str
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { padding: 16, gap: 12 },
-  explanation: { lineHeight: 22 },
+  explanation: { lineHeight: scalingLineHeight(22, 14) },
   errorBox: { flexDirection: 'row', alignItems: 'center', gap: 8, borderRadius: 8, padding: 12 },
   errorText: { flex: 1, flexShrink: 1 },
   cardContent: { padding: 16 },
@@ -206,6 +207,6 @@ const styles = StyleSheet.create({
   // The status keeps its words; the code takes what is left at the far end and shrinks to it.
   cardReference: { flex: 1, alignItems: 'flex-end' },
   cardTitle: { fontWeight: '700', marginTop: 12 },
-  cardDescription: { marginTop: 6, lineHeight: 22 },
+  cardDescription: { marginTop: 6, lineHeight: scalingLineHeight(22, 14) },
   detailsButton: { marginTop: 12 },
 });

@@ -2,6 +2,7 @@ import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useAppTheme } from '../../core/theme/app_theme';
+import { WRAPPING_LABEL } from './app_button_label';
 import { AppIcon, type AppIconName } from './app_icon';
 
 /** The smallest touch target, in both themes, whatever the theme's button height says. */
@@ -76,7 +77,7 @@ export function AppButton({
       testID={testID}
       style={[shape, outline, style]}
       contentStyle={[styles.content, { minHeight }]}
-      labelStyle={isFilled ? { fontSize: filled.labelSize, fontWeight: filled.labelWeight } : undefined}
+      labelStyle={[isFilled && { fontSize: filled.labelSize, fontWeight: filled.labelWeight }, WRAPPING_LABEL]}
     >
       {label}
     </Button>

@@ -21,7 +21,7 @@ const widthOf = (event: LayoutChangeEvent) => event.nativeEvent.layout.width;
 export function FittedCodeText({ children, textStyle, style, testID }: FittedCodeTextProps) {
   const [boxWidth, setBoxWidth] = useState<number>();
   const [naturalWidth, setNaturalWidth] = useState<number>();
-  const [drawnWidth, setDrawnWidth] = useState<number>();
+  const [drawn, setDrawn] = useState<{ x: number; width: number }>();
 
   const full = StyleSheet.flatten(textStyle) ?? {};
   const scale = fittedScale(naturalWidth, boxWidth);
@@ -30,9 +30,12 @@ export function FittedCodeText({ children, textStyle, style, testID }: FittedCod
     ...(full.letterSpacing !== undefined && { letterSpacing: full.letterSpacing * scale }),
     ...(typeof full.lineHeight === 'number' && { lineHeight: full.lineHeight * scale }),
   };
-  // Layout widths leave transforms out, so this never feeds back into itself.
-  const residual =
-    boxWidth !== undefined && drawnWidth !== undefined && drawnWidth > boxWidth ? boxWidth / drawnWidth : 1;
+  // Layouts leave transforms out, so this never feeds back into itself. The picture is scaled about
+  // its own centre and moved to the box's, whichever edge the box aligns the code to.
+  const squeeze =
+    boxWidth !== undefined && drawn !== undefined && drawn.width > boxWidth
+      ? { transform: [{ translateX: boxWidth / 2 - drawn.x - drawn.width / 2 }, { scale: boxWidth / drawn.width }] }
+      : undefined;
 
   return (
     <View style={[styles.box, style]} onLayout={(event) => setBoxWidth(widthOf(event))}>
@@ -46,8 +49,8 @@ export function FittedCodeText({ children, textStyle, style, testID }: FittedCod
       <Text
         selectable
         {...LEFT_TO_RIGHT}
-        style={[textStyle, styles.line, styles.code, sized, residual < 1 && { transform: [{ scale: residual }] }]}
-        onLayout={(event) => setDrawnWidth(widthOf(event))}
+        style={[textStyle, styles.line, styles.code, sized, squeeze]}
+        onLayout={(event) => setDrawn({ x: event.nativeEvent.layout.x, width: widthOf(event) })}
         testID={testID}
       >
         {children}
