@@ -625,6 +625,22 @@ describe('attachments on disk', () => {
     }
   });
 
+  test('the running server sweeps expired uploads on its own', async () => {
+    const server = await startTestServer({ attachmentUnclaimedTtlS: 1 });
+    try {
+      const key = await uploadPdf(server, 'short-lived');
+      assert.ok(existsSync(path.join(storeDir(server), key)));
+      const deadline = Date.now() + 10_000;
+      while (existsSync(path.join(storeDir(server), key)) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      assert.ok(!existsSync(path.join(storeDir(server), key)), 'swept within 10 s');
+      assert.equal(await server.context.repository.attachmentExists(key), false);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('the admin command lists a report’s attachments and exports them under safe names, never overwriting', async () => {
     const { dir, remove } = temporaryDirectory('attachments-admin');
     const databasePath = path.join(dir, 'tirvan.db');
