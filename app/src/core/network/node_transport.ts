@@ -46,7 +46,7 @@ function nodeHttp(): NodeHttp | undefined {
 async function blobOf(node: NodeHttp, uri: string, type: string): Promise<Blob> {
   if (uri.startsWith('blob:')) {
     const blob = node.resolveObjectURL(uri);
-    if (!blob) throw transportFailure(UNREADABLE_BODY, 'ENOENT');
+    if (!blob) throw transportFailure(UNREADABLE_BODY, UNREADABLE_BODY_CODE);
     return blob;
   }
   const path = uri.startsWith('file:') ? decodeURIComponent(new URL(uri).pathname) : uri;
@@ -167,11 +167,8 @@ export function nodeTransport(): Transport | undefined {
           };
           writeFrom(0);
         };
-        wireBodyOf(node, request).then(start, (error: unknown) => {
-          // The platform's message names the file, which the log must not.
-          const code = (error as { code?: unknown } | undefined)?.code;
-          reject(transportFailure(UNREADABLE_BODY, typeof code === 'string' ? code : UNREADABLE_BODY_CODE));
-        });
+        // The platform's message names the file, which the log must not.
+        wireBodyOf(node, request).then(start, () => reject(transportFailure(UNREADABLE_BODY, UNREADABLE_BODY_CODE)));
       });
       return {
         response,

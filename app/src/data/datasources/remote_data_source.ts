@@ -2,6 +2,7 @@ import { NetworkException, ServerException } from '../../core/errors/exceptions'
 import { SERVER_ERROR_MESSAGE } from '../../core/errors/failures';
 import type { HttpClient, SendProgress } from '../../core/network/http_client';
 import { MultipartBody } from '../../core/network/multipart_body';
+import { UNREADABLE_BODY_CODE } from '../../core/network/transport';
 import {
   isTransportError,
   transportErrorKind,
@@ -19,11 +20,16 @@ import { ReportModel } from '../models/report_model';
 export type JsonMap = Record<string, unknown>;
 
 const CONSENT_TYPE = 'writer_assist';
+/** Nothing was sent: the picked file is no longer where it was, so only picking it again helps. */
+export const FILE_UNREADABLE_MESSAGE = 'تعذّرت قراءة أحد الملفات المرفقة. احذفه ثم أرفقه من جديد.';
 /** What the server is told when the picker did not say: it decides the type from the bytes anyway. */
 const UNKNOWN_MEDIA_TYPE = 'application/octet-stream';
 const LOCALE = 'ar';
 
 function toServerException(error: TransportError): NetworkException | ServerException {
+  if (error.code === UNREADABLE_BODY_CODE) {
+    return new ServerException(FILE_UNREADABLE_MESSAGE);
+  }
   const kind = transportErrorKind(error);
   if (kind === TransportErrorKind.connectionError || kind === TransportErrorKind.connectionTimeout) {
     return new NetworkException();

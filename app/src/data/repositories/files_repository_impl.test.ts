@@ -13,7 +13,7 @@ import type { Result } from '../../core/utils/either';
 import { Attachment } from '../../domain/entities/attachment';
 import { AttachmentKind } from '../../domain/entities/enums';
 import type { UploadProgress } from '../../domain/repositories/files_repository';
-import { RemoteDataSource } from '../datasources/remote_data_source';
+import { FILE_UNREADABLE_MESSAGE, RemoteDataSource } from '../datasources/remote_data_source';
 import { captureConsole } from '../testing/console_capture';
 import {
   formBody,
@@ -267,6 +267,11 @@ describe('a failed upload', () => {
     const result = await repositoryAt().upload(attachment, () => undefined);
     expect(result.isLeft()).toBe(true);
     expect(server.requests).toEqual([]);
+  });
+
+  it('says that a file that is gone must be attached again', async () => {
+    const gone = new Attachment({ ...picked(join(folder, 'removed.jpg')) });
+    expect(failureOf(await repositoryAt().upload(gone, () => undefined)).message).toBe(FILE_UNREADABLE_MESSAGE);
   });
 });
 
