@@ -53,7 +53,6 @@ export async function attachmentRoutes(app: FastifyInstance, context: AppContext
   // Registered in this scope only: every other route keeps speaking JSON alone.
   await app.register(fastifyMultipart, {
     throwFileSizeLimit: false,
-    fileHwm: 1024 * 1024,
     limits: {
       fieldNameSize: 32,
       fieldSize: 64,
