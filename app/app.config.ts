@@ -1,5 +1,23 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import type * as BaseUrlRules from './src/core/config/api_base_url_rules';
+
+/**
+ * The app's own base URL rules. Expo's config loader compiles this file but not the TypeScript it
+ * imports, so tsx reads that one (Jest reads it directly).
+ */
+function baseUrlRules(): typeof BaseUrlRules {
+  const file = './src/core/config/api_base_url_rules';
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return require(file) as typeof BaseUrlRules;
+  } catch {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const tsx = require('tsx/cjs/api') as typeof import('tsx/cjs/api');
+    return tsx.require(file, __filename) as typeof BaseUrlRules;
+  }
+}
+
 /*
  * Deployment settings, read at build time. Nothing secret belongs here: everything in `extra`
  * ships inside the app. An empty variable counts as unset; one that is set but unusable stops the
@@ -18,9 +36,7 @@ function present(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
-const LOOPBACK_HOST = /^(localhost|.+\.localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
-
-/** The same rules the app applies when it starts (core/config/api_base_url.ts), caught earlier. */
+/** The rules the app applies when it starts, so that a URL it would refuse never reaches a phone. */
 function apiBaseUrl(): string | undefined {
   const name = 'EXPO_PUBLIC_API_BASE_URL';
   const text = present(process.env.EXPO_PUBLIC_API_BASE_URL)?.trim();
@@ -32,23 +48,12 @@ function apiBaseUrl(): string | undefined {
     }
     return undefined;
   }
-  let url: URL;
+  const { ApiBaseUrlError, resolveApiBaseUrl } = baseUrlRules();
   try {
-    url = new URL(text);
-  } catch {
-    throw new DeploymentSettingError(name, `is not an absolute URL ("${text}")`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new DeploymentSettingError(name, `must use https ("${text}")`);
-  }
-  if (url.protocol === 'http:' && !LOOPBACK_HOST.test(url.hostname)) {
-    throw new DeploymentSettingError(name, `must use https: plain http is only allowed to localhost ("${text}")`);
-  }
-  if (url.username || url.password || /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(text)) {
-    throw new DeploymentSettingError(name, 'must not carry a user name or password');
-  }
-  if (text.includes('?') || text.includes('#')) {
-    throw new DeploymentSettingError(name, `must not have a query or a fragment ("${text}")`);
+    resolveApiBaseUrl(text, undefined);
+  } catch (error) {
+    if (!(error instanceof ApiBaseUrlError)) throw error;
+    throw new DeploymentSettingError(name, `is refused: ${error.message.replace(/\.$/, '')}`);
   }
   return text;
 }

@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
 import type { ExpoConfig } from 'expo/config';
 
 import appConfigOf, { DeploymentSettingError } from '../app.config';
@@ -118,6 +121,10 @@ describe('deployment settings', () => {
     'https://u@api.tirvan.example/api/v1',
     'https://api.tirvan.example/api/v1#top',
     '/api/v1',
+    'https://0x7f.1/api/v1',
+    'http://2130706433/api/v1',
+    'http://tirvan.localhost/api/v1',
+    'https://api.tirvan.example/api/%2e%2e/v1',
   ])('agrees with the app at start on %s', (url) => {
     const atStart = attempt(() => resolveApiBaseUrl(url, undefined));
     const atBuild = attempt(() => resolve({ EXPO_PUBLIC_API_BASE_URL: url }));
@@ -137,3 +144,35 @@ function attempt(run: () => unknown): 'accepted' | 'refused' {
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/** Expo reading the app config as a build does, with these settings and no others. */
+function expoConfig(env: Record<string, string>) {
+  const base: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  base.EXPO_UNSTABLE_HEADLESS = '1';
+  for (const name of SETTINGS) delete base[name];
+  const appDir = path.resolve(__dirname, '..');
+  const cli = require.resolve('expo/bin/cli', { paths: [appDir] });
+  return spawnSync(process.execPath, [cli, 'config', '--type', 'public', '--json'], {
+    cwd: appDir,
+    env: { ...base, ...env },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+}
+
+describe('the build', () => {
+  it.each([
+    ['TIRVAN_FIREBASE_CONFIG', '{"apiKey":'],
+    ['EXPO_PUBLIC_API_BASE_URL', 'https://0x7f.1/api/v1'],
+  ])('stops when %s is unusable, saying which setting', (name, value) => {
+    const run = expoConfig({ [name]: value });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toContain(`${name} `);
+  });
+
+  it('takes a valid API base URL into the app', () => {
+    const run = expoConfig({ EXPO_PUBLIC_API_BASE_URL: 'https://api.tirvan.example/api/v1' });
+    expect(run.status).toBe(0);
+    expect(JSON.parse(run.stdout).extra.apiBaseUrl).toBe('https://api.tirvan.example/api/v1');
+  });
+});
