@@ -123,7 +123,11 @@ function UploadProgress({ upload, onCancel }: { upload: UploadStatus; onCancel: 
         accessible
         accessibilityRole="progressbar"
         accessibilityLabel="تقدّم إرسال المرفقات"
-        accessibilityValue={{ min: 0, max: 100, now: percent, text: `${percent}٪، الملف ${files}` }}
+        // The aria- form: the web reads only it, and the phones read it as well.
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        aria-valuetext={`${percent}٪، الملف ${files}`}
         style={[styles.track, { backgroundColor: withOpacity(theme.colors.primary, 0.2) }]}
         testID="report_review.upload.bar"
       >
