@@ -295,6 +295,9 @@ describe('POST /api/v1/attachments', () => {
       ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
       // As Chromium and OkHttp escape a quote and a line break in a filename.
       ['صورة %22المخالفة%22%0A٢.jpg', 'صورة "المخالفة" ٢.jpg'],
+      // As the app writes every name (React Native's FormData does it on phones).
+      [encodeURIComponent('صورة الحادث #1.pdf'), 'صورة الحادث #1.pdf'],
+      ['تقرير 100%.pdf', 'تقرير 100%.pdf'],
       [`${'م'.repeat(300)}.pdf`, `${'م'.repeat(196)}.pdf`],
     ];
     for (const [sent, shown] of cases) {
@@ -433,6 +436,13 @@ describe('broken uploads', () => {
       server.logs.filter((l) => JSON.parse(l).level >= 50),
       [],
     );
+  });
+  test('logs an upload by its type and size only, never by its name or key', async () => {
+    const answer = await uploadFile(server.url, { bytes: pdfBytes('named'), name: 'هوية سارة أحمد.pdf' });
+    assert.equal(answer.status, 201);
+    const logs = server.logs.join('\n');
+    assert.match(logs, /attachment stored/);
+    for (const secret of ['سارة', answer.body.data.storage_key, answer.body.data.id]) assert.ok(!logs.includes(secret));
   });
 });
 

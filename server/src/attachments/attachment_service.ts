@@ -15,11 +15,26 @@ const NAME_MAX = 200;
 /** Controls and the marks that reorder text: a name such as "‮gpj.exe" must not pass for a photo on a screen. */
 const UNSAFE_NAME_CHARACTERS = /[\p{Cc}\u061C\u200E\u200F\u2028\u2029\u202A-\u202E\u2066-\u2069\uFEFF]/gu;
 
+/**
+ * The app writes every filename percent-encoded as UTF-8, as React Native's FormData does (Android
+ * allows no other bytes in a header); browsers and OkHttp escape at least a quote, CR and LF so.
+ * A name that is not valid percent-encoding is taken as it came.
+ */
+function percentDecoded(name: string): string {
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name.replace(/%22/gi, '"').replace(/%0[AD]/gi, ' ');
+  }
+}
+
 /** The name the reporter's file had, fit to show: no path, no control or reordering marks, a bounded length. */
 export function cleanOriginalName(raw: string | undefined, type: DetectedType): string {
-  const base = (raw ?? '').split(/[/\\]/).pop() ?? '';
-  // Browsers and OkHttp write a quote, CR and LF in a multipart filename as %22, %0D and %0A.
-  const unescaped = base.replace(/%22/gi, '"').replace(/%0[AD]/gi, ' ');
+  const base =
+    percentDecoded(raw ?? '')
+      .split(/[/\\]/)
+      .pop() ?? '';
+  const unescaped = base.replace(/[\r\n]/g, ' ');
   const name = unescaped.normalize('NFC').replace(UNSAFE_NAME_CHARACTERS, '').replace(/\s+/g, ' ').trim();
   if (name === '' || name === '.' || name === '..') return `مرفق.${type.ext}`;
   const chars = [...name];
