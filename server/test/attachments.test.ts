@@ -437,6 +437,8 @@ describe('broken uploads', () => {
       [],
     );
   });
+
+  // Runs last in this group: it stores a file, and the tests above count files.
   test('logs an upload by its type and size only, never by its name or key', async () => {
     const answer = await uploadFile(server.url, { bytes: pdfBytes('named'), name: 'هوية سارة أحمد.pdf' });
     assert.equal(answer.status, 201);
