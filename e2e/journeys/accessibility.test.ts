@@ -6,9 +6,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
 
-import { artifactsDir, openApp, startStack, webBuildDir, type OpenedApp, type Stack } from '../support/index.ts';
+import {
+  artifactsDir,
+  chromiumPath,
+  openApp,
+  PHONE,
+  startStack,
+  webBuildDir,
+  type OpenedApp,
+  type Stack,
+} from '../support/index.ts';
 
 const require = createRequire(import.meta.url);
 const axeSource = (require('axe-core') as { source: string }).source;
@@ -29,11 +39,13 @@ interface AxeViolation {
   id: string;
   impact: string | null;
   help: string;
-  nodes: { target: string; summary: string }[];
+  nodes: { target: string; summary: string; contrast?: ContrastNode }[];
 }
 
 interface Audit {
   violations: AxeViolation[];
+  /** Text axe could not judge for contrast; each is measured from the screen's pixels. */
+  undecided: MeasuredContrast[];
   unnamed: string[];
   smallTargets: string[];
 }
@@ -213,25 +225,80 @@ const SCREENS: Screen[] = [
 ];
 
 /**
- * The error red #EF4444 is one of the app's fixed colours and reads 3.6:1 on the light screen
- * background, under AA's 4.5:1. It is kept as specified and reported, not counted; any other
- * contrast failure still fails the screen.
+ * Colour pairs the app must draw as they are although they fall below AA: both colours are fixed
+ * by the design, so no theme change can lift them. Each is matched exactly, foreground and
+ * background; the same red on any other background, or any other colour, still fails the screen.
  */
-const FIXED_COLOURS = ['#ef4444'];
+const FIXED_PAIRS: readonly { fg: string; bg: string; why: string }[] = [
+  {
+    fg: '#ef4444',
+    bg: '#f8fafc',
+    why: "a field's message under itself (and its outline label) in the theme's error red on the light screen background and input fill: 3.6:1",
+  },
+  {
+    fg: '#ffffff',
+    bg: '#10b981',
+    why: 'the home banner\'s main button "إرسال بلاغ", accent green with white text: 2.5:1',
+  },
+  {
+    fg: '#10b981',
+    bg: '#dbf5ec',
+    why: "the tracked report's status badge, accent green text on the same green at 15 % over the light card: 2.2:1",
+  },
+  {
+    fg: '#0b3c5d',
+    bg: '#0f172a',
+    why: 'the home title "تيرفان", brand navy in both appearances, on the dark screen background: 1.6:1',
+  },
+];
 
-function isFixedColourNode(node: { summary: string }): boolean {
-  return FIXED_COLOURS.some((colour) => node.summary.toLowerCase().includes(`foreground color: ${colour}`));
+/** What axe measured, or could not, for one text element. */
+interface ContrastNode {
+  target: string;
+  fg?: string;
+  bg?: string;
+  ratio?: number;
+  expected?: number;
+  /** axe's reason for leaving the element undecided (a gradient, an image, an overlap…). */
+  reason?: string;
 }
 
-function fixedColourFindings(violations: AxeViolation[]): string[] {
+/** An undecided element measured from the pixels around it. */
+interface MeasuredContrast extends ContrastNode {
+  /** The background colour that decided the measured ratio. */
+  worstBg?: string;
+  measured?: number;
+  required?: number;
+  /** Not text to hold to a contrast ratio, and why (an icon's glyph, an empty field). */
+  listed?: string;
+  /** Why it could not be measured although it should be (it draws no box on the screen). */
+  unmeasurable?: string;
+}
+
+function fixedPair(fg: string | undefined, bg: string | undefined) {
+  return FIXED_PAIRS.find((p) => p.fg === fg?.toLowerCase() && p.bg === bg?.toLowerCase());
+}
+
+function isFixedPairNode(node: { contrast?: ContrastNode }): boolean {
+  return fixedPair(node.contrast?.fg, node.contrast?.bg) !== undefined;
+}
+
+function fixedPairFindings(violations: AxeViolation[]): string[] {
   return violations
     .filter((v) => v.id === 'color-contrast')
-    .flatMap((v) => v.nodes.filter(isFixedColourNode).map((n) => n.target));
+    .flatMap((v) =>
+      v.nodes
+        .filter(isFixedPairNode)
+        .map(
+          (n) =>
+            `${n.target} ${n.contrast?.fg} on ${n.contrast?.bg} (${fixedPair(n.contrast?.fg, n.contrast?.bg)?.why})`,
+        ),
+    );
 }
 
-function withoutFixedColours(violations: AxeViolation[]): AxeViolation[] {
+function withoutFixedPairs(violations: AxeViolation[]): AxeViolation[] {
   return violations
-    .map((v) => (v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !isFixedColourNode(n)) } : v))
+    .map((v) => (v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !isFixedPairNode(n)) } : v))
     .filter((v) => v.nodes.length > 0);
 }
 
@@ -244,17 +311,60 @@ async function audit(page: Page): Promise<Audit> {
   await page.addScriptTag({ content: axeSource }).catch(() => undefined);
   // A Content-Security-Policy without inline scripts refuses the tag; evaluation is not subject to it.
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(axeSource);
-  return (await page.evaluate(`(async () => {
+  const result = (await page.evaluate(`(async () => {
     // Under a held clock (the splash), axe runs on the real timers kept aside for it; the screen's
     // own timers were set on the held clock and stay held.
     if (window.__realTimers) Object.assign(window, window.__realTimers);
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const result = await axe.run(document, { resultTypes: ['violations', 'incomplete'] });
+    const contrastOf = (n) => {
+      const check = [...n.any, ...n.all, ...n.none].find((c) => c.id === 'color-contrast');
+      const data = check && check.data;
+      if (!data) return undefined;
+      return {
+        target: n.target.join(' '),
+        fg: data.fgColor,
+        bg: data.bgColor,
+        ratio: data.contrastRatio,
+        expected: data.expectedContrastRatio ? parseFloat(data.expectedContrastRatio) : undefined,
+        reason: data.messageKey,
+      };
+    };
     const violations = result.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
       help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target.join(' '), summary: n.failureSummary || '' })),
+      nodes: v.nodes.map((n) => ({
+        target: n.target.join(' '),
+        summary: n.failureSummary || '',
+        contrast: v.id === 'color-contrast' ? contrastOf(n) : undefined,
+      })),
     }));
+    const undecided = result.incomplete
+      .filter((v) => v.id === 'color-contrast')
+      .flatMap((v) => v.nodes.map((n) => contrastOf(n) || { target: n.target.join(' ') }));
+    // axe also leaves text out of the contrast rule without a word: it takes a word of joined
+    // Arabic letters for an icon font's ligature (fewer shapes drawn than characters written), so
+    // much of this app's text is judged nowhere. Every shown text it did not judge is measured like
+    // the undecided.
+    const coverage = await axe.run(document, { runOnly: ['color-contrast'], elementRef: true });
+    const judged = new Set(
+      [...coverage.passes, ...coverage.violations, ...coverage.incomplete].flatMap((v) => v.nodes.map((n) => n.element)),
+    );
+    const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const unjudged = new Set();
+    for (let t = texts.nextNode(); t; t = texts.nextNode()) {
+      const el = t.parentElement;
+      if (!el || !t.nodeValue.trim() || judged.has(el) || unjudged.has(el)) continue;
+      if (el.closest('script, style, noscript, :disabled, [aria-disabled="true"]')) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility !== 'visible' || el.getClientRects().length === 0) continue;
+      unjudged.add(el);
+    }
+    [...unjudged].forEach((el, i) => {
+      el.setAttribute('data-contrast-unjudged', String(i));
+      const iconOnly = /^[\s\uE000-\uF8FF]+$/.test(el.textContent);
+      undecided.push({ target: '[data-contrast-unjudged="' + i + '"]', reason: iconOnly ? 'nonBmp' : 'not judged by axe' });
+    });
     const roles = ${JSON.stringify(TOUCH_ROLES)};
     const implicit = (el) => {
       const tag = el.tagName.toLowerCase();
@@ -287,18 +397,237 @@ async function audit(page: Page): Promise<Audit> {
     } finally {
       axe.teardown();
     }
-    return { violations, unnamed, smallTargets };
+    return { violations, undecided, unnamed, smallTargets };
   })()`)) as Audit;
+  return { ...result, undecided: await measureUndecided(page, result.undecided) };
+}
+
+type Rgb = readonly [number, number, number];
+
+function luminance(rgb: Rgb): number {
+  const [r, g, b] = rgb.map((c) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: Rgb, b: Rgb): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+function hex(rgb: Rgb): string {
+  return `#${rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** A computed CSS colour ("rgb(…)" or "rgba(…)") as channels and alpha. */
+function parseCssColour(text: string): { rgb: Rgb; alpha: number } | undefined {
+  const parts = /^rgba?\(([^)]+)\)$/
+    .exec(text.trim())?.[1]
+    .split(/[\s,/]+/)
+    .filter(Boolean)
+    .map(Number);
+  if (!parts || parts.length < 3 || parts.some((n) => !Number.isFinite(n))) return undefined;
+  return { rgb: [parts[0], parts[1], parts[2]], alpha: parts[3] ?? 1 };
+}
+
+/*
+ * axe's reason for a text made only of private-use characters: a glyph of the icon font. Those are
+ * pictures, not text; every one sits beside a text or in a control with an Arabic name that carries
+ * its meaning. Their contrast is measured and listed in the findings, not counted.
+ */
+const ICON_GLYPH = 'an icon glyph beside the text or name that carries its meaning';
+
+/** What the page says of one undecided element before anything on it is changed. */
+interface ProbedText {
+  /** Why it is not measured: there is nothing to measure, or nothing on the screen. */
+  listed?: string;
+  missing?: string;
+  color: string;
+  opacity: number;
+  fontSize: number;
+  fontWeight: number;
+}
+
+/*
+ * Page code for the measurements: every text made transparent at once through a constructed style
+ * sheet (the page's policy may refuse a style element or attribute), and the element's content box
+ * (inside its border and padding) photographed: what is left there is what the text is read against.
+ */
+const HIDE_TEXT = `(() => {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync('*, *::placeholder { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; }');
+  window.__textHidden = sheet;
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+})()`;
+const SHOW_TEXT = `(() => {
+  document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== window.__textHidden);
+  delete window.__textHidden;
+  for (const el of document.querySelectorAll('[data-contrast-unjudged]')) el.removeAttribute('data-contrast-unjudged');
+  for (const el of document.querySelectorAll('[data-contrast-drawing]')) {
+    el.style.removeProperty('visibility');
+    el.removeAttribute('data-contrast-drawing');
+  }
+})()`;
+
+function probeText(node: ContrastNode): string {
+  return `(() => {
+    const el = document.querySelector(${JSON.stringify(node.target)});
+    if (!el) return { missing: 'no longer in the page' };
+    // What an open dialog covers is dimmed by its scrim and out of reach until it closes.
+    const dialogs = [...document.querySelectorAll(${JSON.stringify(DIALOG)})].filter((d) => d.getClientRects().length > 0);
+    if (dialogs.length > 0 && !dialogs.some((d) => d.contains(el))) return { listed: 'under the open dialog' };
+    const style = getComputedStyle(el);
+    let color = style.color;
+    if (${JSON.stringify(node.reason)} === 'emptyValue') {
+      if (!el.placeholder) return { listed: 'an empty field: no text of its own (its label is checked as its own element)' };
+      color = getComputedStyle(el, '::placeholder').color;
+    }
+    // Text left transparent over a drawing of itself (an outline hidden from screen readers) is
+    // seen in the drawing's fill; the drawing is hidden for the photograph like the text.
+    if (/^rgba\\(.*,\\s*0\\)$|^transparent$/.test(color)) {
+      const drawing = el.parentElement && el.parentElement.querySelector(':scope > svg[aria-hidden="true"]');
+      if (!drawing) return { listed: 'transparent text with nothing drawn in its place' };
+      color = getComputedStyle(drawing).fill;
+      drawing.setAttribute('data-contrast-drawing', '');
+    }
+    let opacity = 1;
+    for (let at = el; at; at = at.parentElement) opacity *= parseFloat(getComputedStyle(at).opacity);
+    return { color, opacity, fontSize: parseFloat(style.fontSize), fontWeight: parseInt(style.fontWeight, 10) || 400 };
+  })()`;
+}
+
+function contentBox(node: ContrastNode): string {
+  return `(() => {
+    const el = document.querySelector(${JSON.stringify(node.target)});
+    el.scrollIntoView({ block: 'center', inline: 'center' });
+    for (const d of document.querySelectorAll('[data-contrast-drawing]')) d.style.setProperty('visibility', 'hidden');
+    const s = getComputedStyle(el);
+    const px = (v) => parseFloat(v) || 0;
+    const r = el.getBoundingClientRect();
+    const left = Math.max(0, r.left + px(s.borderLeftWidth) + px(s.paddingLeft));
+    const top = Math.max(0, r.top + px(s.borderTopWidth) + px(s.paddingTop));
+    const right = Math.min(innerWidth, r.right - px(s.borderRightWidth) - px(s.paddingRight));
+    const bottom = Math.min(innerHeight, r.bottom - px(s.borderBottomWidth) - px(s.paddingBottom));
+    if (right - left < 1 || bottom - top < 1) return undefined;
+    return { x: left, y: top, width: right - left, height: bottom - top };
+  })()`;
+}
+
+/**
+ * axe leaves text undecided when the styles alone do not tell its background (a gradient, an image,
+ * an overlap). Such text is judged from what the screen shows instead: with every text on the page
+ * made transparent, the box the text occupies is photographed and the text's colour set against each
+ * pixel left there. The worst pixels decide, so white text on a gradient is held to its lightest end.
+ */
+async function measureUndecided(page: Page, nodes: ContrastNode[]): Promise<MeasuredContrast[]> {
+  const probed: ProbedText[] = [];
+  for (const node of nodes) probed.push((await page.evaluate(probeText(node))) as ProbedText);
+  const measured: MeasuredContrast[] = [];
+  await page.evaluate(HIDE_TEXT);
+  try {
+    for (const [i, node] of nodes.entries()) {
+      const text = probed[i];
+      if (text.listed || text.missing) {
+        measured.push({ ...node, listed: text.listed, unmeasurable: text.missing });
+        continue;
+      }
+      const colour = parseCssColour(text.color);
+      const box = (await page.evaluate(contentBox(node))) as ProbedBox | undefined;
+      if (!colour || !box) {
+        measured.push({ ...node, unmeasurable: colour ? 'draws no box on the screen' : `colour ${text.color}` });
+        continue;
+      }
+      const picture = await page.screenshot({ clip: box });
+      const large = text.fontSize >= 24 || (text.fontSize >= 18.66 && text.fontWeight >= 700);
+      const icon = node.reason === 'nonBmp';
+      measured.push({
+        ...node,
+        ...(await worstContrast(picture, colour, text.opacity)),
+        // A glyph of the icon font is a picture drawn with a font, held to the 3:1 of graphics.
+        required: large || icon ? 3 : 4.5,
+        listed: icon ? ICON_GLYPH : undefined,
+      });
+    }
+  } finally {
+    await page.evaluate(SHOW_TEXT);
+  }
+  return measured;
+}
+
+interface ProbedBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/*
+ * A rule, a ring or a neighbour's corner may cross the box without being what the text is read
+ * against: the tenth of the box's pixels that contrast least is left out, and the worst of the rest
+ * decides.
+ */
+const IGNORED_SHARE = 0.1;
+
+async function worstContrast(
+  picture: Buffer,
+  colour: { rgb: Rgb; alpha: number },
+  opacity: number,
+): Promise<Pick<MeasuredContrast, 'fg' | 'worstBg' | 'measured'>> {
+  const alpha = colour.alpha * opacity;
+  const { data, info } = await sharp(picture).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const counts = new Map<number, number>();
+  for (let i = 0; i < data.length; i += info.channels) {
+    const key = (data[i] << 16) | (data[i + 1] << 8) | data[i + 2];
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const pixels = data.length / info.channels;
+  const judged = [...counts].map(([key, count]) => {
+    const bg: Rgb = [key >> 16, (key >> 8) & 255, key & 255];
+    // Translucent text is seen mixed with what lies behind it.
+    const fg = colour.rgb.map((c, k) => c * alpha + bg[k] * (1 - alpha)) as unknown as Rgb;
+    return { bg, fg, count, ratio: contrast(fg, bg) };
+  });
+  judged.sort((a, b) => a.ratio - b.ratio);
+  let left = pixels * IGNORED_SHARE;
+  const decisive = judged.find((j) => (left -= j.count) < 0) ?? judged[judged.length - 1];
+  return { fg: hex(decisive.fg), worstBg: hex(decisive.bg), measured: decisive.ratio };
+}
+
+function describeMeasured(n: MeasuredContrast): string {
+  const why = `axe: ${n.reason ?? 'no reason given'}${n.listed ? `; ${n.listed}` : ''}`;
+  if (n.unmeasurable) return `${n.target} — not measured, ${n.unmeasurable} (${why})`;
+  if (n.measured === undefined) return `${n.target} — not measured (${why})`;
+  return `${n.target} — ${n.fg} on ${n.worstBg} at worst: ${n.measured.toFixed(2)}:1, needs ${n.required}:1 (${why})`;
+}
+
+/** Undecided text below AA on the screen, or that could not be measured at all. */
+function undecidedFailures(audit: Audit): MeasuredContrast[] {
+  return audit.undecided.filter(
+    (n) => n.unmeasurable !== undefined || (!n.listed && n.measured! < n.required! && !fixedPair(n.fg, n.worstBg)),
+  );
+}
+
+/** Serious or critical axe findings, the fixed colour pairs left out. */
+function seriousViolations(audit: Audit): AxeViolation[] {
+  return withoutFixedPairs(audit.violations).filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/** Contrast findings outside the fixed pairs, whether axe decided them or the screen's pixels did. */
+function contrastFailures(audit: Audit): number {
+  return seriousViolations(audit).filter((v) => v.id === 'color-contrast').length + undecidedFailures(audit).length;
 }
 
 function describeAudit(audit: Audit): string {
   const lines: string[] = [];
-  for (const v of audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')) {
+  for (const v of seriousViolations(audit)) {
     lines.push(`${v.impact} ${v.id}: ${v.help}`);
     for (const node of v.nodes.slice(0, 8))
       lines.push(`    ${node.target} — ${node.summary.split('\n').slice(0, 2).join(' ')}`);
     if (v.nodes.length > 8) lines.push(`    … and ${v.nodes.length - 8} more`);
   }
+  for (const n of undecidedFailures(audit)) lines.push(`contrast axe left undecided: ${describeMeasured(n)}`);
   if (audit.unnamed.length) lines.push(`without an accessible name: ${audit.unnamed.join('; ')}`);
   if (audit.smallTargets.length)
     lines.push(`touch targets under ${MIN_TARGET}×${MIN_TARGET}: ${audit.smallTargets.join('; ')}`);
@@ -369,13 +698,23 @@ describe('accessibility of every screen, light and dark', () => {
           findings[name] = result;
           const minor = result.violations.filter((v) => v.impact !== 'serious' && v.impact !== 'critical');
           if (minor.length) t.diagnostic(`minor: ${minor.map((v) => `${v.impact} ${v.id}`).join(', ')}`);
-          const fixed = fixedColourFindings(result.violations);
-          if (fixed.length) t.diagnostic(`fixed colour below AA (kept as specified): ${fixed.join('; ')}`);
-          const serious = withoutFixedColours(result.violations).filter(
-            (v) => v.impact === 'serious' || v.impact === 'critical',
-          );
+          const fixed = [
+            ...fixedPairFindings(result.violations),
+            ...result.undecided
+              .filter((n) => !n.listed && n.measured! < n.required! && fixedPair(n.fg, n.worstBg))
+              .map((n) => `${n.target} ${n.fg} on ${n.worstBg} (${fixedPair(n.fg, n.worstBg)?.why})`),
+          ];
+          if (fixed.length) t.diagnostic(`fixed colour pair below AA (kept as designed): ${fixed.join('; ')}`);
+          const checked = result.undecided.filter((n) => !n.listed && n.measured! >= n.required!);
+          if (checked.length)
+            t.diagnostic(`undecided by axe, measured on screen: ${checked.map(describeMeasured).join('; ')}`);
+          const listed = result.undecided.filter((n) => n.listed);
+          if (listed.length) t.diagnostic(`left out of the contrast count: ${listed.map(describeMeasured).join('; ')}`);
           assert.ok(
-            serious.length === 0 && result.unnamed.length === 0 && result.smallTargets.length === 0,
+            seriousViolations(result).length === 0 &&
+              undecidedFailures(result).length === 0 &&
+              result.unnamed.length === 0 &&
+              result.smallTargets.length === 0,
             `${name}:\n${describeAudit(result)}`,
           );
         } finally {
@@ -383,5 +722,61 @@ describe('accessibility of every screen, light and dark', () => {
         }
       });
     }
+  }
+});
+
+/*
+ * The audit's own judgement on pages of one text each: what it must count and what it may let pass.
+ * The pair names the colours the audit exempts; the same red elsewhere, a light end of a gradient,
+ * and Arabic text axe passes over unjudged must all fail.
+ */
+const FIXTURES: { name: string; body: string; fails: boolean }[] = [
+  {
+    name: 'the error red on the light screen background (a fixed pair)',
+    body: text('#ef4444', '#f8fafc'),
+    fails: false,
+  },
+  { name: 'the error red on white', body: text('#ef4444', '#ffffff'), fails: true },
+  { name: 'the error red on a light grey dialog surface', body: text('#ef4444', '#e4eaed'), fails: true },
+  {
+    name: 'white on the brand navy gradient',
+    body: text('#ffffff', 'linear-gradient(to left, #0b3c5d, #1e5a85)'),
+    fails: false,
+  },
+  {
+    name: 'white on a gradient that ends in white',
+    body: text('#ffffff', 'linear-gradient(to left, #0b3c5d, #ffffff)'),
+    fails: true,
+  },
+  { name: 'pale grey Arabic words on white', body: text('#b0b8c4', '#ffffff'), fails: true },
+  { name: 'dark Arabic words on white', body: text('#0f172a', '#ffffff'), fails: false },
+];
+
+function text(colour: string, background: string): string {
+  return `<main dir="rtl" style="background: ${background}; padding: 32px; height: 400px">
+    <p style="color: ${colour}; font-size: 16px; margin: 0">لا يمكن إرسال البلاغ الآن، حاول مرة أخرى لاحقاً</p>
+  </main>`;
+}
+
+describe('the contrast audit itself', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  for (const fixture of FIXTURES) {
+    test(`${fixture.name}: ${fixture.fails ? 'counted' : 'passes'}`, async () => {
+      const page = await browser.newPage({ viewport: PHONE });
+      try {
+        await page.setContent(`<!doctype html><html lang="ar"><body style="margin: 0">${fixture.body}</body></html>`);
+        const result = await audit(page);
+        assert.equal(contrastFailures(result) > 0, fixture.fails, describeAudit(result) || 'no finding');
+      } finally {
+        await page.close();
+      }
+    });
   }
 });
