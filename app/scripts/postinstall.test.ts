@@ -30,7 +30,7 @@ function postinstallWith(source: string) {
     writeFileSync(path.join(project, 'app', 'patches', 'left-pad-fixture+1.0.0.patch'), PATCH);
     writeFileSync(path.join(project, 'package.json'), JSON.stringify({ name: 'fixture', private: true }));
     // Outside CI, so that failing is the script's own doing and not the tool's default there.
-    const env: Record<string, string | undefined> = {
+    const env: NodeJS.ProcessEnv = {
       ...process.env,
       PATH: `${path.join(ROOT, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH}`,
     };
