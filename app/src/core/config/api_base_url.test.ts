@@ -104,12 +104,14 @@ describe('hostile spellings of the base URL', () => {
     else expect(verdict(setting)).toMatch(new RegExp(`^refused: .*${expected.source}`, 's'));
   });
 
-  it('gives the same verdicts where the platform has a full URL parser', () => {
+  it('gives the same verdicts on phones, whose URL class is only a few patterns, as with a full parser', () => {
     const original = globalThis.URL;
-    const withoutParser = hostile.map(([, setting]) => verdict(setting));
-    globalThis.URL = WhatwgUrl as unknown as typeof URL;
+    const { URL: PhoneUrl } = jest.requireActual<{ URL: typeof URL }>('react-native/Libraries/Blob/URL');
     try {
-      expect(hostile.map(([, setting]) => verdict(setting))).toEqual(withoutParser);
+      globalThis.URL = PhoneUrl;
+      const onPhones = hostile.map(([, setting]) => verdict(setting));
+      globalThis.URL = WhatwgUrl as unknown as typeof URL;
+      expect(hostile.map(([, setting]) => verdict(setting))).toEqual(onPhones);
     } finally {
       globalThis.URL = original;
     }
@@ -156,29 +158,41 @@ describe('hostile spellings of the base URL', () => {
     )
     .map(([scheme, host, port, path]) => `${scheme}${host.join('')}${port}${path.join('')}`);
 
-  it('accepts nothing the URL parser would send anywhere else than this device over plain http', () => {
-    let acceptedHttp = 0;
-    fc.assert(
-      fc.property(settings, (setting) => {
-        let accepted: string;
-        try {
-          accepted = resolveApiBaseUrl(setting, undefined);
-        } catch (error) {
-          if (error instanceof ApiBaseUrlError) return;
-          throw error;
-        }
-        const parsed = new WhatwgUrl(`${accepted}/categories`);
-        expect([parsed.username, parsed.password, parsed.search, parsed.hash]).toEqual(['', '', '', '']);
-        expect(accepted.toLowerCase()).toContain(`//${parsed.hostname}`);
-        if (parsed.protocol === 'http:') {
-          acceptedHttp++;
-          expect(parsed.hostname).toMatch(LOOPBACK);
-        }
-        expect(parsed.pathname.endsWith('/categories')).toBe(true);
-      }),
-      { numRuns: 3000 },
-    );
-    // The pieces make plain http URLs that pass as well, or the property would hold for nothing.
-    expect(acceptedHttp).toBeGreaterThan(10);
-  });
+  it.each<[string, () => typeof URL]>([
+    ['on phones', () => jest.requireActual<{ URL: typeof URL }>('react-native/Libraries/Blob/URL').URL],
+    ['with a full URL parser', () => WhatwgUrl as unknown as typeof URL],
+  ])(
+    'accepts nothing the URL parser would send anywhere else than this device over plain http, %s',
+    (_name, platformUrl) => {
+      const original = globalThis.URL;
+      globalThis.URL = platformUrl();
+      let acceptedHttp = 0;
+      try {
+        fc.assert(
+          fc.property(settings, (setting) => {
+            let accepted: string;
+            try {
+              accepted = resolveApiBaseUrl(setting, undefined);
+            } catch (error) {
+              if (error instanceof ApiBaseUrlError) return;
+              throw error;
+            }
+            const parsed = new WhatwgUrl(`${accepted}/categories`);
+            expect([parsed.username, parsed.password, parsed.search, parsed.hash]).toEqual(['', '', '', '']);
+            expect(accepted.toLowerCase()).toContain(`//${parsed.hostname}`);
+            if (parsed.protocol === 'http:') {
+              acceptedHttp++;
+              expect(parsed.hostname).toMatch(LOOPBACK);
+            }
+            expect(parsed.pathname.endsWith('/categories')).toBe(true);
+          }),
+          { numRuns: 3000 },
+        );
+      } finally {
+        globalThis.URL = original;
+      }
+      // The pieces make plain http URLs that pass as well, or the property would hold for nothing.
+      expect(acceptedHttp).toBeGreaterThan(10);
+    },
+  );
 });
