@@ -18,6 +18,7 @@ import {
 import { HttpClient, isHttpError, type HttpError, type HttpResponse, type SendProgress } from './http_client';
 import { MultipartBody, wireFilename } from './multipart_body';
 import { timedAdapter } from './timed_adapter';
+import { UNREADABLE_BODY, UNREADABLE_BODY_CODE } from './transport';
 import { transportErrorKind, TransportErrorKind } from './transport_error';
 import { xhrTransport } from './xhr_transport';
 
@@ -150,5 +151,15 @@ describe('an upload through the XMLHttpRequest transport', () => {
     ]);
     expect(seen.length).toBeGreaterThan(3);
     expect(seen[seen.length - 1]).toEqual({ sentBytes: request.raw.length, totalBytes: request.raw.length });
+  });
+
+  it('sends nothing when the picked file cannot be read back, and says so without naming it', async () => {
+    const body = new MultipartBody([
+      { name: 'kind', value: 'pdf' },
+      { name: 'file', file: { uri: join(folder, 'revoked.pdf'), name: 'revoked.pdf', type: 'application/pdf' } },
+    ]);
+    const outcome = await outcomeOf(clientFor().post('/attachments', body));
+    expect(isHttpError(outcome) && [outcome.code, outcome.message]).toEqual([UNREADABLE_BODY_CODE, UNREADABLE_BODY]);
+    expect(server.requests).toEqual([]);
   });
 });
