@@ -116,7 +116,7 @@ export async function uploadFile(
   form.append('kind', file.kind ?? 'pdf');
   form.append(
     'file',
-    new Blob([file.bytes], { type: file.type ?? 'application/octet-stream' }),
+    new Blob([Buffer.from(file.bytes)], { type: file.type ?? 'application/octet-stream' }),
     file.name ?? 'file.pdf',
   );
   const response = await fetch(`${base}/api/v1/attachments`, {
