@@ -16,8 +16,9 @@ import { interactionBench } from './interaction_bench.ts';
 import { renderBench } from './render_bench.ts';
 import { sizeBench } from './size_bench.ts';
 import { startupBench } from './startup_bench.ts';
+import { uploadClientBench } from './upload_client_bench.ts';
 
-const ALL = ['size', 'startup', 'interaction', 'render', 'server', 'durability', 'upload'] as const;
+const ALL = ['size', 'startup', 'interaction', 'render', 'server', 'durability', 'upload', 'upload_client'] as const;
 type BenchName = (typeof ALL)[number];
 
 interface Options {
@@ -205,6 +206,7 @@ async function main(): Promise<void> {
   await guard('server', () => serverModuleBench('server_bench.ts'));
   await guard('durability', () => serverModuleBench('durability_bench.ts'));
   await guard('upload', () => serverModuleBench('upload_server_bench.ts'));
+  await guard('upload_client', () => uploadClientBench(log));
 
   const seconds = (Date.now() - started.getTime()) / 1000;
   console.log('');
