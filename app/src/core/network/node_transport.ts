@@ -114,6 +114,7 @@ export function nodeTransport(): Transport | undefined {
       const response = new Promise<RawResponse>((resolve, reject) => {
         const start = (body: { bytes: Buffer; contentType?: string } | undefined) => {
           if (aborted) return;
+          let bodyWritten = false;
           const headers: OutgoingHttpHeaders = Object.fromEntries(request.headers);
           if (body) headers['Content-Length'] = String(body.bytes.length);
           if (body?.contentType) headers['Content-Type'] = body.contentType;
@@ -128,15 +129,18 @@ export function nodeTransport(): Transport | undefined {
             incoming.on('close', () => {
               if (!incoming.complete) reject(transportFailure('the answer was cut off', 'ECONNRESET'));
             });
-            incoming.on('end', () =>
+            incoming.on('end', () => {
               resolve({
                 status: incoming.statusCode ?? 0,
                 statusText: incoming.statusMessage ?? '',
                 headers: headersOf(incoming),
                 // Malformed UTF-8 sequences become U+FFFD.
                 body: Buffer.concat(chunks).toString('utf8'),
-              }),
-            );
+              });
+              // A server may answer before it has the whole body (a file over its limit): the
+              // rest would only use up the reporter's data.
+              if (!bodyWritten) sending.destroy();
+            });
           });
           outgoing = sending;
           sending.on('error', (error: TransportFailure) => reject(withMessage(error)));
@@ -147,6 +151,7 @@ export function nodeTransport(): Transport | undefined {
           });
           sending.once('finish', () => watch.requestSent());
           if (!body) {
+            bodyWritten = true;
             sending.end();
             return;
           }
@@ -155,6 +160,7 @@ export function nodeTransport(): Transport | undefined {
           // slowly holds the body back, and the progress says what has really left.
           const writeFrom = (offset: number) => {
             if (offset >= total) {
+              bodyWritten = true;
               sending.end();
               return;
             }

@@ -319,6 +319,22 @@ describe('time limits on a slow link', () => {
     expect(capture.lines.some((line) => line.includes('receiveTimeout'))).toBe(true);
   });
 
+  it('stops sending the rest of the file once the server has answered', async () => {
+    server.readBodies({ kind: 'slowly', pauseMs: 5, answerFirst: true });
+    server.handle((_request, response) => sendJson(response, 413, { message: 'حجم الملف أكبر من المسموح به.' }));
+
+    const result = await repositoryAt().upload(picked(large), () => undefined);
+
+    expect(failureOf(result).message).toBe('حجم الملف أكبر من المسموح به.');
+    // The server goes on reading whatever is on its way; once that is done, nothing more comes.
+    let read = -1;
+    while (read !== server.bodyBytesRead) {
+      read = server.bodyBytesRead;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    expect(read).toBeLessThan(LARGE / 2);
+  });
+
   it('stops an upload when its signal is aborted, and tells no progress after it', async () => {
     server.readBodies({ kind: 'slowly', pauseMs: 5 });
     const controller = new AbortController();

@@ -18,7 +18,8 @@ export interface ReceivedRequest {
 /**
  * How the server takes in request bodies: all at once; one piece of the socket's data at a time
  * with a pause after each (a slow uplink, or a server busy writing to disk), for the first
- * `forBytes` bytes when given and at full speed after them; or never (a peer that has stopped
+ * `forBytes` bytes when given and at full speed after them, answering at once before reading when
+ * `answerFirst` (a server refusing a file by its declared size); or never (a peer that has stopped
  * reading; the request then gets no answer).
  */
 export type BodyReading =
@@ -114,6 +115,7 @@ export async function startTestServer(handler?: Handler): Promise<TestServer> {
       return;
     }
     if (mode.kind === 'slowly') {
+      if (mode.answerFirst) answer(incoming, response, []);
       void (async () => {
         try {
           let read = 0;
@@ -126,7 +128,7 @@ export async function startTestServer(handler?: Handler): Promise<TestServer> {
         } catch {
           return;
         }
-        if (incoming.complete) answer(incoming, response, chunks);
+        if (incoming.complete && !mode.answerFirst) answer(incoming, response, chunks);
       })();
       return;
     }
