@@ -4,7 +4,7 @@ import type { BuildName } from './lib/build.ts';
 import { heapAfterGc, newPhoneContext, throttle } from './lib/browser.ts';
 import { MARKERS, READY, type BenchContext } from './lib/context.ts';
 import { atMost, figure, type BenchOutcome, type Figure } from './lib/figures.ts';
-import { interactionDurations, probeScript, readProbe, waitForMark } from './lib/probe.ts';
+import { interactionDurations, probeScript, readProbe, waitForMark, type ProbeEvent } from './lib/probe.ts';
 import { fmt, median, ratio } from './lib/stats.ts';
 
 const MiB = 1024 * 1024;
@@ -14,6 +14,8 @@ const FLUSH_MS = 400;
 
 interface Step {
   label: string;
+  /** Taps and keystrokes the step makes: the journey's count is matched by as many baseline taps. */
+  interactions: number;
   /** A step that may not exist in every build of the screen (a picker dialog) does not end the journey. */
   optional?: boolean;
   run(page: Page): Promise<void>;
@@ -22,6 +24,10 @@ interface Step {
 interface JourneyRun {
   /** Slowest interaction per step label; 0 when none reached the 16 ms reporting threshold. */
   steps: Map<string, number>;
+  /** Median interaction per step label, the ones under the threshold counted as 0. */
+  stepMedians: Map<string, number>;
+  /** Taps and keystrokes of the steps that ran. */
+  interactions: number;
   reached: string;
   failure?: string;
   heap: number;
@@ -58,10 +64,14 @@ async function typeInto(page: Page, name: RegExp, text: string): Promise<void> {
   await page.keyboard.type(text, { delay: KEYSTROKE_GAP_MS });
 }
 
+const TITLE = 'منشور مسيء على تويتر';
+const DESCRIPTION = 'حساب ينشر صوراً مسيئة ويهدد المتابعين منذ أسبوع';
+
 function journey(categoryName: string): Step[] {
   return [
     {
       label: 'home: send a report',
+      interactions: 1,
       run: async (page) => {
         await button(page, 'إرسال بلاغ').tap();
         await shown(page, 'مخالفات ميدانية');
@@ -69,6 +79,7 @@ function journey(categoryName: string): Step[] {
     },
     {
       label: 'report type: digital content',
+      interactions: 1,
       run: async (page) => {
         await page.getByText('محتوى إلكتروني').first().tap();
         await shown(page, categoryName);
@@ -76,18 +87,25 @@ function journey(categoryName: string): Step[] {
     },
     {
       label: 'categories: tap a tile',
+      interactions: 1,
       run: async (page) => {
         await page.getByText(categoryName, { exact: true }).first().tap();
         await shown(page, 'متابعة المراجعة');
       },
     },
-    { label: 'form: type the title', run: (page) => typeInto(page, /عنوان البلاغ/, 'منشور مسيء على تويتر') },
+    {
+      label: 'form: type the title',
+      interactions: 1 + [...TITLE].length,
+      run: (page) => typeInto(page, /عنوان البلاغ/, TITLE),
+    },
     {
       label: 'form: type the description',
-      run: (page) => typeInto(page, /وصف البلاغ/, 'حساب ينشر صوراً مسيئة ويهدد المتابعين منذ أسبوع'),
+      interactions: 1 + [...DESCRIPTION].length,
+      run: (page) => typeInto(page, /وصف البلاغ/, DESCRIPTION),
     },
     {
       label: 'form: open and close the date picker',
+      interactions: 2,
       optional: true,
       run: async (page) => {
         await button(page, /تاريخ الواقعة/).tap();
@@ -99,6 +117,7 @@ function journey(categoryName: string): Step[] {
     },
     {
       label: 'form: anonymous switch',
+      interactions: 1,
       run: async (page) => {
         await page
           .getByRole('switch', { name: /إبلاغ مجهول/ })
@@ -109,6 +128,7 @@ function journey(categoryName: string): Step[] {
     },
     {
       label: 'form: continue to the review',
+      interactions: 1,
       run: async (page) => {
         await button(page, /متابعة المراجعة/).tap();
         await shown(page, 'مراجعة البلاغ');
@@ -116,6 +136,7 @@ function journey(categoryName: string): Step[] {
     },
     {
       label: 'review: send the report',
+      interactions: 1,
       run: async (page) => {
         await button(page, /إرسال البلاغ/).tap();
         await shown(page, 'تم استلام بلاغك');
@@ -123,6 +144,7 @@ function journey(categoryName: string): Step[] {
     },
     {
       label: 'success: back home',
+      interactions: 1,
       run: async (page) => {
         await button(page, /الصفحة الرئيسية/).tap();
         await shown(page, 'الإجراءات السريعة');
@@ -143,11 +165,11 @@ async function firstCategoryName(apiUrl: string): Promise<string> {
   return first.name_ar;
 }
 
-async function openThrottled(ctx: BenchContext, build: BuildName) {
+async function openThrottled(ctx: BenchContext, build: BuildName, cpuRate = 4) {
   const context = await newPhoneContext(ctx.browser);
   await context.addInitScript({ content: probeScript(MARKERS[build]) });
   const page = await context.newPage();
-  const cdp = await throttle(page, { cpuRate: 4 });
+  const cdp = await throttle(page, { cpuRate });
   await page.goto(ctx.urls[build]!, { waitUntil: 'commit' });
   const ready = await waitForMark(page, READY[build], 30_000);
   if (ready === undefined) {
@@ -159,47 +181,114 @@ async function openThrottled(ctx: BenchContext, build: BuildName) {
   return { context, page, cdp };
 }
 
-async function journeyOnce(ctx: BenchContext, categoryName: string): Promise<JourneyRun> {
-  const { context, page, cdp } = await openThrottled(ctx, 'ours');
+/** One report journey from home back to home, on a page that shows home. */
+async function runJourney(page: Page, categoryName: string): Promise<Omit<JourneyRun, 'heap'>> {
   const steps = new Map<string, number>();
+  const stepMedians = new Map<string, number>();
+  let interactions = 0;
   let reached = 'home';
   let failure: string | undefined;
-  try {
-    for (const step of journey(categoryName)) {
-      const from = await now(page);
-      try {
-        await step.run(page);
-      } catch (error) {
-        if (step.optional) continue;
-        failure = `${step.label}: ${String(error).split('\n')[0]}`;
-        break;
-      }
-      await page.waitForTimeout(FLUSH_MS);
-      const to = await now(page);
-      const { events } = await readProbe(page);
-      steps.set(step.label, Math.max(0, ...interactionDurations(events, from, to)));
-      reached = step.label;
+  for (const step of journey(categoryName)) {
+    const from = await now(page);
+    try {
+      await step.run(page);
+    } catch (error) {
+      if (step.optional) continue;
+      failure = `${step.label}: ${String(error).split('\n')[0]}`;
+      break;
     }
-    return { steps, reached, failure, heap: await heapAfterGc(cdp) };
+    await page.waitForTimeout(FLUSH_MS);
+    const to = await now(page);
+    const { events } = await readProbe(page);
+    steps.set(step.label, Math.max(0, ...interactionDurations(events, from, to)));
+    stepMedians.set(
+      step.label,
+      median(withUnreported(interactionDurations(taps(events), from, to), step.interactions)),
+    );
+    interactions += step.interactions;
+    reached = step.label;
+  }
+  return { steps, stepMedians, interactions, reached, failure };
+}
+
+/**
+ * Only the entries a tap or a keystroke makes: the pointer and mouse events around a tap come as
+ * entries of their own, without an interaction id, and would be counted as interactions too.
+ */
+function taps(events: ProbeEvent[]): ProbeEvent[] {
+  return events.filter((e) => e.interactionId > 0);
+}
+
+/** Interactions under the 16 ms reporting threshold leave no entry: they count as 0. */
+function withUnreported(durations: number[], count: number): number[] {
+  return [...durations, ...Array<number>(Math.max(0, count - durations.length)).fill(0)];
+}
+
+async function journeyOnce(ctx: BenchContext, categoryName: string): Promise<JourneyRun> {
+  const { context, page, cdp } = await openThrottled(ctx, 'ours');
+  try {
+    const run = await runJourney(page, categoryName);
+    return { ...run, heap: await heapAfterGc(cdp) };
   } finally {
     await context.close();
   }
 }
 
-/** The reference tap: the toolkit's button in an otherwise empty app. */
-async function paperTaps(ctx: BenchContext): Promise<number[]> {
-  const { context, page } = await openThrottled(ctx, 'paper');
+interface LeakRun {
+  /** JS heap after a GC at home, before the first journey and after each one. */
+  heaps: number[];
+  failure?: string;
+}
+
+/**
+ * Journeys one after another in the same page, as a user reporting several things in one sitting.
+ * What the first leaves behind is code compiled and data loaded once; what keeps growing after it is
+ * retained by mistake. No CPU slow-down: only the heap is read.
+ */
+async function leakRun(ctx: BenchContext, categoryName: string, rounds: number): Promise<LeakRun> {
+  const { context, page, cdp } = await openThrottled(ctx, 'ours', 1);
   try {
-    const taps: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const from = await now(page);
-      await page.getByTestId('fixture.button').tap();
-      await page.getByText(`Taps: ${i + 1}`).waitFor({ timeout: STEP_TIMEOUT_MS });
-      await page.waitForTimeout(FLUSH_MS);
-      const { events } = await readProbe(page);
-      taps.push(Math.max(0, ...interactionDurations(events, from, await now(page))));
+    // The probe keeps every event entry of a journey, a few hundred KiB of the bench's own: they are
+    // dropped before each reading so that only the app's memory is compared.
+    const forgetEvents = () => page.evaluate('window.__bench.events.length = 0');
+    await forgetEvents();
+    const heaps = [await heapAfterGc(cdp)];
+    for (let round = 1; round <= rounds; round++) {
+      const run = await runJourney(page, categoryName);
+      if (run.failure) return { heaps, failure: `journey ${round}: ${run.failure}` };
+      await forgetEvents();
+      heaps.push(await heapAfterGc(cdp));
     }
-    return taps;
+    return { heaps };
+  } finally {
+    await context.close();
+  }
+}
+
+interface TapRun {
+  /** Every tap's duration; the ones under the 16 ms reporting threshold as 0. */
+  taps: number[];
+  heap: number;
+}
+
+/**
+ * The reference: the toolkit's button in an otherwise empty app, tapped `count` times at a typist's
+ * pace, as many times as our journey has taps and keystrokes, so that the slowest of each is taken
+ * from as many tries.
+ */
+async function paperTaps(ctx: BenchContext, count: number): Promise<TapRun> {
+  const { context, page, cdp } = await openThrottled(ctx, 'paper');
+  try {
+    const from = await now(page);
+    for (let i = 0; i < count; i++) {
+      await page.getByTestId('fixture.button').tap();
+      await page.getByText(`Taps: ${i + 1}`, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await page.waitForTimeout(KEYSTROKE_GAP_MS);
+    }
+    await page.waitForTimeout(FLUSH_MS);
+    const { events } = await readProbe(page);
+    const durations = withUnreported(interactionDurations(taps(events), from, await now(page)), count);
+    return { taps: durations, heap: await heapAfterGc(cdp) };
   } finally {
     await context.close();
   }
@@ -214,19 +303,16 @@ async function idleHeap(ctx: BenchContext, build: BuildName): Promise<number> {
   }
 }
 
+const LEAK_ROUNDS = 5;
+
 export async function interactionBench(ctx: BenchContext): Promise<BenchOutcome> {
   const figures: Figure[] = [];
   const details: string[] = [
     'CPU 4× slower, no network throttling; durations from the Event Timing API (entries under 16 ms are not reported, shown as 0).',
     '',
   ];
-  const tapRuns: number[] = [];
-  const blankHeaps: number[] = [];
   const journeys: JourneyRun[] = [];
-  if (ctx.urls.paper) for (let i = 0; i < ctx.journeyRuns; i++) tapRuns.push(...(await paperTaps(ctx)));
-  if (ctx.urls.blank) for (let i = 0; i < ctx.journeyRuns; i++) blankHeaps.push(await idleHeap(ctx, 'blank'));
-  ctx.log(`paper button taps: ${tapRuns.map((t) => fmt(t, 0)).join(' ')} ms`);
-
+  let leak: LeakRun | undefined;
   let journeyError: string | undefined;
   if (!ctx.apiUrl) journeyError = 'reference server unavailable';
   else if (!ctx.urls.ours) journeyError = 'our build is missing';
@@ -242,12 +328,24 @@ export async function interactionBench(ctx: BenchContext): Promise<BenchOutcome>
         // A journey that cannot get past its first screens will not do better on the next run.
         if (run.failure && i === 0) break;
       }
+      if (!journeys[0]?.failure) {
+        leak = await leakRun(ctx, categoryName, LEAK_ROUNDS);
+        ctx.log(`${LEAK_ROUNDS} journeys in one page: heap ${leak.heaps.map((h) => fmt(h / MiB, 2)).join(' → ')} MiB`);
+      }
     } catch (error) {
       journeyError = String(error).split('\n')[0];
     }
   }
 
   const complete = journeys.filter((j) => !j.failure);
+  // As many baseline taps as our journey made interactions; the whole journey when none finished.
+  const tapCount = journey('').reduce((sum, s) => sum + s.interactions, 0);
+  const tapRuns: TapRun[] = [];
+  if (ctx.urls.paper) for (let i = 0; i < ctx.journeyRuns; i++) tapRuns.push(await paperTaps(ctx, tapCount));
+  ctx.log(
+    `paper: ${tapRuns.length} runs of ${tapCount} taps, slowest ${tapRuns.map((r) => fmt(Math.max(...r.taps), 0)).join(' ')} ms`,
+  );
+
   const note = journeyError ?? (journeys[0]?.failure ? `journey stopped at ${journeys[0].failure}` : undefined);
   const labels = journey('').map((s) => s.label);
   const stepMedian = (label: string) => median(journeys.map((j) => j.steps.get(label) ?? Number.NaN));
@@ -261,7 +359,8 @@ export async function interactionBench(ctx: BenchContext): Promise<BenchOutcome>
     );
   }
   const slowest = median(complete.map((j) => Math.max(...j.steps.values())));
-  const tap = median(tapRuns);
+  const paperSlowest = median(tapRuns.map((r) => Math.max(...r.taps)));
+  const tap = median(tapRuns.flatMap((r) => r.taps));
   figures.push(
     figure('interaction', 'ours: slowest interaction of the whole journey (median)', slowest, {
       unit: 'ms',
@@ -270,58 +369,125 @@ export async function interactionBench(ctx: BenchContext): Promise<BenchOutcome>
       note,
     }),
   );
-  figures.push(figure('interaction', 'paper: button tap (median)', tap, { unit: 'ms' }));
-  // Below the 16 ms threshold the browser reports nothing: the floor keeps the ratio honest.
   figures.push(
-    figure('interaction', 'ratio ours slowest / paper button tap', ratio(slowest, Math.max(tap, 16)), {
-      unit: '×',
-      target: '≤ 2×',
-      check: atMost(2),
-      note: note ?? (tap < 16 ? 'paper tap under 16 ms, 16 ms used' : undefined),
-    }),
+    figure('interaction', `paper: slowest of ${tapCount} button taps (median)`, paperSlowest, { unit: 'ms' }),
   );
+  // Like with like: the slowest of as many interactions on each side. Below the 16 ms threshold the
+  // browser reports nothing: the floor keeps the ratio honest.
+  figures.push(
+    figure(
+      'interaction',
+      `ratio ours slowest of the journey / paper slowest of ${tapCount} taps`,
+      ratio(slowest, Math.max(paperSlowest, 16)),
+      {
+        unit: '×',
+        target: '≤ 2×',
+        check: atMost(2),
+        note: note ?? (paperSlowest < 16 ? 'paper taps under 16 ms, 16 ms used' : undefined),
+      },
+    ),
+  );
+  // The typical interaction rather than the tail: each step's median against the median tap.
+  const worstStep = labels
+    .map((label) => ({ label, value: median(complete.map((j) => j.stepMedians.get(label) ?? Number.NaN)) }))
+    .filter((s) => Number.isFinite(s.value))
+    .reduce((worst, s) => (s.value > worst.value ? s : worst), { label: '', value: -Infinity });
+  figures.push(figure('interaction', 'paper: button tap (median)', tap, { unit: 'ms' }));
+  figures.push(
+    figure(
+      'interaction',
+      'ratio ours slowest step median / paper tap median',
+      ratio(worstStep.value, Math.max(tap, 16)),
+      {
+        unit: '×',
+        note: worstStep.label ? `${worstStep.label}, ${fmt(worstStep.value, 0)} ms` : note,
+      },
+    ),
+  );
+
   const ourHeap = median(complete.map((j) => j.heap)) / MiB;
-  const blankHeap = median(blankHeaps) / MiB;
+  const paperHeap = median(tapRuns.map((r) => r.heap)) / MiB;
   figures.push(
     figure('interaction', 'ours: JS heap after the journey and a GC (median)', ourHeap, { unit: 'MiB', note }),
   );
-  figures.push(figure('interaction', 'blank: JS heap after start and a GC (median)', blankHeap, { unit: 'MiB' }));
   figures.push(
-    figure('interaction', 'ratio ours heap / blank heap', ratio(ourHeap, blankHeap), {
+    figure('interaction', `paper: JS heap after ${tapCount} taps and a GC (median)`, paperHeap, { unit: 'MiB' }),
+  );
+  figures.push(
+    figure('interaction', 'ratio ours heap / paper heap, after the journey', ratio(ourHeap, paperHeap), {
       unit: '×',
       target: '≤ 2×',
       check: atMost(2),
       note,
     }),
   );
+  const leakNote = leak?.failure ?? (leak ? undefined : (note ?? 'not run'));
+  const afterOne = leak && leak.heaps.length > 1 ? leak.heaps[1] / MiB : Number.NaN;
+  const afterAll = leak && leak.heaps.length > LEAK_ROUNDS ? leak.heaps[LEAK_ROUNDS] / MiB : Number.NaN;
+  figures.push(figure('interaction', 'ours: JS heap after 1 journey in one page and a GC', afterOne, { unit: 'MiB' }));
+  figures.push(
+    figure('interaction', `ours: JS heap after ${LEAK_ROUNDS} journeys in one page and a GC`, afterAll, {
+      unit: 'MiB',
+      note: leakNote,
+    }),
+  );
+  figures.push(
+    figure('interaction', `ratio heap after ${LEAK_ROUNDS} journeys / after 1`, ratio(afterAll, afterOne), {
+      unit: '×',
+      target: '≤ 1.1×',
+      check: atMost(1.1),
+      note: leakNote,
+    }),
+  );
   if (ctx.urls.ours) {
     try {
       const homeHeap = (await idleHeap(ctx, 'ours')) / MiB;
       figures.push(figure('interaction', 'ours: JS heap at home after a GC', homeHeap, { unit: 'MiB' }));
-      // What the toolkit alone costs, one button on an empty screen: where the heap target starts from.
+      // The toolkit's heap before any tap: the figure the target was first read against.
       if (ctx.urls.paper) {
-        const paperHeap = (await idleHeap(ctx, 'paper')) / MiB;
-        figures.push(figure('interaction', 'paper: JS heap after start and a GC', paperHeap, { unit: 'MiB' }));
+        const paperStart = (await idleHeap(ctx, 'paper')) / MiB;
+        figures.push(figure('interaction', 'paper: JS heap after start and a GC', paperStart, { unit: 'MiB' }));
         figures.push(
-          figure('interaction', 'ratio paper heap / blank heap', ratio(paperHeap, blankHeap), { unit: '×' }),
+          figure('interaction', 'ratio ours heap after the journey / paper heap at start', ratio(ourHeap, paperStart), {
+            unit: '×',
+          }),
         );
-        figures.push(figure('interaction', 'ratio ours heap / paper heap', ratio(ourHeap, paperHeap), { unit: '×' }));
       }
     } catch (error) {
       details.push(`Heap at home not measured: ${String(error).split('\n')[0]}`, '');
     }
   }
   if (journeys.length) {
+    details.push('Slowest interaction per step (ms):', '');
     details.push('| step | ' + journeys.map((_, i) => `run ${i + 1}`).join(' | ') + ' |');
     details.push('|---|' + journeys.map(() => '---:').join('|') + '|');
     for (const label of labels) {
       details.push(`| ${label} | ${journeys.map((j) => fmt(j.steps.get(label) ?? Number.NaN, 0)).join(' | ')} |`);
     }
     details.push('');
+    details.push('Median interaction per step (ms):', '');
+    details.push('| step | ' + journeys.map((_, i) => `run ${i + 1}`).join(' | ') + ' |');
+    details.push('|---|' + journeys.map(() => '---:').join('|') + '|');
+    for (const label of labels) {
+      details.push(`| ${label} | ${journeys.map((j) => fmt(j.stepMedians.get(label) ?? Number.NaN, 0)).join(' | ')} |`);
+    }
+    details.push('');
     for (const [i, j] of journeys.entries()) if (j.failure) details.push(`Run ${i + 1} stopped at ${j.failure}.`);
     details.push('');
   }
   if (journeyError) details.push(`Journey not run: ${journeyError}`, '');
-  details.push(`Paper button taps (ms): ${tapRuns.map((t) => fmt(t, 0)).join(', ')}`, '');
+  if (leak) {
+    details.push(
+      `JS heap after a GC at home, then after each of ${LEAK_ROUNDS} journeys in one page (MiB): ${leak.heaps.map((h) => fmt(h / MiB, 2)).join(', ')}${leak.failure ? ` (stopped: ${leak.failure})` : ''}`,
+      '',
+    );
+  }
+  for (const [i, r] of tapRuns.entries()) {
+    const reported = r.taps.filter((t) => t > 0);
+    details.push(
+      `Paper run ${i + 1}: ${r.taps.length} taps, slowest ${fmt(Math.max(...r.taps), 0)} ms, median ${fmt(median(r.taps), 0)} ms, ${reported.length} reported (≥ 16 ms): ${reported.map((t) => fmt(t, 0)).join(', ')}`,
+    );
+  }
+  details.push('');
   return { figures, details };
 }

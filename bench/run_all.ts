@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -99,6 +100,7 @@ function markdown(
   seconds: number,
   builds: BuildResult[],
   outcomes: [BenchName, BenchOutcome][],
+  load: { start: number[]; end: number[] },
 ): string {
   const figures = outcomes.flatMap(([, o]) => o.figures);
   const lines = [
@@ -111,6 +113,8 @@ function markdown(
     `- processors (nproc): ${machine.cpus}; CPU: ${machine.cpuModel}`,
     `- memory: ${machine.memoryGiB} GiB; ${machine.platform}`,
     `- node ${machine.node}; ${machine.chromium}`,
+    // The machine may be shared: absolute times move with its load, ratios of the same run much less.
+    `- load average (1, 5, 15 min) at the start: ${load.start.map((l) => l.toFixed(2)).join(', ')}; at the end: ${load.end.map((l) => l.toFixed(2)).join(', ')}`,
     '',
     '## Builds',
     '',
@@ -138,6 +142,7 @@ function markdown(
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const started = new Date();
+  const loadAtStart = os.loadavg();
   const machine = machineInfo(findChromium());
   log(`${machine.cpus} × ${machine.cpuModel}, ${machine.memoryGiB} GiB, node ${machine.node}, ${machine.chromium}`);
 
@@ -213,7 +218,7 @@ async function main(): Promise<void> {
   printTable(outcomes.flatMap(([, o]) => o.figures));
   for (const [name, outcome] of outcomes)
     if (outcome.error) console.log(`${name}: did not finish: ${outcome.error.split('\n')[0]}`);
-  const text = markdown(machine, started, seconds, builds, outcomes);
+  const text = markdown(machine, started, seconds, builds, outcomes, { start: loadAtStart, end: os.loadavg() });
   await mkdir(OUT_DIR, { recursive: true });
   await writeFile(path.join(OUT_DIR, 'last_run.md'), text);
   if (options.writeResults) {

@@ -150,30 +150,17 @@ export async function sizeBench(ctx: BenchContext): Promise<BenchOutcome> {
       unit: KiB,
     }),
   );
+  // Against the toolkit with one button: the least an app on this toolkit loads before its first screen.
   for (const key of ['gzip', 'brotli'] as const) {
-    figures.push(
-      figure('size', `ratio ours / blank, ${key}`, ratio(sum(valid(ours), key), sum(valid(loaded.blank), key)), {
-        unit: '×',
-        target: key === 'gzip' ? '≤ 1.5×' : undefined,
-        check: key === 'gzip' ? atMost(1.5) : undefined,
-        note,
-      }),
-    );
     figures.push(
       figure('size', `ratio ours / paper, ${key}`, ratio(sum(valid(ours), key), sum(valid(loaded.paper), key)), {
         unit: '×',
+        target: '≤ 1.5×',
+        check: atMost(1.5),
         note,
       }),
     );
   }
-  figures.push(
-    figure(
-      'size',
-      'ratio ours / blank, script only, gzip',
-      ratio(sum(valid(ours), 'gzip', 'script'), sum(valid(loaded.blank), 'gzip', 'script')),
-      { unit: '×', note },
-    ),
-  );
   const iconFonts = valid(ours)?.files.filter(isIconFont) ?? [];
   const heaviest = iconFonts.reduce((max, f) => Math.max(max, f.gzip), 0);
   figures.push(

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { cp, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,13 +48,12 @@ async function exportFixture(name: 'blank' | 'paper'): Promise<void> {
 }
 
 /**
- * Our export goes where the app's own script puts it; a copy is measured so that another build of
- * app/dist during the run cannot change what is being measured.
+ * Our export, made by the app's own script straight into the bench's folder: app/dist may be in use
+ * by a journey meanwhile, and another build of it cannot change what is being measured.
  */
 async function exportOurs(): Promise<void> {
-  await run('npm', ['run', '-w', 'app', 'export:web'], REPO_DIR);
   await rm(BUILDS.ours, { recursive: true, force: true });
-  await cp(path.join(REPO_DIR, 'app', 'dist'), BUILDS.ours, { recursive: true });
+  await run('npm', ['run', '-w', 'app', 'export:web', '--', '--output-dir', BUILDS.ours], REPO_DIR);
 }
 
 async function exportOursWithMaps(): Promise<void> {
