@@ -569,6 +569,19 @@ describe('CreateReportCubit sending evidence', () => {
     expect(cubit.state).toBe(CreateReportState.initial);
   });
 
+  it('closing the holder stops the upload in flight', async () => {
+    const { cubit, files, heard } = withEvidence(new Right(report()));
+    files.answer('wait');
+    const sending = cubit.submit();
+    await new Promise((resolve) => setImmediate(resolve));
+    const before = heard.length;
+    cubit.close();
+    expect(files.signals[0].aborted).toBe(true);
+    await sending;
+    expect(heard).toHaveLength(before);
+    expect(files.uploaded).toEqual(['a1']);
+  });
+
   it('shows an Arabic message and keeps the draft when the upload path cannot be built', async () => {
     const repository = new FakeReportsRepository();
     const cubit = new CreateReportCubit(new SubmitReport(repository), () => {

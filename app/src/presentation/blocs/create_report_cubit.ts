@@ -170,6 +170,13 @@ export class CreateReportCubit extends StateHolder<CreateReportState> {
     return draft.copyWith({ attachments });
   }
 
+  /** Nobody is left to hear of the evidence still going out: it stops. */
+  override close(): void {
+    this.#attempt?.abort();
+    this.#attempt = undefined;
+    super.close();
+  }
+
   /** Written into the draft at once: a retry after a later failure sends only what is missing. */
   #keepStorageKey(id: string, storageKey: string): void {
     this.#setAttachments(
