@@ -165,7 +165,8 @@ export function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoExce
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, Messages.requestTimeout]
         : [400, Messages.invalidRequest];
-  this.log.info({ code: error.code, statusCode: status }, 'client error');
+  // Mostly scanners and dropped connections: kept out of the usual log level, so they cannot flood it.
+  this.log.debug({ code: error.code, statusCode: status }, 'client error');
   socket.end(rawJsonAnswer(status, message));
 }
 
