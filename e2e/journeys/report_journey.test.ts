@@ -161,7 +161,8 @@ describe('one report from home to its reference', () => {
     // The user settles on a title of their own; the suggestion never overrides it afterwards.
     await fillAndContinue(page, { title: 'رسالة احتيال باسم البنك' });
     assert.match((await reviewRow(page, 'title').getAttribute('aria-label')) ?? '', /رسالة احتيال باسم البنك/);
-    assert.match((await reviewRow(page, 'category').getAttribute('aria-label')) ?? '', new RegExp(category.code));
+    // The category by the name its tile showed, never by its code.
+    assert.equal(await reviewRow(page, 'category').getAttribute('aria-label'), `نوع البلاغ: ${category.name_ar}`);
     assert.match((await reviewRow(page, 'anonymity').getAttribute('aria-label')) ?? '', /إبلاغ مجهول/);
     assert.match((await reviewRow(page, 'attachments').getAttribute('aria-label')) ?? '', /لا يوجد/);
     assert.equal(await reviewRow(page, 'reporter_name').count(), 0);
