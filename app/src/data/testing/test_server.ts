@@ -23,7 +23,7 @@ export interface ReceivedRequest {
  * reading; the request then gets no answer).
  */
 export type BodyReading =
-  { kind: 'whole' } | { kind: 'slowly'; pauseMs: number; forBytes?: number } | { kind: 'never' };
+  { kind: 'whole' } | { kind: 'slowly'; pauseMs: number; forBytes?: number; answerFirst?: boolean } | { kind: 'never' };
 
 export type Handler = (request: ReceivedRequest, response: http.ServerResponse) => void | Promise<void>;
 
