@@ -9,7 +9,7 @@ describe('line heights that grow with the text', () => {
   test('on the web every typescale line height becomes the same height as a multiple of its size', () => {
     const fonts = web.withScalingLineHeights(MD3LightTheme.fonts);
     for (const [variant, font] of Object.entries(MD3LightTheme.fonts)) {
-      const scaled = (fonts as Record<string, typeof font>)[variant];
+      const scaled = (fonts as Record<string, unknown>)[variant] as { lineHeight?: unknown };
       if (!('fontSize' in font)) {
         expect(scaled).toBe(font);
         continue;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
+import { StyleSheet, View, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { fittedScale } from './fitted_code_scale';
@@ -10,13 +10,13 @@ type WebTextStyle = TextStyle & { whiteSpace?: string };
 // The browser's own isolation: a Latin code keeps its order whatever the paragraph around it.
 const LEFT_TO_RIGHT = { dir: 'ltr' } as object;
 
-const widthOf = (event: LayoutChangeEvent) => event.nativeEvent.layout.width;
-
 /**
- * The web has no fit-to-width for text: an invisible copy measures the code at its full size, and
- * the code is drawn at the size that fits the box's width. The measurements follow resizes and the
- * late arrival of the text face. A browser minimum font size can refuse the smaller size; what is
- * still too wide then is scaled down as a picture, so the code stays whole.
+ * The web has no fit-to-width for text: the code is measured on one line as drawn, its width at
+ * full size follows from the size it was drawn at, and it is drawn again at the size that fits the
+ * box's width. Measuring the drawn code itself (no hidden copy) keeps the text once in the page, for
+ * screen readers and for search. A browser minimum font size can refuse the smaller size: the size
+ * then stops at the floor, and what is still too wide is scaled down as a picture, so the code
+ * stays whole.
  */
 export function FittedCodeText({ children, textStyle, style, testID }: FittedCodeTextProps) {
   const [boxWidth, setBoxWidth] = useState<number>();
@@ -38,19 +38,18 @@ export function FittedCodeText({ children, textStyle, style, testID }: FittedCod
       : undefined;
 
   return (
-    <View style={[styles.box, style]} onLayout={(event) => setBoxWidth(widthOf(event))}>
-      <Text
-        aria-hidden
-        style={[textStyle, styles.line, styles.ruler]}
-        onLayout={(event) => setNaturalWidth(widthOf(event))}
-      >
-        {children}
-      </Text>
+    <View style={[styles.box, style]} onLayout={(event) => setBoxWidth(event.nativeEvent.layout.width)}>
       <Text
         selectable
         {...LEFT_TO_RIGHT}
-        style={[textStyle, styles.line, styles.code, sized, squeeze]}
-        onLayout={(event) => setDrawn({ x: event.nativeEvent.layout.x, width: widthOf(event) })}
+        style={[textStyle, styles.code, sized, squeeze]}
+        onLayout={(event) => {
+          const { x, width } = event.nativeEvent.layout;
+          setDrawn({ x, width });
+          // Widths grow with the size; a pixel of rounding is no reason to draw again.
+          const natural = width / scale;
+          if (naturalWidth === undefined || Math.abs(natural - naturalWidth) > 1) setNaturalWidth(natural);
+        }}
         testID={testID}
       >
         {children}
@@ -61,7 +60,5 @@ export function FittedCodeText({ children, textStyle, style, testID }: FittedCod
 
 const styles = StyleSheet.create({
   box: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  line: { whiteSpace: 'pre' } as WebTextStyle,
-  code: { writingDirection: 'ltr', textAlign: 'center' },
-  ruler: { position: 'absolute', top: 0, start: 0, opacity: 0, pointerEvents: 'none' } as WebTextStyle,
+  code: { whiteSpace: 'pre', writingDirection: 'ltr', textAlign: 'center' } as WebTextStyle,
 });
