@@ -304,7 +304,8 @@ describe('home', () => {
         await dialog.getByText(text, { exact: true }).waitFor();
       }
       await dialog.getByText(/جميع الحقوق محفوظة/).waitFor();
-      await page.getByRole('button', { name: 'إغلاق' }).click();
+      // Exactly: the backdrop is a button too, named "إغلاق النافذة".
+      await page.getByRole('button', { name: 'إغلاق', exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
 
       await page.getByTestId('home.action.about.card').click();
