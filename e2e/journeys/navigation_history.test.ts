@@ -113,9 +113,16 @@ async function reachForm(page: Page) {
   await at(page, '/reports/new');
   await button(page, /^محتوى إلكتروني/).click();
   await at(page, '/categories');
+  const entries = await entryCount(page);
   await page.getByTestId(`categories.tile.${categoryCode}`).click({ timeout: WAIT_MS });
   await at(page, '/reports/new/form');
   await heading(page, 'بيانات البلاغ');
+  assert.equal(await entryCount(page), entries, 'choosing a category replaces the current entry');
+}
+
+/** How many entries the browser's history holds for this tab. */
+function entryCount(page: Page): Promise<number> {
+  return page.evaluate(() => history.length);
 }
 
 async function fillAndContinue(page: Page, title: string) {
@@ -128,9 +135,11 @@ async function fillAndContinue(page: Page, title: string) {
 }
 
 async function sendFromReview(page: Page): Promise<string> {
+  const entries = await entryCount(page);
   await button(page, 'إرسال البلاغ').click();
   await at(page, /^\/reports\/new\/success\//);
   await heading(page, 'تم استلام بلاغك!');
+  assert.equal(await entryCount(page), entries, 'a report sent replaces the current entry');
   return (await page.getByTestId('report_success.reference.text').innerText()).trim();
 }
 
@@ -178,8 +187,10 @@ describe('browser back and forward after the app replaced its history', () => {
     await reachForm(page);
     await fillAndContinue(page, 'رابط تصيد يشبه موقع البنك');
     await sendFromReview(page);
+    const entries = await entryCount(page);
     await button(page, 'الصفحة الرئيسية').click();
     await at(page, '/home');
+    assert.equal(await entryCount(page), entries, 'home replaces the current entry');
     await everyEntryLeadsHome(page, 'after home from success');
     assert.deepEqual(errors, []);
   });
