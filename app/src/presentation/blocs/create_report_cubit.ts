@@ -133,12 +133,12 @@ export class CreateReportCubit extends StateHolder<CreateReportState> {
     let doneBytes = attachments.reduce((sum, attachment, i) => sum + (attachment.storageKey ? weights[i] : 0), 0);
     const report = (index: number, inFlight: number) => {
       if (!current()) return;
-      const upload = new UploadStatus({
+      const status = new UploadStatus({
         current: index + 1,
         count: attachments.length,
         fraction: (doneBytes + inFlight) / total,
       });
-      this.emit(this.state.copyWith({ upload }));
+      this.emit(this.state.copyWith({ upload: status }));
     };
 
     for (let i = 0; i < attachments.length; i++) {
