@@ -1,4 +1,4 @@
 import type { TextStyle } from 'react-native';
 
-/** Phones keep the toolkit's one-line label. */
+/** Phones need nothing more: the toolkit's one-line limit on labels is patched out, so a label wraps. */
 export const WRAPPING_LABEL: TextStyle | undefined = undefined;

@@ -34,6 +34,14 @@ describe('AppButton', () => {
     expect(onPress).not.toHaveBeenCalled();
   });
 
+  // At twice the system font a one-line label ends in "…" on a narrow phone; it must wrap instead.
+  test('lets a long label take a second line rather than cutting it', () => {
+    renderWithProviders(<AppButton label="متابعة المراجعة" onPress={jest.fn()} testID="x.review.button" />);
+    const label = screen.getByTestId('x.review.button-text');
+    expect(label.props.numberOfLines ?? 0).toBe(0);
+    expect(StyleSheet.flatten(label.props.style).height).toBeUndefined();
+  });
+
   // hitSlop does nothing on the web, so only a real height gives a 48×48 target; the dark
   // theme's outlined button would otherwise be the toolkit's 40.
   test.each([
