@@ -1,7 +1,9 @@
+import path from 'node:path';
+
 import type { Locator, Page } from 'playwright-core';
 
 import type { BuildName } from './lib/build.ts';
-import { heapAfterGc, newPhoneContext, throttle } from './lib/browser.ts';
+import { heapAfterGc, newPhoneContext, throttle, writeHeapSnapshot } from './lib/browser.ts';
 import { MARKERS, READY, type BenchContext } from './lib/context.ts';
 import { atMost, figure, type BenchOutcome, type Figure } from './lib/figures.ts';
 import { interactionDurations, probeScript, readProbe, waitForMark, type ProbeEvent } from './lib/probe.ts';
@@ -258,6 +260,9 @@ async function leakRun(ctx: BenchContext, categoryName: string, rounds: number):
       if (run.failure) return { heaps, failure: `journey ${round}: ${run.failure}` };
       await forgetEvents();
       heaps.push(await heapAfterGc(cdp));
+      if (SNAPSHOT_DIR && (round === 1 || round === rounds)) {
+        await writeHeapSnapshot(cdp, path.join(SNAPSHOT_DIR, `after_journey_${round}.heapsnapshot`));
+      }
     }
     return { heaps };
   } finally {
@@ -304,6 +309,8 @@ async function idleHeap(ctx: BenchContext, build: BuildName): Promise<number> {
 }
 
 const LEAK_ROUNDS = 5;
+/** Where to write heap snapshots after the first and the last of those journeys, to see what grows. */
+const SNAPSHOT_DIR = process.env.BENCH_HEAP_SNAPSHOTS;
 
 export async function interactionBench(ctx: BenchContext): Promise<BenchOutcome> {
   const figures: Figure[] = [];
