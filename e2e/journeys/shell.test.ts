@@ -334,6 +334,9 @@ describe('appearance', () => {
       assert.equal(await page.getByRole('radio', { name: 'داكن' }).getAttribute('aria-checked'), 'true');
       await page.getByRole('button', { name: 'رجوع' }).click();
       await waitForBackground(page, 'home', DARK_BACKGROUND);
+      // Back on the web is the browser's own history traversal, which ends after home has drawn; a
+      // reload that starts before it ends is aborted by it.
+      await page.waitForURL((url) => url.pathname === '/home');
       await page.reload();
       await waitForBackground(page, 'home', DARK_BACKGROUND);
     });
