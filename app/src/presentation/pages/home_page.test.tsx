@@ -6,6 +6,9 @@ import { appConfig } from '../../core/config/app_config';
 import { AppColors } from '../../core/theme/app_theme';
 import { HomePage } from './home_page';
 
+/** What the tests read of a rendered node. */
+type Node = { props: Record<string, unknown> };
+
 // The dialog fades out on the native animation driver, which only fake timers move along in tests.
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -55,11 +58,12 @@ describe('HomePage', () => {
     const dialog = await screen.findByTestId('home.about.dialog');
     const names = dialog
       .findAll(
-        (node) => typeof node.props.accessibilityLabel === 'string' || typeof node.props['aria-label'] === 'string',
+        (node: Node) =>
+          typeof node.props.accessibilityLabel === 'string' || typeof node.props['aria-label'] === 'string',
       )
-      .map((node) => String(node.props.accessibilityLabel ?? node.props['aria-label']));
+      .map((node: Node) => String(node.props.accessibilityLabel ?? node.props['aria-label']));
     expect(names).toContain('إغلاق النافذة');
-    expect(names.filter((name) => /[A-Za-z]/.test(name))).toEqual([]);
+    expect(names.filter((name: string) => /[A-Za-z]/.test(name))).toEqual([]);
     closeAnimations();
   });
 
