@@ -19,6 +19,11 @@ export interface TirvanTokens {
   text: string;
   /** Secondary ("grey") texts. */
   mutedText: string;
+  /**
+   * Red words on this theme's surfaces. The error red itself reads at under 4.5:1 on every light
+   * surface and on the dark dialogs, so texts our own widgets colour red take this shade of it.
+   */
+  errorText: string;
   /** Large decorative icons of empty states ("light grey"). */
   placeholderIcon: string;
   divider: string;
@@ -160,6 +165,7 @@ export const AppTheme = {
       screenBackground: palette.background,
       text: palette.text,
       mutedText: '#64748B',
+      errorText: '#B91C1C',
       placeholderIcon: '#CBD5E1',
       divider: palette.divider,
       titleBar: { ...TITLE_BAR_SHAPE, background: '#FFFFFF', foreground: palette.text },
@@ -200,6 +206,7 @@ export const AppTheme = {
       screenBackground: palette.background,
       text: palette.text,
       mutedText: '#94A3B8',
+      errorText: '#FCA5A5',
       placeholderIcon: '#475569',
       divider: palette.divider,
       titleBar: { ...TITLE_BAR_SHAPE, background: '#1E293B', foreground: palette.text },

@@ -138,6 +138,7 @@ function TrackView() {
 }
 
 function ErrorBox({ message }: { message: string }) {
+  const theme = useAppTheme();
   return (
     <View
       style={[styles.errorBox, { backgroundColor: withOpacity(AppColors.errorRed, 0.1) }]}
@@ -146,7 +147,7 @@ function ErrorBox({ message }: { message: string }) {
       testID="track.error"
     >
       <AppIcon name="error-outline" size={22} color={AppColors.errorRed} />
-      <Text variant="bodyMedium" style={[styles.errorText, { color: AppColors.errorRed }]}>
+      <Text variant="bodyMedium" style={[styles.errorText, { color: theme.tirvan.errorText }]}>
         {message}
       </Text>
     </View>

@@ -150,7 +150,7 @@ function OpenDialog({ hours, minutes, label, cancelLabel, confirmLabel, onDismis
             <Text
               variant="bodyMedium"
               role="alert"
-              style={[styles.message, { color: theme.colors.error }]}
+              style={[styles.message, { color: theme.tirvan.errorText }]}
               testID="time_dialog.message"
             >
               {messages.join('\n')}
@@ -175,7 +175,7 @@ interface PartFieldProps {
 }
 
 function PartField({ part, spec, text, invalid, inputRef, onChangeText, onStep, onBlur, onSubmit }: PartFieldProps) {
-  const { colors, fonts } = useAppTheme();
+  const { colors, fonts, tirvan } = useAppTheme();
   return (
     <View style={styles.part}>
       <IconButton
@@ -209,7 +209,7 @@ function PartField({ part, spec, text, invalid, inputRef, onChangeText, onStep, 
           },
         ]}
       />
-      <Text variant="bodySmall" style={{ color: invalid ? colors.error : colors.onSurfaceVariant }} aria-hidden>
+      <Text variant="bodySmall" style={{ color: invalid ? tirvan.errorText : colors.onSurfaceVariant }} aria-hidden>
         {spec.name}
       </Text>
       <IconButton
