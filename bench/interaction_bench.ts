@@ -1,9 +1,7 @@
-import path from 'node:path';
-
 import type { Locator, Page } from 'playwright-core';
 
 import type { BuildName } from './lib/build.ts';
-import { heapAfterGc, newPhoneContext, throttle, writeHeapSnapshot } from './lib/browser.ts';
+import { heapAfterGc, newPhoneContext, throttle } from './lib/browser.ts';
 import { MARKERS, READY, type BenchContext } from './lib/context.ts';
 import { atMost, figure, type BenchOutcome, type Figure } from './lib/figures.ts';
 import { interactionDurations, probeScript, readProbe, waitForMark, type ProbeEvent } from './lib/probe.ts';
@@ -159,7 +157,7 @@ async function now(page: Page): Promise<number> {
   return page.evaluate('performance.now()') as Promise<number>;
 }
 
-async function firstCategoryName(apiUrl: string): Promise<string> {
+export async function firstCategoryName(apiUrl: string): Promise<string> {
   const answer = await fetch(`${apiUrl}/api/v1/categories`, { signal: AbortSignal.timeout(5000) });
   const body = (await answer.json()) as { data?: { name_ar?: string; type?: string }[] };
   const first = body.data?.find((c) => c.type === 'digital_content') ?? body.data?.[0];
@@ -167,7 +165,7 @@ async function firstCategoryName(apiUrl: string): Promise<string> {
   return first.name_ar;
 }
 
-async function openThrottled(ctx: BenchContext, build: BuildName, cpuRate = 4) {
+export async function openThrottled(ctx: BenchContext, build: BuildName, cpuRate = 4) {
   const context = await newPhoneContext(ctx.browser);
   await context.addInitScript({ content: probeScript(MARKERS[build]) });
   const page = await context.newPage();
@@ -184,7 +182,7 @@ async function openThrottled(ctx: BenchContext, build: BuildName, cpuRate = 4) {
 }
 
 /** One report journey from home back to home, on a page that shows home. */
-async function runJourney(page: Page, categoryName: string): Promise<Omit<JourneyRun, 'heap'>> {
+export async function runJourney(page: Page, categoryName: string): Promise<Omit<JourneyRun, 'heap'>> {
   const steps = new Map<string, number>();
   const stepMedians = new Map<string, number>();
   let interactions = 0;
@@ -236,40 +234,6 @@ async function journeyOnce(ctx: BenchContext, categoryName: string): Promise<Jou
   }
 }
 
-interface LeakRun {
-  /** JS heap after a GC at home, before the first journey and after each one. */
-  heaps: number[];
-  failure?: string;
-}
-
-/**
- * Journeys one after another in the same page, as a user reporting several things in one sitting.
- * What the first leaves behind is code compiled and data loaded once; what keeps growing after it is
- * retained by mistake. No CPU slow-down: only the heap is read.
- */
-async function leakRun(ctx: BenchContext, categoryName: string, rounds: number): Promise<LeakRun> {
-  const { context, page, cdp } = await openThrottled(ctx, 'ours', 1);
-  try {
-    // The probe keeps every event entry of a journey, a few hundred KiB of the bench's own: they are
-    // dropped before each reading so that only the app's memory is compared.
-    const forgetEvents = () => page.evaluate('window.__bench.events.length = 0');
-    await forgetEvents();
-    const heaps = [await heapAfterGc(cdp)];
-    for (let round = 1; round <= rounds; round++) {
-      const run = await runJourney(page, categoryName);
-      if (run.failure) return { heaps, failure: `journey ${round}: ${run.failure}` };
-      await forgetEvents();
-      heaps.push(await heapAfterGc(cdp));
-      if (SNAPSHOT_DIR && (round === 1 || round === rounds)) {
-        await writeHeapSnapshot(cdp, path.join(SNAPSHOT_DIR, `after_journey_${round}.heapsnapshot`));
-      }
-    }
-    return { heaps };
-  } finally {
-    await context.close();
-  }
-}
-
 interface TapRun {
   /** Every tap's duration; the ones under the 16 ms reporting threshold as 0. */
   taps: number[];
@@ -308,10 +272,6 @@ async function idleHeap(ctx: BenchContext, build: BuildName): Promise<number> {
   }
 }
 
-const LEAK_ROUNDS = 5;
-/** Where to write heap snapshots after the first and the last of those journeys, to see what grows. */
-const SNAPSHOT_DIR = process.env.BENCH_HEAP_SNAPSHOTS;
-
 export async function interactionBench(ctx: BenchContext): Promise<BenchOutcome> {
   const figures: Figure[] = [];
   const details: string[] = [
@@ -319,7 +279,6 @@ export async function interactionBench(ctx: BenchContext): Promise<BenchOutcome>
     '',
   ];
   const journeys: JourneyRun[] = [];
-  let leak: LeakRun | undefined;
   let journeyError: string | undefined;
   if (!ctx.apiUrl) journeyError = 'reference server unavailable';
   else if (!ctx.urls.ours) journeyError = 'our build is missing';
@@ -334,10 +293,6 @@ export async function interactionBench(ctx: BenchContext): Promise<BenchOutcome>
         );
         // A journey that cannot get past its first screens will not do better on the next run.
         if (run.failure && i === 0) break;
-      }
-      if (!journeys[0]?.failure) {
-        leak = await leakRun(ctx, categoryName, LEAK_ROUNDS);
-        ctx.log(`${LEAK_ROUNDS} journeys in one page: heap ${leak.heaps.map((h) => fmt(h / MiB, 2)).join(' → ')} MiB`);
       }
     } catch (error) {
       journeyError = String(error).split('\n')[0];
@@ -428,24 +383,6 @@ export async function interactionBench(ctx: BenchContext): Promise<BenchOutcome>
       note,
     }),
   );
-  const leakNote = leak?.failure ?? (leak ? undefined : (note ?? 'not run'));
-  const afterOne = leak && leak.heaps.length > 1 ? leak.heaps[1] / MiB : Number.NaN;
-  const afterAll = leak && leak.heaps.length > LEAK_ROUNDS ? leak.heaps[LEAK_ROUNDS] / MiB : Number.NaN;
-  figures.push(figure('interaction', 'ours: JS heap after 1 journey in one page and a GC', afterOne, { unit: 'MiB' }));
-  figures.push(
-    figure('interaction', `ours: JS heap after ${LEAK_ROUNDS} journeys in one page and a GC`, afterAll, {
-      unit: 'MiB',
-      note: leakNote,
-    }),
-  );
-  figures.push(
-    figure('interaction', `ratio heap after ${LEAK_ROUNDS} journeys / after 1`, ratio(afterAll, afterOne), {
-      unit: '×',
-      target: '≤ 1.1×',
-      check: atMost(1.1),
-      note: leakNote,
-    }),
-  );
   if (ctx.urls.ours) {
     try {
       const homeHeap = (await idleHeap(ctx, 'ours')) / MiB;
@@ -483,12 +420,6 @@ export async function interactionBench(ctx: BenchContext): Promise<BenchOutcome>
     details.push('');
   }
   if (journeyError) details.push(`Journey not run: ${journeyError}`, '');
-  if (leak) {
-    details.push(
-      `JS heap after a GC at home, then after each of ${LEAK_ROUNDS} journeys in one page (MiB): ${leak.heaps.map((h) => fmt(h / MiB, 2)).join(', ')}${leak.failure ? ` (stopped: ${leak.failure})` : ''}`,
-      '',
-    );
-  }
   for (const [i, r] of tapRuns.entries()) {
     const reported = r.taps.filter((t) => t > 0);
     details.push(

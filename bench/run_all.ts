@@ -14,12 +14,23 @@ import { machineInfo, type MachineInfo } from './lib/machine.ts';
 import { startReferenceServer, type ReferenceServer } from './lib/reference_server.ts';
 import { serveStatic, type StaticServer } from './lib/static_server.ts';
 import { interactionBench } from './interaction_bench.ts';
+import { leakBench } from './leak_bench.ts';
 import { renderBench } from './render_bench.ts';
 import { sizeBench } from './size_bench.ts';
 import { startupBench } from './startup_bench.ts';
 import { uploadClientBench } from './upload_client_bench.ts';
 
-const ALL = ['size', 'startup', 'interaction', 'render', 'server', 'durability', 'upload', 'upload_client'] as const;
+const ALL = [
+  'size',
+  'startup',
+  'interaction',
+  'leak',
+  'render',
+  'server',
+  'durability',
+  'upload',
+  'upload_client',
+] as const;
 type BenchName = (typeof ALL)[number];
 
 interface Options {
@@ -146,7 +157,7 @@ async function main(): Promise<void> {
   const machine = machineInfo(findChromium());
   log(`${machine.cpus} × ${machine.cpuModel}, ${machine.memoryGiB} GiB, node ${machine.node}, ${machine.chromium}`);
 
-  const browserBenches = (['size', 'startup', 'interaction'] as const).filter((b) => options.only.has(b));
+  const browserBenches = (['size', 'startup', 'interaction', 'leak'] as const).filter((b) => options.only.has(b));
   let builds: BuildResult[] = [];
   if (options.build && browserBenches.length > 0) {
     builds = await buildAll(log);
@@ -175,7 +186,7 @@ async function main(): Promise<void> {
     const servers: StaticServer[] = [];
     let browser: Browser | undefined;
     try {
-      if (options.only.has('interaction')) {
+      if (options.only.has('interaction') || options.only.has('leak')) {
         try {
           api = await startReferenceServer();
           log(`reference server at ${api.url}`);
@@ -201,6 +212,7 @@ async function main(): Promise<void> {
       await guard('size', () => sizeBench(ctx));
       await guard('startup', () => startupBench(ctx));
       await guard('interaction', () => interactionBench(ctx));
+      await guard('leak', () => leakBench(ctx));
     } finally {
       await browser?.close();
       await Promise.all(servers.map((s) => s.close()));
