@@ -174,9 +174,7 @@ after(async () => {
 describe('evidence from the file chooser to the details screen', () => {
   test('a photo leaves without its GPS tag, a failed upload is retried, and the details list it', async () => {
     const { page, errors } = await open();
-    let tileSize = '';
     await reviewWithPhoto(page, async () => {
-      tileSize = (await page.getByTestId('report_form.attachment.1.size').innerText()).trim();
       await screenshot(page.getByTestId('report_form.attachments'), 'evidence.form_tile.light');
     });
     await page.getByTestId('report_review.row.attachments').getByText('1 ملف').waitFor();
@@ -215,11 +213,8 @@ describe('evidence from the file chooser to the details screen', () => {
     assert.ok(!carriesMetadata(sent));
     assert.deepEqual([sentMeta.width, sentMeta.height], [2560, 1920]);
     assert.match(uploads[1].postDataBuffer()?.toString('latin1') ?? '', /filename="IMG_2041\.jpg"/);
-    // The tile told the size of what was sent, not of the camera's file.
     const original = (await readFile(photoPath)).length;
     assert.ok(sent.length < original, `${sent.length} < ${original}`);
-    const shownBytes = Number.parseFloat(tileSize) * (tileSize.includes('م.ب') ? 1024 * 1024 : 1024);
-    assert.ok(Math.abs(shownBytes - sent.length) <= 0.06 * sent.length, `${tileSize} for ${sent.length} bytes`);
 
     // What the server stored: the photo, still without a position.
     const stored = await filesUnder(attachmentsDir);

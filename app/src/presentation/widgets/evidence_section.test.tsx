@@ -9,7 +9,7 @@ import type { Report } from '../../domain/entities/report';
 import { ReportsRepository } from '../../domain/repositories/reports_repository';
 import { SubmitReport } from '../../domain/usecases/submit_report';
 import { CreateReportCubit } from '../blocs/create_report_cubit';
-import { EvidenceSection, formatFileSize } from './evidence_section';
+import { EvidenceSection } from './evidence_section';
 
 jest.mock('../../core/device/evidence_picker', () => ({
   EvidencePicker: { pickImage: jest.fn(), pickVideo: jest.fn(), pickPdf: jest.fn(), pickScreenshot: jest.fn() },
@@ -56,7 +56,7 @@ describe('EvidenceSection limits and sizes', () => {
     else expect(screen.getByText(TOO_LARGE)).toBeOnTheScreen();
   });
 
-  it('keeps the picked type and shows the size that will be sent on the tile', async () => {
+  it('keeps the picked type and the size that will be sent, and the tile shows neither', async () => {
     const cubit = setUp();
     const photo: PickedFile = {
       path: 'file:///cache/ImageManipulator/x.jpg',
@@ -66,17 +66,12 @@ describe('EvidenceSection limits and sizes', () => {
     };
     pickers.pickImage.mockResolvedValue(photo);
     await pickWith('صورة');
-    expect(cubit.state.draft.attachments[0]).toMatchObject({ name: 'IMG_7.jpg', mimeType: 'image/jpeg' });
-    expect(screen.getByTestId('report_form.attachment.1.size')).toHaveTextContent('1.5 م.ب');
-    expect(screen.getByRole('image', { name: 'صورة 1، 1.5 م.ب' })).toBeOnTheScreen();
-  });
-
-  test.each([
-    [1, '1 ك.ب'],
-    [300 * 1024, '300 ك.ب'],
-    [1024 * 1024, '1.0 م.ب'],
-    [50 * 1024 * 1024, '50.0 م.ب'],
-  ])('writes %d bytes as %s', (bytes, text) => {
-    expect(formatFileSize(bytes)).toBe(text);
+    expect(cubit.state.draft.attachments[0]).toMatchObject({
+      name: 'IMG_7.jpg',
+      mimeType: 'image/jpeg',
+      sizeBytes: 1_572_864,
+    });
+    expect(screen.getByRole('image', { name: 'صورة 1' })).toBeOnTheScreen();
+    expect(screen.queryByText(/IMG_7|1\.5|1572864/)).toBeNull();
   });
 });

@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { EvidencePicker } from '../../core/device/evidence_picker';
 import { MAX_EVIDENCE_BYTES, type PickedFile } from '../../core/device/picked_file';
@@ -25,14 +24,6 @@ const PICKERS: Record<AttachmentKind, () => Promise<PickedFile | null>> = {
   [AttachmentKind.pdf]: EvidencePicker.pickPdf,
   [AttachmentKind.screenshot]: EvidencePicker.pickScreenshot,
 };
-
-const MIB = 1024 * 1024;
-
-/** A file's size as the tile shows it, in Western digits like every number of the app. */
-export function formatFileSize(bytes: number): string {
-  if (bytes >= MIB) return `${(bytes / MIB).toFixed(1)} م.ب`;
-  return `${Math.max(1, Math.round(bytes / 1024))} ك.ب`;
-}
 
 const EVIDENCE_BUTTONS: readonly (readonly { kind: AttachmentKind; label: string; icon: AppIconName }[])[] = [
   [
@@ -164,14 +155,13 @@ function AttachmentTile({
   const isPicture = attachment.kind === AttachmentKind.image || attachment.kind === AttachmentKind.screenshot;
   const kindName = KIND_NAMES[attachment.kind];
   const fill: StyleProp<ViewStyle> = { backgroundColor: withOpacity(brand, 0.1) };
-  const size = formatFileSize(attachment.sizeBytes);
   return (
     <View style={styles.tile} testID={`report_form.attachment.${position}`}>
       <View
         style={[styles.tileFace, fill]}
         accessible
         accessibilityRole="image"
-        accessibilityLabel={`${kindName} ${position}، ${size}`}
+        accessibilityLabel={`${kindName} ${position}`}
       >
         {isPicture && attachment.localPath ? (
           <Image
@@ -188,12 +178,6 @@ function AttachmentTile({
             testID={`report_form.attachment.${position}.icon.${attachment.kind}`}
           />
         )}
-        {/* What will go out on the network: after re-encoding, a photo's own size, not the camera's. */}
-        <View style={styles.sizeStrip}>
-          <Text style={styles.sizeText} numberOfLines={1} testID={`report_form.attachment.${position}.size`}>
-            {size}
-          </Text>
-        </View>
       </View>
       {/*
         The mark sits at the physical top-left in either reading direction: a strip spanning the
@@ -260,14 +244,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sizeStrip: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    paddingVertical: 1,
-    alignItems: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
-  },
-  sizeText: { color: AppColors.white, fontSize: 11, fontVariant: ['tabular-nums'] },
 });
