@@ -1,11 +1,12 @@
 // Throughput and latency of the reference server's main routes, against a bare Fastify hello-world route
 // measured in the same run on the same machine. Prints figures; never judges them by failing.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { serveInChild } from './lib/serve_in_child.ts';
 
 interface AutocannonResult {
   requests: { average: number };
@@ -76,35 +77,7 @@ async function serve(): Promise<void> {
 }
 
 function startServers(): Promise<{ helloUrl: string; tirvanUrl: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', thisFile, '--serve'], {
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('bench servers did not start within 30 s'));
-    }, 30_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = output.split('\n').find((l) => l.startsWith('{"helloUrl"'));
-      if (!line) return;
-      clearTimeout(timer);
-      const urls = JSON.parse(line) as { helloUrl: string; tirvanUrl: string };
-      resolve({
-        ...urls,
-        stop: async () => {
-          child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`bench servers exited with ${code}`));
-    });
-  });
+  return serveInChild<{ helloUrl: string; tirvanUrl: string }>(thisFile, 'helloUrl');
 }
 
 /** A figure in the shape the bench runner collects. */

@@ -2,7 +2,6 @@
 // bytes to the same disk with plain Node in the same run: the server's path adds multipart parsing, type
 // detection, a rename into place, two directory and file fsyncs and a committed row per file. Prints figures;
 // never judges them by failing.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -10,6 +9,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { serveInChild } from './lib/serve_in_child.ts';
 
 const thisFile = fileURLToPath(import.meta.url);
 
@@ -50,35 +51,9 @@ async function serve(): Promise<void> {
   console.log(JSON.stringify({ uploadUrl: server.url }));
 }
 
-function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', thisFile, '--serve'], {
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('bench server did not start within 30 s'));
-    }, 30_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const line = output.split('\n').find((l) => l.startsWith('{"uploadUrl"'));
-      if (!line) return;
-      clearTimeout(timer);
-      resolve({
-        url: (JSON.parse(line) as { uploadUrl: string }).uploadUrl,
-        stop: async () => {
-          child.kill('SIGTERM');
-          await exited;
-        },
-      });
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`bench server exited with ${code}`));
-    });
-  });
+async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
+  const { uploadUrl, stop } = await serveInChild<{ uploadUrl: string }>(thisFile, 'uploadUrl');
+  return { url: uploadUrl, stop };
 }
 
 /** Runs `task` over `count` items with `CONCURRENCY` workers; returns MB/s for `bytes` per item. */
