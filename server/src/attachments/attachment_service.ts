@@ -183,9 +183,11 @@ export class AttachmentService {
         batch.push(chunk);
         batchBytes += chunk.length;
         if (batchBytes >= WRITE_BATCH_BYTES) {
-          // One batch goes to disk while the next one arrives: at most two are held in memory.
+          // One batch goes to disk while the next one arrives: at most two are held in memory. Flushing each
+          // batch as it lands leaves the fsync before the 201 little to do, instead of the whole file's worth of
+          // writeback after the last byte, while the connection waits.
           await writing;
-          writing = writeAll(handle, batch);
+          writing = writeAll(handle, batch).then(() => handle.datasync());
           // Its failure is taken up at the next await; until then it must not count as unhandled.
           writing.catch(() => {});
           batch = [];
