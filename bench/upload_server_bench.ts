@@ -1,11 +1,14 @@
 // Evidence upload throughput of the reference server at concurrency 4, against writing and fsyncing the same
 // bytes to the same disk with plain Node in the same run: the server's path adds multipart parsing, type
-// detection, a rename into place, two directory and file fsyncs and a committed row per file. Prints figures;
-// never judges them by failing.
+// detection, a rename into place, two directory and file fsyncs and a committed row per file. A third figure,
+// the same uploads to a bare Fastify with the server's multipart plugin and limits that only drops the file's bytes,
+// is the ceiling of HTTP and form parsing on loopback: no disk, no checks, no database. Prints figures; never
+// judges them by failing.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -26,7 +29,44 @@ function videoFile(): Buffer {
   return Buffer.concat([head, randomBytes(FILE_BYTES - head.length)]);
 }
 
-/** Child mode: the server runs in its own process, so the load generator does not share its thread. */
+/**
+ * Fastify and @fastify/multipart as the server resolves them (the same copies and versions), with the route's
+ * limits; the route reads the form and drops the file's bytes unlooked at.
+ */
+async function parseOnlyServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const fromServer = createRequire(new URL('../server/package.json', import.meta.url));
+  const { default: Fastify } = (await import(fromServer.resolve('fastify'))) as typeof import('fastify');
+  const { default: fastifyMultipart } = (await import(
+    fromServer.resolve('@fastify/multipart')
+  )) as typeof import('@fastify/multipart');
+  const app = Fastify({ logger: false });
+  await app.register(fastifyMultipart, {
+    throwFileSizeLimit: false,
+    limits: {
+      fieldNameSize: 32,
+      fieldSize: 64,
+      fields: 4,
+      files: 1,
+      parts: 4,
+      headerPairs: 16,
+      fileSize: 64 * 1024 ** 2,
+    },
+  });
+  app.post('/api/v1/attachments', async (request, reply) => {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') for await (const chunk of part.file) void chunk;
+    }
+    void reply.code(201);
+    return { data: {} };
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url, close: () => app.close() };
+}
+
+/**
+ * Child mode: the servers run in their own process, so the load generator does not share its thread. They take
+ * turns, never load at the same time.
+ */
 async function serve(): Promise<void> {
   const { startServer } = await import('../server/src/app.js');
   const dir = mkdtempSync(path.join(tmpdir(), 'tirvan-upload-bench-'));
@@ -41,19 +81,23 @@ async function serve(): Promise<void> {
     attachmentRateLimit: 1e9,
     attachmentUnclaimedMaxBytes: 1024 ** 4,
   });
+  const ceiling = await parseOnlyServer();
   const stop = async () => {
-    await server.close();
+    await Promise.all([server.close(), ceiling.close()]);
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop());
   process.on('disconnect', () => void stop());
-  console.log(JSON.stringify({ uploadUrl: server.url }));
+  console.log(JSON.stringify({ uploadUrl: server.url, ceilingUrl: ceiling.url }));
 }
 
-async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
-  const { uploadUrl, stop } = await serveInChild<{ uploadUrl: string }>(thisFile, 'uploadUrl');
-  return { url: uploadUrl, stop };
+async function startServer(): Promise<{ url: string; ceilingUrl: string; stop(): Promise<void> }> {
+  const { uploadUrl, ceilingUrl, stop } = await serveInChild<{ uploadUrl: string; ceilingUrl: string }>(
+    thisFile,
+    'uploadUrl',
+  );
+  return { url: uploadUrl, ceilingUrl, stop };
 }
 
 /** Runs `task` over `count` items with `CONCURRENCY` workers; returns MB/s for `bytes` per item. */
@@ -142,20 +186,24 @@ export async function main(): Promise<Figure[]> {
   const server = await startServer();
   const plain: number[] = [];
   const served: number[] = [];
+  const parsedOnly: number[] = [];
   console.log(
     `\nupload bench: ${FILES_PER_ROUND} files of ${FILE_BYTES / 1024 / 1024} MiB per round, concurrency ${CONCURRENCY}, ` +
       `${ROUNDS} rounds, loopback`,
   );
   try {
     await uploads(server.url, bodies.slice(0, CONCURRENCY));
+    await uploads(server.ceilingUrl, bodies.slice(0, CONCURRENCY));
     for (let round = 1; round <= ROUNDS; round += 1) {
       const roundDir = mkdtempSync(path.join(plainDir, `round-${round}-`));
       plain.push(await plainWrites(roundDir, files));
       rmSync(roundDir, { recursive: true, force: true });
       served.push(await uploads(server.url, bodies));
+      parsedOnly.push(await uploads(server.ceilingUrl, bodies));
       console.log(
         `round ${round}: plain write+fsync ${plain.at(-1)?.toFixed(1)} MB/s, ` +
-          `POST /api/v1/attachments ${served.at(-1)?.toFixed(1)} MB/s`,
+          `POST /api/v1/attachments ${served.at(-1)?.toFixed(1)} MB/s, ` +
+          `parse-only ceiling ${parsedOnly.at(-1)?.toFixed(1)} MB/s`,
       );
     }
   } finally {
@@ -164,9 +212,12 @@ export async function main(): Promise<Figure[]> {
     rmSync(plainDir, { recursive: true, force: true });
   }
   const ratio = median(served) / median(plain);
+  const ceilingRatio = median(parsedOnly) / median(plain);
   console.log(
     `median: plain ${median(plain).toFixed(1)} MB/s, uploads ${median(served).toFixed(1)} MB/s, ` +
-      `ratio ${ratio.toFixed(2)}× (target ≥ ${TARGET}× ${ratio >= TARGET ? 'met' : 'MISSED'})`,
+      `ratio ${ratio.toFixed(2)}× (target ≥ ${TARGET}× ${ratio >= TARGET ? 'met' : 'MISSED'}); ` +
+      `parse-only ceiling ${median(parsedOnly).toFixed(1)} MB/s, ${ceilingRatio.toFixed(2)}× plain, ` +
+      `uploads at ${(median(served) / median(parsedOnly)).toFixed(2)}× of it`,
   );
   return [
     { name: 'plain write+fsync, c=4', value: Number(median(plain).toFixed(1)), unit: 'MB/s' },
@@ -177,6 +228,17 @@ export async function main(): Promise<Figure[]> {
       unit: '×',
       target: `≥ ${TARGET}×`,
       met: ratio >= TARGET,
+    },
+    {
+      name: 'parse-only ceiling (HTTP + multipart, no disk), c=4',
+      value: Number(median(parsedOnly).toFixed(1)),
+      unit: 'MB/s',
+    },
+    { name: 'parse-only ceiling vs plain write+fsync', value: Number(ceilingRatio.toFixed(2)), unit: '×' },
+    {
+      name: 'uploads vs parse-only ceiling',
+      value: Number((median(served) / median(parsedOnly)).toFixed(2)),
+      unit: '×',
     },
   ];
 }
