@@ -39,19 +39,9 @@ async function parseOnlyServer(): Promise<{ url: string; close(): Promise<void> 
   const { default: fastifyMultipart } = (await import(
     fromServer.resolve('@fastify/multipart')
   )) as typeof import('@fastify/multipart');
+  const { multipartOptions } = await import('../server/src/routes/attachment_routes.js');
   const app = Fastify({ logger: false });
-  await app.register(fastifyMultipart, {
-    throwFileSizeLimit: false,
-    limits: {
-      fieldNameSize: 32,
-      fieldSize: 64,
-      fields: 4,
-      files: 1,
-      parts: 4,
-      headerPairs: 16,
-      fileSize: 64 * 1024 ** 2,
-    },
-  });
+  await app.register(fastifyMultipart, multipartOptions(50 * 1024 ** 2));
   app.post('/api/v1/attachments', async (request, reply) => {
     for await (const part of request.parts()) {
       if (part.type === 'file') for await (const chunk of part.file) void chunk;

@@ -1,4 +1,4 @@
-import fastifyMultipart, { type Multipart } from '@fastify/multipart';
+import fastifyMultipart, { type FastifyMultipartOptions, type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
@@ -47,11 +47,9 @@ async function* formParts(request: FastifyRequest): AsyncGenerator<Multipart> {
   }
 }
 
-export async function attachmentRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  const { attachments, settings } = context;
-
-  // Registered in this scope only: every other route keeps speaking JSON alone.
-  await app.register(fastifyMultipart, {
+/** The form parser's limits: one small `kind` field and one file, refused one byte past `maxBytes`. */
+export function multipartOptions(maxBytes: number): FastifyMultipartOptions {
+  return {
     throwFileSizeLimit: false,
     limits: {
       fieldNameSize: 32,
@@ -61,9 +59,16 @@ export async function attachmentRoutes(app: FastifyInstance, context: AppContext
       parts: 4,
       headerPairs: 16,
       // One byte over the limit is enough to refuse it; busboy drops the rest as it arrives.
-      fileSize: settings.attachmentMaxBytes + 1,
+      fileSize: maxBytes + 1,
     },
-  });
+  };
+}
+
+export async function attachmentRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+  const { attachments, settings } = context;
+
+  // Registered in this scope only: every other route keeps speaking JSON alone.
+  await app.register(fastifyMultipart, multipartOptions(settings.attachmentMaxBytes));
 
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode >= 400) lingerThenClose(request);
