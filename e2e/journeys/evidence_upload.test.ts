@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import sharp from 'sharp';
 
-import { openApp, screenshot, startStack, type OpenedApp, type Stack } from '../support/index.ts';
+import { button, openApp, screenshot, startStack, type OpenedApp, type Stack } from '../support/index.ts';
 
 const WAIT_MS = 20_000;
 const TITLE = 'صورة لمخالفة بناء';
@@ -77,10 +77,6 @@ async function open(pathname = '/', dark = false, viewport?: { width: number; he
   const app = await openApp(stack.baseUrl, pathname, { dark, viewport });
   opened.push(app);
   return app;
-}
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name: new RegExp(`^[\\s\\uE000-\\uF8FF]*${name}$`) });
 }
 
 /** Home → a kind → a category → the form, filled as an anonymous reporter with one photo picked. */

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { openApp, screenshot, startStack, type OpenedApp, type Stack } from '../support/index.ts';
+import { button, input, openApp, screenshot, startStack, type OpenedApp, type Stack } from '../support/index.ts';
 
 /*
  * The browser's back and forward buttons against the app's own history. Where the app replaces its
@@ -38,17 +38,6 @@ async function open(pathname = '/'): Promise<OpenedApp> {
   const app = await openApp(stack.baseUrl, pathname);
   opened.push(app);
   return app;
-}
-
-/** A button by its whole accessible name; buttons with icons carry the glyph (private use) first. */
-function button(page: Page, name: string | RegExp): Locator {
-  const text =
-    typeof name === 'string' ? name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$' : name.source.replace(/^\^/, '');
-  return page.getByRole('button', { name: new RegExp(`^[\\s\\uE000-\\uF8FF]*${text}`) });
-}
-
-function input(page: Page, label: string): Locator {
-  return page.getByLabel(label, { exact: true });
 }
 
 function pathOf(page: Page): string {

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Locator, Page, Request, Route } from 'playwright-core';
 
-import { openApp, screenshot, startStack, type OpenedApp, type Stack } from '../support/index.ts';
+import { button, input, openApp, screenshot, startStack, type OpenedApp, type Stack } from '../support/index.ts';
 
 const WAIT_MS = 15_000;
 const NETWORK_MESSAGE = 'تعذّر الاتصال بالخادم. تأكد من الإنترنت.';
@@ -29,20 +29,6 @@ async function open(options: { dark?: boolean } = {}): Promise<OpenedApp> {
   const app = await openApp(stack.baseUrl, '/', { ...options, permissions: ['clipboard-read', 'clipboard-write'] });
   opened.push(app);
   return app;
-}
-
-/**
- * A button by its whole accessible name. The web build puts an icon's glyph (a private-use
- * character) into the name of buttons with icons, so such leading characters are allowed.
- */
-function button(page: Page, name: string | RegExp): Locator {
-  const text =
-    typeof name === 'string' ? name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$' : name.source.replace(/^\^/, '');
-  return page.getByRole('button', { name: new RegExp(`^[\\s\\uE000-\\uF8FF]*${text}`) });
-}
-
-function input(page: Page, label: string): Locator {
-  return page.getByLabel(label, { exact: true });
 }
 
 async function shows(scope: Page | Locator, text: string) {

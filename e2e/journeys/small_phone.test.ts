@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, screenshot, startStack, type OpenedApp, type Stack } from '../support/index.ts';
+import { button, input, openApp, screenshot, startStack, type OpenedApp, type Stack } from '../support/index.ts';
 
 const WAIT_MS = 15_000;
 const DESCRIPTION = 'وصلتني رسالة نصية تطلب تحديث بيانات البطاقة عبر رابط يشبه موقع البنك تماماً، وطلبوا رمز التحقق.';
@@ -158,16 +158,6 @@ async function expectCodeWhole(code: Locator, expected: string, where: string) {
     };
   });
   assert.deepEqual(shape, { text: expected, lines: 1, inside: true, direction: 'ltr' }, where);
-}
-
-function button(page: Page, name: string | RegExp): Locator {
-  const text =
-    typeof name === 'string' ? name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$' : name.source.replace(/^\^/, '');
-  return page.getByRole('button', { name: new RegExp(`^[\\s\\uE000-\\uF8FF]*${text}`) });
-}
-
-function input(page: Page, label: string): Locator {
-  return page.getByLabel(label, { exact: true });
 }
 
 async function at(page: Page, pathname: string | RegExp) {
