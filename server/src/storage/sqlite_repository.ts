@@ -4,6 +4,7 @@ import type { CategorySeed, CategoryType, Severity } from '../catalogue.js';
 import { GroupCommitter, type Writer } from './group_commit.js';
 import { openDatabase, StorageError } from './open_database.js';
 import { WorkerWriter } from './worker_writer.js';
+import { loadMigrations } from './migrations.js';
 import type { WriteOp } from './write_ops.js';
 import {
   REPORT_STATUSES,
@@ -20,105 +21,6 @@ import {
 } from './repository.js';
 
 export { StorageError };
-
-const SCHEMA_V1 = `
-CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
-
-CREATE TABLE categories (
-  id INTEGER PRIMARY KEY,
-  code TEXT NOT NULL UNIQUE,
-  type TEXT NOT NULL CHECK (type IN ('digital_content', 'field_violation', 'other')),
-  name_ar TEXT NOT NULL,
-  name_en TEXT NOT NULL,
-  description_ar TEXT,
-  description_en TEXT,
-  icon TEXT,
-  color TEXT,
-  position INTEGER NOT NULL
-) STRICT;
-
-CREATE TABLE reports (
-  id TEXT PRIMARY KEY,
-  reference_code TEXT NOT NULL UNIQUE,
-  category_code TEXT NOT NULL REFERENCES categories (code),
-  title TEXT NOT NULL,
-  description TEXT NOT NULL,
-  url TEXT,
-  account_name TEXT,
-  entity_name TEXT,
-  city TEXT,
-  incident_date TEXT,
-  incident_time TEXT,
-  is_anonymous INTEGER NOT NULL CHECK (is_anonymous IN (0, 1)),
-  reporter_sealed TEXT,
-  reporter_email_hash TEXT,
-  reporter_phone_hash TEXT,
-  tracking_secret_hash TEXT NOT NULL,
-  status TEXT NOT NULL CHECK (status IN ('received', 'in_review', 'needs_info', 'forwarded', 'closed', 'rejected')),
-  severity TEXT NOT NULL CHECK (severity IN ('low', 'medium', 'high', 'critical')),
-  ai_summary TEXT,
-  ai_keywords TEXT NOT NULL DEFAULT '[]',
-  attachment_ids TEXT NOT NULL DEFAULT '[]',
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  -- An anonymous report can never hold an identity, whatever the code above it does.
-  CHECK (is_anonymous = 0 OR (reporter_sealed IS NULL AND reporter_email_hash IS NULL AND reporter_phone_hash IS NULL))
-) STRICT;
-
-CREATE TABLE track_failures (reference_code TEXT NOT NULL, at_ms INTEGER NOT NULL) STRICT;
-CREATE INDEX track_failures_by_reference ON track_failures (reference_code, at_ms);
-
-CREATE TABLE consents (
-  id TEXT PRIMARY KEY,
-  consent_type TEXT NOT NULL,
-  granted INTEGER NOT NULL,
-  locale TEXT,
-  client TEXT,
-  created_at TEXT NOT NULL
-) STRICT;
-
-CREATE TABLE token_families (
-  id TEXT PRIMARY KEY,
-  label TEXT NOT NULL,
-  created_ms INTEGER NOT NULL,
-  revoked_ms INTEGER
-) STRICT;
-CREATE TABLE access_tokens (
-  hash TEXT PRIMARY KEY,
-  family_id TEXT NOT NULL REFERENCES token_families (id),
-  expires_ms INTEGER NOT NULL
-) STRICT;
-CREATE INDEX access_tokens_by_family ON access_tokens (family_id);
-CREATE TABLE refresh_tokens (
-  hash TEXT PRIMARY KEY,
-  family_id TEXT NOT NULL REFERENCES token_families (id),
-  expires_ms INTEGER NOT NULL,
-  used_ms INTEGER
-) STRICT;
-CREATE INDEX refresh_tokens_by_family ON refresh_tokens (family_id);
-`;
-
-/** Evidence uploads: a row exists only once its file is durable, and belongs to no report until one claims it. */
-const SCHEMA_V2 = `
-CREATE TABLE attachments (
-  id TEXT PRIMARY KEY,
-  storage_key TEXT NOT NULL UNIQUE,
-  kind TEXT NOT NULL CHECK (kind IN ('image', 'video', 'pdf', 'screenshot')),
-  original_name TEXT NOT NULL,
-  mime_type TEXT NOT NULL,
-  size_bytes INTEGER NOT NULL CHECK (size_bytes > 0),
-  uploader_hash TEXT,
-  created_ms INTEGER NOT NULL,
-  report_id TEXT REFERENCES reports (id),
-  position INTEGER,
-  CHECK ((report_id IS NULL) = (position IS NULL))
-) STRICT;
-CREATE UNIQUE INDEX attachments_by_report ON attachments (report_id, position) WHERE report_id IS NOT NULL;
-CREATE INDEX attachments_unclaimed_by_age ON attachments (created_ms) WHERE report_id IS NULL;
-CREATE INDEX attachments_unclaimed_by_uploader ON attachments (uploader_hash, created_ms) WHERE report_id IS NULL;
-`;
-
-const MIGRATIONS: readonly string[] = [SCHEMA_V1, SCHEMA_V2];
 
 interface ReportRow {
   id: string;
@@ -229,15 +131,17 @@ export class SqliteRepository implements Repository {
   }
 
   #migrate(): void {
+    const migrations = loadMigrations('sqlite');
+    // user_version counts the steps applied, as it did before the steps moved into files.
     const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > MIGRATIONS.length) {
+    if (version > migrations.length) {
       throw new StorageError(`the database was written by a newer server (schema ${version})`);
     }
-    for (let v = version; v < MIGRATIONS.length; v += 1) {
+    for (const step of migrations.slice(version)) {
       this.db
         .transaction(() => {
-          this.db.exec(MIGRATIONS[v] as string);
-          this.db.pragma(`user_version = ${v + 1}`);
+          this.db.exec(step.sql);
+          this.db.pragma(`user_version = ${step.number}`);
         })
         .immediate();
     }
@@ -312,7 +216,7 @@ export class SqliteRepository implements Repository {
   }
 
   async createReport(report: NewReport): Promise<ReportRecord> {
-    const referenceCode = (await this.#write({ kind: 'createReport', report })) as string;
+    const referenceCode = (await this.write({ kind: 'createReport', report })) as string;
     return {
       id: report.id,
       referenceCode,
@@ -339,7 +243,8 @@ export class SqliteRepository implements Repository {
     return this.#writes.ready();
   }
 
-  #write(op: WriteOp): Promise<unknown> {
+  /** Applies a write of a feature module (write_modules.ts) and resolves once it has committed. */
+  write(op: WriteOp): Promise<unknown> {
     return this.#writes.run(op);
   }
 
@@ -359,7 +264,7 @@ export class SqliteRepository implements Repository {
 
   async setReportStatus(referenceOrId: string, status: ReportStatus, at: string): Promise<ReportRecord | undefined> {
     if (!REPORT_STATUSES.includes(status)) throw new StorageError(`unknown status ${status}`);
-    const reference = (await this.#write({ kind: 'setReportStatus', key: referenceOrId, status, at })) as string | null;
+    const reference = (await this.write({ kind: 'setReportStatus', key: referenceOrId, status, at })) as string | null;
     return reference === null ? undefined : this.findReportByReference(reference);
   }
 
@@ -369,15 +274,15 @@ export class SqliteRepository implements Repository {
   }
 
   async recordTrackFailure(referenceCode: string, atMs: number): Promise<void> {
-    await this.#write({ kind: 'recordTrackFailure', reference: referenceCode, atMs });
+    await this.write({ kind: 'recordTrackFailure', reference: referenceCode, atMs });
   }
 
   async recordConsent(consent: ConsentRecord): Promise<void> {
-    await this.#write({ kind: 'recordConsent', consent });
+    await this.write({ kind: 'recordConsent', consent });
   }
 
   async createTokenFamily(familyId: string, label: string, pair: TokenPairHashes, nowMs: number): Promise<void> {
-    await this.#write({ kind: 'createTokenFamily', familyId, label, pair, nowMs });
+    await this.write({ kind: 'createTokenFamily', familyId, label, pair, nowMs });
   }
 
   async findAccessToken(accessHash: string, nowMs: number): Promise<string | undefined> {
@@ -386,16 +291,16 @@ export class SqliteRepository implements Repository {
   }
 
   async rotateRefreshToken(refreshHash: string, next: TokenPairHashes, nowMs: number): Promise<RotationOutcome> {
-    return (await this.#write({ kind: 'rotateRefreshToken', refreshHash, next, nowMs })) as RotationOutcome;
+    return (await this.write({ kind: 'rotateRefreshToken', refreshHash, next, nowMs })) as RotationOutcome;
   }
 
   /** Drops what no longer counts: failures older than the lock window and expired access tokens. */
   async prune(nowMs: number, failureWindowMs: number): Promise<void> {
-    await this.#write({ kind: 'prune', nowMs, failureWindowMs });
+    await this.write({ kind: 'prune', nowMs, failureWindowMs });
   }
 
   async createAttachment(attachment: NewAttachment): Promise<void> {
-    await this.#write({ kind: 'createAttachment', attachment });
+    await this.write({ kind: 'createAttachment', attachment });
   }
 
   async listReportAttachments(reportId: string): Promise<AttachmentRecord[]> {
@@ -411,7 +316,7 @@ export class SqliteRepository implements Repository {
   }
 
   async deleteExpiredAttachments(beforeMs: number): Promise<string[]> {
-    return (await this.#write({ kind: 'deleteExpiredAttachments', beforeMs })) as string[];
+    return (await this.write({ kind: 'deleteExpiredAttachments', beforeMs })) as string[];
   }
 
   async ping(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
 import { newReferenceCode } from '../codes.js';
+import { WRITE_MODULES } from './write_modules.js';
 import {
   ATTACHMENT_UNCLAIMABLE,
   type ConsentRecord,
@@ -15,7 +16,28 @@ import {
  * Every change the server makes to the database, as plain data: the same operations run on the request thread
  * (in-memory databases) or in the writer thread (files), where they can be committed in groups.
  */
-export type WriteOp =
+export type WriteOp = CoreWriteOp | ModuleWriteOp;
+
+/**
+ * An operation of one of the feature modules in write_modules.ts: its kind is "<prefix>.<name>", and the module
+ * with that prefix applies it.
+ */
+export interface ModuleWriteOp {
+  kind: `${string}.${string}`;
+  [member: string]: unknown;
+}
+
+/**
+ * A feature's own writes (staff, mail, uploads…), applied by the same writer as the reports' so that they share
+ * its transactions and its durability. A module imports nothing that cannot load in the writer thread.
+ */
+export interface WriteModule<S = unknown> {
+  prefix: string;
+  prepare(db: Database): S;
+  apply(statements: S, op: ModuleWriteOp, db: Database): unknown;
+}
+
+type CoreWriteOp =
   | { kind: 'createReport'; report: NewReport }
   | { kind: 'setReportStatus'; key: string; status: ReportStatus; at: string }
   | { kind: 'recordTrackFailure'; reference: string; atMs: number }
@@ -28,6 +50,8 @@ export type WriteOp =
 
 export function prepareWriteStatements(db: Database) {
   return {
+    db,
+    modules: new Map(WRITE_MODULES.map((m) => [m.prefix, { module: m, statements: m.prepare(db) }])),
     insertReport: db.prepare(
       `INSERT INTO reports (id, reference_code, category_code, title, description, url, account_name, entity_name,
          city, incident_date, incident_time, is_anonymous, reporter_sealed, reporter_email_hash, reporter_phone_hash,
@@ -166,6 +190,11 @@ export function applyWrite(s: WriteStatements, op: WriteOp): unknown {
       return null;
     case 'deleteExpiredAttachments':
       return (s.deleteExpiredAttachments.all(op.beforeMs) as { storageKey: string }[]).map((r) => r.storageKey);
+    default: {
+      const entry = s.modules.get(op.kind.slice(0, op.kind.indexOf('.')));
+      if (!entry) throw new Error(`no write module applies ${op.kind}`);
+      return entry.module.apply(entry.statements, op, s.db);
+    }
   }
 }
 

@@ -1,0 +1,44 @@
+import type { Database } from 'better-sqlite3';
+
+/** Roles in order of what they may do: each may everything the one before it may. */
+export const STAFF_ROLES = ['reviewer', 'supervisor', 'admin'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+export function roleAtLeast(role: StaffRole, needed: StaffRole): boolean {
+  return STAFF_ROLES.indexOf(role) >= STAFF_ROLES.indexOf(needed);
+}
+
+/** Who is signed in on this request, once the session has been checked. */
+export interface StaffPrincipal {
+  id: string;
+  email: string;
+  name: string;
+  role: StaffRole;
+  sessionId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The least role a staff route needs, stated once on the route. "signedOut" routes (signing in) need no
+     * session; every other staff route needs one, with a password already changed from the one-time password.
+     */
+    staffRole?: StaffRole | 'signedOut' | 'anyPassword';
+  }
+  interface FastifyRequest {
+    staff?: StaffPrincipal;
+  }
+}
+
+/** One row of the audit log, appended in the transaction of the change it records. */
+export interface AuditEntry {
+  atMs: number;
+  staffId: string | null;
+  /** "login", "login_failed", "logout", "report_view", "evidence_view", "contact_view", "export", "event", … */
+  action: string;
+  reportId: string | null;
+  detail?: Record<string, unknown> | null;
+}
+
+/** Signature of the chain's append, for writes of other modules that must audit in their own transaction. */
+export type AppendAudit = (db: Database, entry: AuditEntry) => void;
