@@ -1,0 +1,1 @@
+-- reserved: filled by the change that adds these tables

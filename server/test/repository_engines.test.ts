@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+
+import pg from 'pg';
+
+import { CATEGORY_SEEDS } from '../src/catalogue.js';
+import { PgRepository } from '../src/storage/pg_repository.js';
+import { ATTACHMENT_UNCLAIMABLE, type NewReport, type Repository } from '../src/storage/repository.js';
+import { SqliteRepository } from '../src/storage/sqlite_repository.js';
+import { startTestPostgres, type TestPostgres } from './postgres_harness.js';
+
+let postgres: TestPostgres;
+before(async () => {
+  postgres = await startTestPostgres();
+});
+after(async () => {
+  await postgres?.stop();
+});
+
+const options = { keyCheck: 'key-check-1', categories: CATEGORY_SEEDS };
+
+/** One row per engine: every test below runs on each, so the two cannot drift apart. */
+const engines: { name: string; open(): Promise<Repository> }[] = [
+  {
+    name: 'sqlite',
+    async open() {
+      const repository = new SqliteRepository(':memory:', options);
+      await repository.whenReady();
+      return repository;
+    },
+  },
+  { name: 'postgres', open: async () => PgRepository.open(await postgres.createDatabase(), options) },
+];
+
+function newReport(overrides: Partial<NewReport> = {}): NewReport {
+  return {
+    id: randomUUID(),
+    categoryCode: CATEGORY_SEEDS[0]!.code,
+    title: 'عنوان البلاغ',
+    description: 'وصف البلاغ بما يكفي من الكلمات',
+    url: null,
+    accountName: null,
+    entityName: null,
+    city: 'الرياض',
+    incidentDate: null,
+    incidentTime: null,
+    isAnonymous: true,
+    reporterSealed: null,
+    reporterEmailHash: null,
+    reporterPhoneHash: null,
+    trackingSecretHash: 'secret-hash',
+    severity: 'medium',
+    aiSummary: 'ملخص',
+    aiKeywords: ['احتيال'],
+    attachmentIds: [],
+    attachmentsExpireBeforeMs: 0,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    ...overrides,
+  };
+}
+
+function attachment(storageKey: string, createdMs: number) {
+  return {
+    id: randomUUID(),
+    storageKey,
+    kind: 'image',
+    originalName: 'photo.jpg',
+    mimeType: 'image/jpeg',
+    sizeBytes: 1000,
+    uploaderHash: 'uploader',
+    createdMs,
+  };
+}
+
+for (const engine of engines) {
+  describe(`repository on ${engine.name}`, () => {
+    test('stores a report, claims its uploads in order and finds it by id and by reference', async () => {
+      const repository = await engine.open();
+      try {
+        await repository.createAttachment(attachment('key-b', 5000));
+        await repository.createAttachment(attachment('key-a', 5000));
+        const stored = await repository.createReport(newReport({ attachmentIds: ['key-a', 'key-b'] }));
+        assert.match(stored.referenceCode, /^TRV-[0-9A-HJKMNP-TV-Z]{8}$/);
+        assert.deepEqual((await repository.findReportById(stored.id))?.referenceCode, stored.referenceCode);
+        const byReference = await repository.findReportByReference(stored.referenceCode);
+        assert.equal(byReference?.status, 'received');
+        assert.equal(byReference?.isAnonymous, true);
+        assert.deepEqual(byReference?.aiKeywords, ['احتيال']);
+        const files = await repository.listReportAttachments(stored.id);
+        assert.deepEqual(
+          files.map((f) => f.storageKey),
+          ['key-a', 'key-b'],
+        );
+        assert.equal(typeof files[0]?.sizeBytes, 'number');
+        assert.equal(await repository.unclaimedBytes('uploader', 0), 0);
+      } finally {
+        await repository.close();
+      }
+    });
+
+    test('a refused claim stores nothing, neither the report nor the claims before it', async () => {
+      const repository = await engine.open();
+      try {
+        await repository.createAttachment(attachment('fresh', 5000));
+        await repository.createAttachment(attachment('stale', 1000));
+        const report = newReport({ attachmentIds: ['fresh', 'stale'], attachmentsExpireBeforeMs: 2000 });
+        await assert.rejects(repository.createReport(report), (error: { code?: string }) => {
+          return error.code === ATTACHMENT_UNCLAIMABLE;
+        });
+        assert.equal(await repository.findReportById(report.id), undefined);
+        assert.equal(await repository.unclaimedBytes('uploader', 0), 2000);
+        assert.deepEqual(await repository.deleteExpiredAttachments(2000), ['stale']);
+        assert.equal(await repository.attachmentExists('stale'), false);
+        assert.equal(await repository.attachmentExists('fresh'), true);
+      } finally {
+        await repository.close();
+      }
+    });
+
+    test('status changes, failed lookups and the recent list', async () => {
+      const repository = await engine.open();
+      try {
+        const first = await repository.createReport(newReport());
+        const second = await repository.createReport(newReport());
+        const moved = await repository.setReportStatus(first.referenceCode, 'in_review', '2026-01-02T00:00:00.000Z');
+        assert.equal(moved?.status, 'in_review');
+        assert.equal(moved?.updatedAt, '2026-01-02T00:00:00.000Z');
+        assert.equal(await repository.setReportStatus('TRV-NOTTHERE', 'closed', 'x'), undefined);
+        assert.deepEqual(
+          (await repository.listRecentReports(2)).map((r) => r.id),
+          [second.id, first.id],
+        );
+        await repository.recordTrackFailure(first.referenceCode, 100);
+        await repository.recordTrackFailure(first.referenceCode, 300);
+        assert.deepEqual(await repository.trackFailures(first.referenceCode, 50), { count: 2, oldestMs: 100 });
+        assert.deepEqual(await repository.trackFailures(first.referenceCode, 300), { count: 0, oldestMs: null });
+      } finally {
+        await repository.close();
+      }
+    });
+
+    test('a refresh token rotates once; its reuse revokes the whole family', async () => {
+      const repository = await engine.open();
+      try {
+        const pair = (n: number) => ({
+          accessHash: `access-${n}`,
+          accessExpiresAt: 10_000,
+          refreshHash: `refresh-${n}`,
+          refreshExpiresAt: 20_000,
+        });
+        await repository.createTokenFamily('family', 'test', pair(1), 0);
+        assert.equal(await repository.findAccessToken('access-1', 1), 'family');
+        assert.deepEqual(await repository.rotateRefreshToken('refresh-1', pair(2), 1), {
+          kind: 'rotated',
+          familyId: 'family',
+        });
+        assert.equal(await repository.findAccessToken('access-1', 1), undefined);
+        assert.equal(await repository.findAccessToken('access-2', 1), 'family');
+        assert.deepEqual(await repository.rotateRefreshToken('refresh-1', pair(3), 2), {
+          kind: 'reused',
+          familyId: 'family',
+        });
+        assert.equal(await repository.findAccessToken('access-2', 2), undefined);
+        assert.deepEqual(await repository.rotateRefreshToken('refresh-2', pair(4), 3), { kind: 'revoked' });
+        assert.deepEqual(await repository.rotateRefreshToken('nobody', pair(5), 3), { kind: 'unknown' });
+      } finally {
+        await repository.close();
+      }
+    });
+  });
+}
+
+describe('PostgreSQL start-up', () => {
+  test('refuses a database whose commits would not be durable', async () => {
+    const url = await postgres.createDatabase();
+    const name = new URL(url).pathname.slice(1);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`ALTER DATABASE ${name} SET synchronous_commit = off`);
+    await client.end();
+    await assert.rejects(PgRepository.open(url, options), /synchronous_commit is off/);
+  });
+
+  test('refuses a schema newer than the server, and another secret key', async () => {
+    const url = await postgres.createDatabase();
+    await (await PgRepository.open(url, options)).close();
+    await assert.rejects(PgRepository.open(url, { ...options, keyCheck: 'another' }), /another secret key/);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`INSERT INTO schema_migrations (number, name, applied_ms) VALUES (999, 'future', 0)`);
+    await client.end();
+    await assert.rejects(PgRepository.open(url, options), /newer server \(schema 999\)/);
+  });
+
+  test('two instances starting together apply the schema once', async () => {
+    const url = await postgres.createDatabase();
+    const both = await Promise.all([PgRepository.open(url, options), PgRepository.open(url, options)]);
+    const { rows } = await both[0].pool.query('SELECT COUNT(*)::integer AS n FROM categories');
+    assert.equal(rows[0].n, CATEGORY_SEEDS.length);
+    await Promise.all(both.map((r) => r.close()));
+  });
+});
