@@ -1,0 +1,1 @@
+-- On SQLite the server is one process: its limits are counted in its memory.
