@@ -3,7 +3,15 @@ export abstract class Failure {
   constructor(readonly message: string) {}
 }
 
-export class ServerFailure extends Failure {}
+export class ServerFailure extends Failure {
+  /** The answer's status, when the server gave one: it tells a refusal from a passing fault. */
+  constructor(
+    message: string,
+    readonly statusCode?: number,
+  ) {
+    super(message);
+  }
+}
 
 export class NetworkFailure extends Failure {}
 

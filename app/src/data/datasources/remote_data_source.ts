@@ -98,9 +98,15 @@ export class RemoteDataSource {
     });
   }
 
-  submitReport(body: JsonMap): Promise<ReportModel> {
+  /**
+   * `idempotencyKey` names this one report across every attempt to send it, so that a repeat (a
+   * retry after a lost answer, a send from the background) is answered with the first report
+   * instead of making a second one.
+   */
+  submitReport(body: JsonMap, idempotencyKey?: string): Promise<ReportModel> {
     return this.#send(async () => {
-      const response = await this.client.post('/reports', body);
+      const headers = idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey };
+      const response = await this.client.post('/reports', body, { headers });
       return ReportModel.fromJson(dataObject(response.data), 'data');
     });
   }

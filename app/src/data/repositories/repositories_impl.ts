@@ -59,7 +59,7 @@ function textFormOf(error: unknown): string {
 }
 
 function failureOf(error: unknown): Failure {
-  if (error instanceof ServerException) return new ServerFailure(error.message);
+  if (error instanceof ServerException) return new ServerFailure(error.message, error.statusCode);
   if (error instanceof NetworkException) return networkFailure;
   return new UnknownFailure(textFormOf(error));
 }
@@ -88,8 +88,8 @@ export class ReportsRepositoryImpl extends ReportsRepository {
     super();
   }
 
-  submit(draft: ReportDraft): Promise<Result<Report>> {
-    return guarded(async () => (await this.remote.submitReport(submissionBody(draft))).toEntity());
+  submit(draft: ReportDraft, idempotencyKey?: string): Promise<Result<Report>> {
+    return guarded(async () => (await this.remote.submitReport(submissionBody(draft), idempotencyKey)).toEntity());
   }
 
   trackByReference(reference: string, email?: string, phone?: string, secret?: string): Promise<Result<Report>> {

@@ -3,8 +3,8 @@ import type { Report } from '../entities/report';
 import type { ReportDraft } from '../entities/report_draft';
 
 export abstract class ReportsRepository {
-  /** Never throws. */
-  abstract submit(draft: ReportDraft): Promise<Result<Report>>;
+  /** Never throws. The same `idempotencyKey` on a repeat gets the first answer again. */
+  abstract submit(draft: ReportDraft, idempotencyKey?: string): Promise<Result<Report>>;
 
   /** Absent identifiers stay absent all the way to the request. Never throws. */
   abstract trackByReference(

@@ -6,7 +6,7 @@ import type { ReportsRepository } from '../repositories/reports_repository';
 export class SubmitReport {
   constructor(private readonly repository: ReportsRepository) {}
 
-  call(draft: ReportDraft): Promise<Result<Report>> {
-    return this.repository.submit(draft);
+  call(draft: ReportDraft, idempotencyKey?: string): Promise<Result<Report>> {
+    return this.repository.submit(draft, idempotencyKey);
   }
 }
