@@ -24,6 +24,7 @@ import { healthRoutes } from './routes/health_routes.js';
 import { reportRoutes } from './routes/report_routes.js';
 import { FAILURE_WINDOW_MS, trackRoutes } from './routes/track_routes.js';
 import { type Settings, loadSettings, resolveUserPath, trustProxyOption } from './settings.js';
+import { staffPlugin } from './staff/staff_plugin.js';
 import { SqliteRepository } from './storage/sqlite_repository.js';
 import { installCors } from './web/cors.js';
 import { API_HEADERS, installSecurityHeaders } from './web/security_headers.js';
@@ -170,6 +171,7 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
     },
     { prefix: '/api/v1' },
   );
+  await app.register(async (staff) => staffPlugin(staff, context), { prefix: '/api/staff/v1' });
   healthRoutes(app, context);
 
   // The page-level policy belongs to the web build and to whatever answers an unknown path. Helmet stays out

@@ -64,6 +64,29 @@ export const Messages = {
   attachmentQuotaReached: 'لديك ملفات مرفوعة كثيرة لم تُرسل مع بلاغ بعد. أرسل البلاغ أولاً أو حاول مرة أخرى لاحقاً.',
   attachmentNotClaimable:
     'أحد المرفقات غير موجود أو انتهت مهلة إرساله أو أُرسل مع بلاغ آخر. أرفق الملف من جديد ثم أرسل البلاغ.',
+
+  staffSignInRequired: 'انتهت الجلسة أو لم تسجّل الدخول بعد. سجّل الدخول ثم حاول مرة أخرى.',
+  staffLoginFailed: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
+  staffAccountDisabled: 'هذا الحساب معطّل. تواصل مع مسؤول النظام.',
+  staffLoginSlowed: 'محاولات دخول فاشلة كثيرة. انتظر قليلاً ثم حاول مرة أخرى.',
+  staffForbidden: 'لا تملك صلاحية تنفيذ هذا الإجراء.',
+  staffRequestUnverified: 'تعذّر التحقق من مصدر الطلب. حدّث الصفحة ثم حاول مرة أخرى.',
+  staffPasswordChangeRequired: 'غيّر كلمة المرور المؤقتة أولاً، ثم تابع.',
+  staffPasswordTooShort: 'يجب أن تتكون كلمة المرور الجديدة من 12 حرفاً على الأقل.',
+  staffPasswordTooLong: 'كلمة المرور الجديدة أطول من المسموح به (256 حرفاً كحد أقصى).',
+  staffPasswordUnchanged: 'يجب أن تختلف كلمة المرور الجديدة عن الحالية.',
+  staffPasswordWrongCurrent: 'كلمة المرور الحالية غير صحيحة.',
+  staffEmailTaken: 'يوجد حساب آخر بهذا البريد الإلكتروني.',
+  staffNameLength: 'يجب أن يكون الاسم بين حرف واحد و100 حرف.',
+  staffRoleInvalid: 'الدور غير صالح: اختر مراجعاً أو مشرفاً أو مسؤولاً.',
+  staffUnknown: 'حساب الموظف غير موجود.',
+  staffNothingToChange: 'لم يُطلب أي تغيير على الحساب.',
+  staffOwnAccount: 'لا يمكنك تعطيل حسابك أو تغيير دورك بنفسك؛ اطلب ذلك من مسؤول آخر.',
+  staffLastAdmin: 'لا يمكن تعطيل آخر مسؤول أو تغيير دوره. أضف مسؤولاً آخر أولاً.',
+  templateUnknown: 'القالب غير موجود.',
+  templateTitleLength: 'يجب أن يكون عنوان القالب بين حرف واحد و200 حرف.',
+  templateBodyLength: 'يجب أن يكون نص القالب بين حرف واحد و5000 حرف.',
+  pageCursorInvalid: 'مؤشر الصفحة غير صالح. ابدأ من الصفحة الأولى.',
 } as const;
 
 /** Names of request members as a person reads them in a message. */
@@ -95,4 +118,12 @@ export const FieldLabels: Record<string, string> = {
   phone: 'رقم الهاتف',
   type: 'نوع الفئة',
   ref: 'رقم البلاغ',
+  password: 'كلمة المرور',
+  current: 'كلمة المرور الحالية',
+  new: 'كلمة المرور الجديدة',
+  name: 'الاسم',
+  role: 'الدور',
+  disabled: 'حالة الحساب',
+  body: 'نص القالب',
+  cursor: 'مؤشر الصفحة',
 };

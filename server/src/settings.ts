@@ -41,6 +41,12 @@ export interface Settings {
   attachmentRateLimit: number;
   /** Bytes one client address may hold in uploads no report has claimed yet. */
   attachmentUnclaimedMaxBytes: number;
+  /** A staff session ends after this many seconds without a request… */
+  staffSessionIdleS: number;
+  /** …and this many seconds after sign-in, however busy. */
+  staffSessionMaxS: number;
+  /** Mark the staff cookie Secure even on plain HTTP (a TLS terminator in front); HTTPS requests always get it. */
+  staffCookieSecure: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -68,6 +74,13 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   const value = Number(raw.trim());
   if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
+}
+
+function boolSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase() ?? '';
+  if (raw === '' || ['false', '0', 'no', 'off'].includes(raw)) return false;
+  if (['true', '1', 'yes', 'on'].includes(raw)) return true;
+  throw new SettingsError(`${name} must be true or false, got "${env[name]}"`);
 }
 
 /**
@@ -163,5 +176,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     attachmentUnclaimedTtlS: intSetting(env, 'ATTACHMENT_UNCLAIMED_TTL_S', 86_400, 1, 86_400 * 30),
     attachmentRateLimit: intSetting(env, 'ATTACHMENT_RATE_LIMIT', 30, 1, 1_000_000),
     attachmentUnclaimedMaxBytes: intSetting(env, 'ATTACHMENT_UNCLAIMED_MAX_BYTES', 500 * MIB, 1, 1024 * 1024 * MIB),
+    staffSessionIdleS: intSetting(env, 'STAFF_SESSION_IDLE_S', 1800, 60, 86_400),
+    staffSessionMaxS: intSetting(env, 'STAFF_SESSION_MAX_S', 43_200, 60, 86_400 * 7),
+    staffCookieSecure: boolSetting(env, 'STAFF_COOKIE_SECURE'),
   };
 }

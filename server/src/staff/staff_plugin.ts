@@ -1,0 +1,154 @@
+/*
+ * The staff API under /api/staff/v1. Answers as the citizens' API: {"data": …}, or {"message": "<Arabic>"}.
+ *
+ * Session (cookie `tirvan_staff`: HttpOnly, SameSite=Strict, Path=/api/staff; send `X-CSRF-Token: <csrf>` on
+ * every request but GET/HEAD; an Origin, when sent, must be this server's own):
+ *   POST   /session           {"email", "password"} → 200 {"data": {"staff": Me, "csrf"}}; 401 wrong e-mail or
+ *                              password (one message for both); 403 disabled account; 429 + retry-after when slowed
+ *   GET    /session           → 200 the same data; 401 without a live session
+ *   DELETE /session           → 200 {"data": null}, the cookie cleared
+ *   POST   /session/password  {"current", "new"} → 200 the same data, must_change_password false; 400 new shorter
+ *                              than 12, same as current, or current wrong. Other sessions of the account end.
+ *   Me = {"id", "email", "name", "role": "reviewer"|"supervisor"|"admin", "must_change_password"}
+ *   While must_change_password is true every other route answers 403.
+ *
+ * Templates (GET reviewer and up, POST and DELETE supervisor and up):
+ *   GET    /templates         → {"data": [Template…]} newest first
+ *   POST   /templates         {"title" (1–200), "body" (1–5000)} → 201 {"data": Template}
+ *   DELETE /templates/:id     → 200 {"data": null}; 404 unknown
+ *   Template = {"id", "title", "body", "created_by": staff id | null, "created_at": ISO}
+ *
+ * Staff (admin, except the directory):
+ *   GET    /staff/directory   (reviewer and up) → {"data": [{"id", "name", "role"}…]} enabled accounts only
+ *   GET    /staff             → {"data": [Staff…]}
+ *   POST   /staff             {"email", "name", "role"} → 201 {"data": Staff & {"one_time_password"}} (shown once);
+ *                              409 e-mail taken
+ *   PATCH  /staff/:id         {"role"?, "disabled"?} → 200 {"data": Staff}; disabling ends its sessions at once;
+ *                              404 unknown; 409 own account, or the last enabled admin
+ *   Staff = {"id", "email", "name", "role", "must_change_password", "disabled", "created_at", "updated_at"}
+ *
+ * Audit log (admin):
+ *   GET    /audit?cursor=&staff_id=&report_id=&limit= (limit 1–100, default 50) → {"data": [Audit…],
+ *          "next_cursor": string | null}, newest first
+ *   Audit = {"id": number, "at": ISO, "staff_id", "staff_email", "staff_name", "action", "report_id", "detail"}
+ *   actions written here: login, login_failed, logout, password_change, password_change_failed, staff_create,
+ *   staff_change, staff_password_reset, template_create, template_delete (reports' own: see their routes)
+ */
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../app_context.js';
+import { ApiError } from '../errors.js';
+import { Messages } from '../messages.js';
+import { SqliteRepository } from '../storage/sqlite_repository.js';
+import { API_HEADERS } from '../web/security_headers.js';
+import { SqliteStaffStore } from './sqlite_staff_store.js';
+import { staffAccountRoutes } from './staff_account_routes.js';
+import { staffReportRoutes } from './staff_report_routes.js';
+import { StaffService } from './staff_service.js';
+import { STAFF_COOKIE, staffSessionRoutes } from './staff_session_routes.js';
+import { roleAtLeast, STAFF_ROLES, type StaffRole } from './staff_types.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set with `staff`: the session may be used for nothing but changing the one-time password. */
+    staffMustChangePassword?: boolean;
+  }
+}
+
+const STATED_ROLES: readonly string[] = [...STAFF_ROLES, 'signedOut', 'anyPassword'];
+const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
+
+/** The server's own origin as the browser names it: behind a trusted proxy, the scheme and host it forwarded. */
+function isOwnOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).origin === new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    // "null" (a sandboxed frame, a file) and anything unparsable are nobody's own origin.
+    return false;
+  }
+}
+
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? undefined : value;
+}
+
+export function staffServiceFor(context: AppContext): StaffService {
+  if (!(context.repository instanceof SqliteRepository)) {
+    throw new Error('the staff side needs the SQLite repository');
+  }
+  const { settings } = context;
+  return new StaffService(
+    new SqliteStaffStore(context.repository),
+    context.keyring,
+    { idleMs: settings.staffSessionIdleS * 1000, maxMs: settings.staffSessionMaxS * 1000 },
+    context.now,
+  );
+}
+
+/**
+ * Every staff route states the least it needs in `config.staffRole`; a route that states nothing cannot even be
+ * registered, and would be refused if it were. Session, CSRF token, Origin, role and the forced password change
+ * are all judged here, before the body is read, so no handler can forget one.
+ */
+export async function staffPlugin(app: FastifyInstance, context: AppContext): Promise<void> {
+  const service = staffServiceFor(context);
+
+  app.addHook('onRoute', (route) => {
+    if (!STATED_ROLES.includes(route.config?.staffRole as string)) {
+      throw new Error(`staff route ${String(route.method)} ${route.url} states no staffRole`);
+    }
+  });
+
+  // JSON only. An empty body counts as none, so a DELETE sent with a JSON content type and nothing in it passes.
+  app.removeAllContentTypeParsers();
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') {
+      done(null, undefined);
+      return;
+    }
+    json(request, body as string, done);
+  });
+
+  await app.register(fastifyCookie);
+  app.decorateRequest('staff', undefined);
+  app.decorateRequest('staffMustChangePassword', undefined);
+
+  app.addHook('onRequest', async (request, reply) => {
+    void reply.headers(API_HEADERS);
+    const needed = request.routeOptions.config.staffRole;
+    const changes = request.method !== 'GET' && request.method !== 'HEAD';
+    if (changes && !isOwnOrigin(request)) throw new ApiError(403, Messages.staffRequestUnverified);
+    if (needed === undefined || !STATED_ROLES.includes(needed)) throw new ApiError(403, Messages.staffForbidden);
+    if (needed === 'signedOut') return;
+
+    const cookie = request.cookies[STAFF_COOKIE];
+    const principal = await service.resolve(cookie);
+    if (!principal || cookie === undefined) {
+      if (cookie !== undefined) void reply.clearCookie(STAFF_COOKIE, { path: '/api/staff' });
+      throw new ApiError(401, Messages.staffSignInRequired);
+    }
+    if (changes && !service.csrfMatches(cookie, headerValue(request.headers['x-csrf-token']))) {
+      throw new ApiError(403, Messages.staffRequestUnverified);
+    }
+    const { mustChangePassword, ...staff } = principal;
+    request.staff = staff;
+    request.staffMustChangePassword = mustChangePassword;
+    if (needed === 'anyPassword') return;
+    if (mustChangePassword) throw new ApiError(403, Messages.staffPasswordChangeRequired);
+    if (!roleAtLeast(staff.role, needed as StaffRole)) throw new ApiError(403, Messages.staffForbidden);
+  });
+
+  staffSessionRoutes(app, context, service);
+  staffAccountRoutes(app, service);
+  await staffReportRoutes(app, context);
+
+  const prune = setInterval(() => {
+    service.prune().catch((error: unknown) => app.log.error({ err: error }, 'staff maintenance failed'));
+  }, PRUNE_INTERVAL_MS);
+  prune.unref();
+  app.addHook('onClose', async () => clearInterval(prune));
+}

@@ -1,0 +1,339 @@
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+
+import { normaliseEmail } from '../codes.js';
+import { ApiError } from '../errors.js';
+import type { Keyring } from '../keyring.js';
+import { Messages } from '../messages.js';
+import {
+  dummyPasswordHash,
+  hashPassword,
+  newOneTimePassword,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  verifyPassword,
+} from './passwords.js';
+import { DuplicateEmailError, type StaffAccount, type StaffStore } from './staff_store.js';
+import type { AuditEntry, StaffPrincipal, StaffRole } from './staff_types.js';
+
+/** Failures older than this no longer slow anyone. */
+export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+
+/**
+ * Free attempts, then a delay that doubles with each further failure up to a ceiling. An office behind one address
+ * gets more room than one account. The ceilings keep any lock short: nobody is locked out for good, and the owner
+ * signing in from an address they used before is not slowed by others' failures against the account at all.
+ */
+const SLOWING = {
+  address: { free: 10, ceilingMs: 15 * 60 * 1000 },
+  account: { free: 5, ceilingMs: 5 * 60 * 1000 },
+} as const;
+
+/** How long an address stays "known" to an account after its last sign-in there. */
+export const KNOWN_ADDRESS_MS = 90 * 24 * 3600 * 1000;
+
+/** last_seen is written at most this often: a request a second must not become a write a second. */
+const TOUCH_EVERY_MS = 60 * 1000;
+
+const SESSION_VALUE = /^[A-Za-z0-9_-]{43}$/;
+
+const EMAIL_MAX = 254;
+export const NAME_MAX = 100;
+
+/** How long to wait before the next attempt, given the failures of one key (oldest first). */
+export function slowingDelayMs(failures: readonly number[], nowMs: number, free: number, ceilingMs: number): number {
+  if (failures.length < free) return 0;
+  const delay = Math.min(ceilingMs, 1000 * 2 ** (failures.length - free));
+  const last = failures[failures.length - 1] as number;
+  return Math.max(0, last + delay - nowMs);
+}
+
+export interface SessionLimits {
+  idleMs: number;
+  maxMs: number;
+}
+
+export interface SignedIn {
+  account: StaffAccount;
+  /** The cookie's value: shown to the browser only. */
+  sessionValue: string;
+  csrf: string;
+}
+
+export interface NewAccount {
+  email: string;
+  name: string;
+  role: StaffRole;
+}
+
+/** The checked form of an e-mail typed for a staff account, or undefined when it cannot be one. */
+export function staffEmail(text: string): string | undefined {
+  const email = normaliseEmail(text);
+  if (email.length < 3 || email.length > EMAIL_MAX || !/^[^\s@]+@[^\s@]+$/.test(email)) return undefined;
+  return email;
+}
+
+/** Signing in and out, sessions, passwords and accounts; the routes and the admin command share it. */
+export class StaffService {
+  readonly #store: StaffStore;
+  readonly #keyring: Keyring;
+  readonly #limits: SessionLimits;
+  readonly #now: () => number;
+
+  constructor(store: StaffStore, keyring: Keyring, limits: SessionLimits, now: () => number) {
+    this.#store = store;
+    this.#keyring = keyring;
+    this.#limits = limits;
+    this.#now = now;
+  }
+
+  get store(): StaffStore {
+    return this.#store;
+  }
+
+  now(): number {
+    return this.#now();
+  }
+
+  sessionHash(sessionValue: string): string {
+    return this.#keyring.hash('token', `staff-session/${sessionValue}`);
+  }
+
+  /** Derived from the session with the server key, so the database holds nothing that forges a request. */
+  csrfFor(sessionValue: string): string {
+    return this.#keyring.hash('token', `staff-csrf/${sessionValue}`);
+  }
+
+  csrfMatches(sessionValue: string, presented: string | undefined): boolean {
+    const expected = Buffer.from(this.csrfFor(sessionValue));
+    const given = Buffer.from(presented ?? '');
+    if (given.length !== expected.length) return false;
+    return timingSafeEqual(given, expected);
+  }
+
+  #addressKey(address: string): string {
+    return this.#keyring.hash('uploader', `staff-login/${address}`);
+  }
+
+  #accountKey(email: string): string {
+    return this.#keyring.hash('email', `staff-login/${email}`);
+  }
+
+  async #throttle(addressKey: string, accountKey: string, knownAddress: boolean): Promise<void> {
+    const now = this.#now();
+    const since = now - LOGIN_FAILURE_WINDOW_MS;
+    const byAddress = await this.#store.loginFailures('address', addressKey, since);
+    let wait = slowingDelayMs(byAddress, now, SLOWING.address.free, SLOWING.address.ceilingMs);
+    if (!knownAddress) {
+      const byAccount = await this.#store.loginFailures('account', accountKey, since);
+      wait = Math.max(wait, slowingDelayMs(byAccount, now, SLOWING.account.free, SLOWING.account.ceilingMs));
+    }
+    if (wait > 0) {
+      throw new ApiError(429, Messages.staffLoginSlowed, { 'retry-after': String(Math.ceil(wait / 1000)) });
+    }
+  }
+
+  /**
+   * An unknown e-mail and a wrong password take the same path: one Argon2 verification, one failure recorded,
+   * the same 401. A disabled account is named only to someone who gave its password.
+   */
+  async signIn(emailText: string, password: string, address: string, replacing: string | undefined): Promise<SignedIn> {
+    const email = normaliseEmail(emailText);
+    const addressKey = this.#addressKey(address);
+    const accountKey = this.#accountKey(email);
+    const account = await this.#store.findAccountByEmail(email);
+    const known =
+      account !== undefined &&
+      (await this.#store.isKnownAddress(account.id, addressKey, this.#now() - KNOWN_ADDRESS_MS));
+    await this.#throttle(addressKey, accountKey, known);
+
+    const matches = await verifyPassword(account?.passwordHash ?? (await dummyPasswordHash()), password);
+    const now = this.#now();
+    if (!account || !matches || account.disabled) {
+      const reason = !account ? 'unknown_email' : !matches ? 'wrong_password' : 'disabled';
+      await this.#store.recordLoginFailure({ address: addressKey, account: accountKey }, now, {
+        atMs: now,
+        staffId: account?.id ?? null,
+        action: 'login_failed',
+        reportId: null,
+        detail: { reason },
+      });
+      throw reason === 'disabled'
+        ? new ApiError(403, Messages.staffAccountDisabled)
+        : new ApiError(401, Messages.staffLoginFailed);
+    }
+
+    const sessionValue = randomBytes(32).toString('base64url');
+    await this.#store.openSession(
+      {
+        idHash: this.sessionHash(sessionValue),
+        staffId: account.id,
+        addressHash: addressKey,
+        replacesHash: replacing !== undefined && SESSION_VALUE.test(replacing) ? this.sessionHash(replacing) : null,
+        nowMs: now,
+      },
+      { atMs: now, staffId: account.id, action: 'login', reportId: null },
+    );
+    const { passwordHash: _hash, ...shown } = account;
+    return { account: shown, sessionValue, csrf: this.csrfFor(sessionValue) };
+  }
+
+  /** The signed-in person of a cookie, or undefined when it opens nothing (unknown, ended, expired, disabled). */
+  async resolve(
+    sessionValue: string | undefined,
+  ): Promise<(StaffPrincipal & { mustChangePassword: boolean }) | undefined> {
+    if (sessionValue === undefined || !SESSION_VALUE.test(sessionValue)) return undefined;
+    const idHash = this.sessionHash(sessionValue);
+    const session = await this.#store.findSession(idHash);
+    if (!session || session.account.disabled) return undefined;
+    const now = this.#now();
+    if (now - session.lastSeenMs >= this.#limits.idleMs || now - session.createdMs >= this.#limits.maxMs) {
+      await this.#store.endSession(idHash, null);
+      return undefined;
+    }
+    if (now - session.lastSeenMs >= Math.min(TOUCH_EVERY_MS, this.#limits.idleMs / 10)) {
+      await this.#store.touchSession(idHash, now);
+    }
+    const { account } = session;
+    return {
+      id: account.id,
+      email: account.email,
+      name: account.name,
+      role: account.role,
+      sessionId: idHash,
+      mustChangePassword: account.mustChangePassword,
+    };
+  }
+
+  async signOut(principal: StaffPrincipal): Promise<void> {
+    const now = this.#now();
+    await this.#store.endSession(principal.sessionId, {
+      atMs: now,
+      staffId: principal.id,
+      action: 'logout',
+      reportId: null,
+    });
+  }
+
+  /** Checks come cheapest first; the current password is verified under the same slowing as a sign-in. */
+  async changePassword(
+    principal: StaffPrincipal,
+    current: string,
+    next: string,
+    address: string,
+  ): Promise<StaffAccount> {
+    if (next.length < PASSWORD_MIN) throw new ApiError(400, Messages.staffPasswordTooShort);
+    if (next.length > PASSWORD_MAX) throw new ApiError(400, Messages.staffPasswordTooLong);
+    if (next === current) throw new ApiError(400, Messages.staffPasswordUnchanged);
+    const addressKey = this.#addressKey(address);
+    const accountKey = this.#accountKey(principal.email);
+    await this.#throttle(addressKey, accountKey, false);
+    const account = await this.#store.findAccountById(principal.id);
+    if (!account) throw new ApiError(401, Messages.staffSignInRequired);
+    const now = this.#now();
+    if (!(await verifyPassword(account.passwordHash, current))) {
+      await this.#store.recordLoginFailure({ address: addressKey, account: accountKey }, now, {
+        atMs: now,
+        staffId: principal.id,
+        action: 'password_change_failed',
+        reportId: null,
+      });
+      throw new ApiError(400, Messages.staffPasswordWrongCurrent);
+    }
+    await this.#store.setPassword(principal.id, await hashPassword(next), false, principal.sessionId, now, {
+      atMs: now,
+      staffId: principal.id,
+      action: 'password_change',
+      reportId: null,
+    });
+    const { passwordHash: _hash, ...shown } = account;
+    return { ...shown, mustChangePassword: false, updatedMs: now };
+  }
+
+  /**
+   * A new account with a one-time password (the given one, for scripts, or a random one): it opens nothing but the
+   * password change until its owner has chosen their own.
+   */
+  async createAccount(
+    input: NewAccount,
+    actorId: string | null,
+    password?: string,
+  ): Promise<{ account: StaffAccount; oneTimePassword: string }> {
+    const email = staffEmail(input.email);
+    if (email === undefined) throw new ApiError(400, Messages.emailInvalid);
+    const name = input.name.trim();
+    if (name.length < 1 || name.length > NAME_MAX) throw new ApiError(400, Messages.staffNameLength);
+    const oneTimePassword = password ?? newOneTimePassword();
+    if (oneTimePassword.length < PASSWORD_MIN) throw new ApiError(400, Messages.staffPasswordTooShort);
+    if (oneTimePassword.length > PASSWORD_MAX) throw new ApiError(400, Messages.staffPasswordTooLong);
+    const now = this.#now();
+    const account: StaffAccount = {
+      id: randomUUID(),
+      email,
+      name,
+      role: input.role,
+      mustChangePassword: true,
+      disabled: false,
+      createdMs: now,
+      updatedMs: now,
+    };
+    try {
+      await this.#store.createAccount(
+        { ...account, passwordHash: await hashPassword(oneTimePassword) },
+        {
+          atMs: now,
+          staffId: actorId,
+          action: 'staff_create',
+          reportId: null,
+          detail: { account_id: account.id, email, role: input.role },
+        },
+      );
+    } catch (error) {
+      if (error instanceof DuplicateEmailError) throw new ApiError(409, Messages.staffEmailTaken);
+      throw error;
+    }
+    return { account, oneTimePassword };
+  }
+
+  /** A new one-time password for someone who lost theirs; every session of the account ends. */
+  async resetPassword(id: string, actorId: string | null, password?: string): Promise<string> {
+    const oneTimePassword = password ?? newOneTimePassword();
+    if (oneTimePassword.length < PASSWORD_MIN) throw new ApiError(400, Messages.staffPasswordTooShort);
+    const now = this.#now();
+    await this.#store.setPassword(id, await hashPassword(oneTimePassword), true, null, now, {
+      atMs: now,
+      staffId: actorId,
+      action: 'staff_password_reset',
+      reportId: null,
+      detail: { account_id: id },
+    });
+    return oneTimePassword;
+  }
+
+  async changeAccount(
+    id: string,
+    change: { role?: StaffRole; disabled?: boolean },
+    actorId: string | null,
+  ): Promise<StaffAccount> {
+    const now = this.#now();
+    const detail: AuditEntry['detail'] = { account_id: id, ...change };
+    const outcome = await this.#store.updateAccount(id, change, now, {
+      atMs: now,
+      staffId: actorId,
+      action: 'staff_change',
+      reportId: null,
+      detail,
+    });
+    if (outcome.kind === 'unknown') throw new ApiError(404, Messages.staffUnknown);
+    if (outcome.kind === 'lastAdmin') throw new ApiError(409, Messages.staffLastAdmin);
+    return outcome.account;
+  }
+
+  async prune(): Promise<void> {
+    await this.#store.prune(this.#now(), {
+      failureWindowMs: LOGIN_FAILURE_WINDOW_MS,
+      idleMs: this.#limits.idleMs,
+      maxMs: this.#limits.maxMs,
+      knownAddressMs: KNOWN_ADDRESS_MS,
+    });
+  }
+}

@@ -1,0 +1,117 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../app_context.js';
+import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
+import { ApiError } from '../errors.js';
+import { FieldLabels, Messages } from '../messages.js';
+import { PASSWORD_MAX } from './passwords.js';
+import type { StaffService } from './staff_service.js';
+import type { StaffPrincipal } from './staff_types.js';
+import { sessionStaffToWire } from './staff_wire.js';
+
+export const STAFF_COOKIE = 'tirvan_staff';
+const COOKIE_PATH = '/api/staff';
+
+const signInBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['email', 'password'],
+  properties: {
+    email: { type: 'string', maxLength: 254 },
+    // A longer text than any password is refused unread; a shorter wrong one gets the same 401 as any other.
+    password: { type: 'string', maxLength: PASSWORD_MAX },
+  },
+} as const;
+
+const passwordBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['current', 'new'],
+  properties: {
+    current: { type: 'string', maxLength: PASSWORD_MAX },
+    // The length bounds of a new password are told in their own messages, by the handler.
+    new: { type: 'string', maxLength: 4096 },
+  },
+} as const;
+
+export function refuseControlCharacters(body: object, fields: readonly string[], multiline: readonly string[] = []) {
+  const tainted = firstFieldWithForbiddenCharacters(body, fields, multiline);
+  if (tainted !== undefined) {
+    throw new ApiError(400, Messages.controlCharacters(FieldLabels[tainted] ?? 'أحد الحقول'));
+  }
+}
+
+export function principalOf(request: FastifyRequest): StaffPrincipal {
+  // The plugin's guard sets it on every route that is not "signedOut"; reaching here without it is a fault.
+  if (!request.staff) throw new ApiError(401, Messages.staffSignInRequired);
+  return request.staff;
+}
+
+export function staffSessionRoutes(app: FastifyInstance, context: AppContext, service: StaffService): void {
+  const setSessionCookie = (request: FastifyRequest, reply: FastifyReply, value: string) =>
+    void reply.setCookie(STAFF_COOKIE, value, {
+      httpOnly: true,
+      sameSite: 'strict',
+      path: COOKIE_PATH,
+      secure: context.settings.staffCookieSecure || request.protocol === 'https',
+    });
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/session',
+    {
+      schema: { body: signInBodySchema },
+      config: {
+        staffRole: 'signedOut',
+        rateLimit: { max: context.settings.writeRateLimit, timeWindow: 60_000 },
+      },
+    },
+    async (request, reply) => {
+      refuseControlCharacters(request.body, ['email', 'password']);
+      const signedIn = await service.signIn(
+        request.body.email,
+        request.body.password,
+        request.ip,
+        request.cookies[STAFF_COOKIE],
+      );
+      setSessionCookie(request, reply, signedIn.sessionValue);
+      return {
+        data: {
+          staff: sessionStaffToWire(signedIn.account, signedIn.account.mustChangePassword),
+          csrf: signedIn.csrf,
+        },
+      };
+    },
+  );
+
+  app.get('/session', { config: { staffRole: 'anyPassword' } }, async (request) => {
+    const staff = principalOf(request);
+    return {
+      data: {
+        staff: sessionStaffToWire(staff, request.staffMustChangePassword === true),
+        csrf: service.csrfFor(request.cookies[STAFF_COOKIE] as string),
+      },
+    };
+  });
+
+  app.delete('/session', { config: { staffRole: 'anyPassword' } }, async (request, reply) => {
+    await service.signOut(principalOf(request));
+    void reply.clearCookie(STAFF_COOKIE, { path: COOKIE_PATH });
+    return { data: null };
+  });
+
+  app.post<{ Body: { current: string; new: string } }>(
+    '/session/password',
+    { schema: { body: passwordBodySchema }, config: { staffRole: 'anyPassword' } },
+    async (request) => {
+      refuseControlCharacters(request.body, ['current', 'new']);
+      const staff = principalOf(request);
+      const account = await service.changePassword(staff, request.body.current, request.body.new, request.ip);
+      return {
+        data: {
+          staff: sessionStaffToWire(account, false),
+          csrf: service.csrfFor(request.cookies[STAFF_COOKIE] as string),
+        },
+      };
+    },
+  );
+}

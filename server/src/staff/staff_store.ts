@@ -1,0 +1,109 @@
+import type { AuditEntry, StaffRole } from './staff_types.js';
+
+export interface StaffAccount {
+  id: string;
+  email: string;
+  name: string;
+  role: StaffRole;
+  mustChangePassword: boolean;
+  disabled: boolean;
+  createdMs: number;
+  updatedMs: number;
+}
+
+export interface StaffAccountWithHash extends StaffAccount {
+  passwordHash: string;
+}
+
+export interface StaffSessionRecord {
+  account: StaffAccount;
+  createdMs: number;
+  lastSeenMs: number;
+}
+
+export interface ResponseTemplate {
+  id: string;
+  title: string;
+  body: string;
+  createdBy: string | null;
+  createdMs: number;
+}
+
+export interface AuditRecord {
+  seq: number;
+  atMs: number;
+  staffId: string | null;
+  staffEmail: string | null;
+  staffName: string | null;
+  action: string;
+  reportId: string | null;
+  detail: Record<string, unknown> | null;
+}
+
+export type LoginFailureScope = 'address' | 'account';
+
+export interface AccountChange {
+  role?: StaffRole;
+  disabled?: boolean;
+}
+
+/** What a change to an account came to: refused when it would leave no enabled admin to manage the others. */
+export type AccountChangeOutcome =
+  { kind: 'changed'; account: StaffAccount } | { kind: 'unknown' } | { kind: 'lastAdmin' };
+
+export class DuplicateEmailError extends Error {}
+
+/**
+ * The staff side's storage. Every change carries the audit row that records it, written in the same transaction.
+ * SQLite implements it today (sqlite_staff_store.ts); a PostgreSQL implementation keeps the same shape.
+ */
+export interface StaffStore {
+  countAccounts(): Promise<number>;
+  findAccountByEmail(email: string): Promise<StaffAccountWithHash | undefined>;
+  findAccountById(id: string): Promise<StaffAccountWithHash | undefined>;
+  listAccounts(): Promise<StaffAccount[]>;
+  /** Throws DuplicateEmailError when the e-mail is taken (in any case). */
+  createAccount(account: StaffAccountWithHash, audit: AuditEntry): Promise<void>;
+  /** Disabling an account ends its sessions in the same transaction. */
+  updateAccount(id: string, change: AccountChange, nowMs: number, audit: AuditEntry): Promise<AccountChangeOutcome>;
+  /** Sets a new hash and ends every session of the account except `keepSessionHash`. */
+  setPassword(
+    id: string,
+    passwordHash: string,
+    mustChange: boolean,
+    keepSessionHash: string | null,
+    nowMs: number,
+    audit: AuditEntry,
+  ): Promise<void>;
+
+  findSession(idHash: string): Promise<StaffSessionRecord | undefined>;
+  /** Opens a session (ending `replacesHash`, the one the browser still held) and remembers the address. */
+  openSession(
+    session: { idHash: string; staffId: string; addressHash: string; replacesHash: string | null; nowMs: number },
+    audit: AuditEntry,
+  ): Promise<void>;
+  touchSession(idHash: string, nowMs: number): Promise<void>;
+  /** Ends one session; the audit row is written only when there was a session to end. */
+  endSession(idHash: string, audit: AuditEntry | null): Promise<void>;
+
+  /** Times of the failures of one key since `sinceMs`, oldest first. */
+  loginFailures(scope: LoginFailureScope, keyHash: string, sinceMs: number): Promise<number[]>;
+  recordLoginFailure(keys: Record<LoginFailureScope, string>, nowMs: number, audit: AuditEntry | null): Promise<void>;
+  isKnownAddress(staffId: string, addressHash: string, sinceMs: number): Promise<boolean>;
+
+  listTemplates(): Promise<ResponseTemplate[]>;
+  createTemplate(template: ResponseTemplate, audit: AuditEntry): Promise<void>;
+  /** False when there was no such template. */
+  deleteTemplate(id: string, audit: AuditEntry): Promise<boolean>;
+
+  /** Newest first, rows older than `beforeSeq` when it is given. */
+  listAudit(query: { beforeSeq?: number; staffId?: string; reportId?: string; limit: number }): Promise<AuditRecord[]>;
+  /** An audit row for an action that changes nothing else (a report or a file looked at). */
+  audit(entry: AuditEntry): Promise<void>;
+
+  /** Drops failures outside the window, sessions past either limit and addresses not seen for long. */
+  prune(
+    nowMs: number,
+    limits: { failureWindowMs: number; idleMs: number; maxMs: number; knownAddressMs: number },
+  ): Promise<void>;
+}

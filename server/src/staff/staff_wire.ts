@@ -1,0 +1,44 @@
+import type { AuditRecord, ResponseTemplate, StaffAccount } from './staff_store.js';
+import type { StaffPrincipal } from './staff_types.js';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+export function sessionStaffToWire(staff: Pick<StaffPrincipal, 'id' | 'email' | 'name' | 'role'>, mustChange: boolean) {
+  return { id: staff.id, email: staff.email, name: staff.name, role: staff.role, must_change_password: mustChange };
+}
+
+export function accountToWire(account: StaffAccount) {
+  return {
+    id: account.id,
+    email: account.email,
+    name: account.name,
+    role: account.role,
+    must_change_password: account.mustChangePassword,
+    disabled: account.disabled,
+    created_at: iso(account.createdMs),
+    updated_at: iso(account.updatedMs),
+  };
+}
+
+export function templateToWire(template: ResponseTemplate) {
+  return {
+    id: template.id,
+    title: template.title,
+    body: template.body,
+    created_by: template.createdBy,
+    created_at: iso(template.createdMs),
+  };
+}
+
+export function auditToWire(row: AuditRecord) {
+  return {
+    id: row.seq,
+    at: iso(row.atMs),
+    staff_id: row.staffId,
+    staff_email: row.staffEmail,
+    staff_name: row.staffName,
+    action: row.action,
+    report_id: row.reportId,
+    detail: row.detail,
+  };
+}
