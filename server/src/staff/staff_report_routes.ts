@@ -1,6 +1,684 @@
-import type { FastifyInstance } from 'fastify';
+/**
+ * The staff's side of reports, under /api/staff/v1 behind the staff session (the session plugin registers these
+ * routes and enforces the session, CSRF, Origin and the role each route states in `config.staffRole`).
+ *
+ * Answers (every one inside the usual envelope, {"data": …} or {"message": "<Arabic>"}):
+ *
+ * GET /reports?status&category&type&severity&assignee=me|none|<staff id>&q&from&to&sort=newest|oldest|severity
+ *     &limit=1..100 (50)&cursor
+ *   → {"data": [QueueItem…], "next_cursor": "<opaque>" | null, "counts": {"received": n, … every status}}
+ *   QueueItem: {"id", "reference_code", "title", "category_code", "category_name", "status", "severity",
+ *     "created_at", "updated_at", "assignee": {"id", "name"} | null, "attachment_count", "awaiting_reply",
+ *     "replied"}
+ *   `category_name` (the category's Arabic name) is added to the agreed members so the console's table needs no
+ *   second request, and `assignee` is {"id", "name"} rather than a bare id for the same reason. `from` and `to`
+ *   are dates (YYYY-MM-DD, both days included, UTC) or ISO instants. `counts` are taken under every filter but
+ *   `status`, so the console's per-status tabs match the rest of the filter. A cursor stays valid while reports
+ *   arrive: it names the last row shown, not an offset.
+ *
+ * GET /reports/:id → {"data": WorkReport}
+ *   WorkReport: {"id", "reference_code", "category_code", "category": {"code", "type", "name_ar", "name_en"} | null,
+ *     "category_name", "title", "description", "url", "account_name", "entity_name", "city", "incident_date",
+ *     "incident_time", "is_anonymous", "status", "severity", "ai_summary", "ai_detected_keywords", "created_at",
+ *     "updated_at", "version", "assignee": {"id", "name"} | null, "awaiting_reply", "replied",
+ *     "allowed_moves": [status…] (what this person may move it to; needs_info means asking a question),
+ *     "attachments": [{"id", "kind", "original_name", "mime_type", "size_bytes", "created_at", "from_reply",
+ *       "url"}], "timeline": [TimelineEntry…] oldest first}
+ *   TimelineEntry: {"id", "at", "kind": "received" | "status" | "question" | "reply" | "assign" | "internal_note",
+ *     "status": status | null (the status after it), "text": string | null (public note, question, reply or
+ *     internal note), "by": {"id", "name"} | null (null: the reporter, or the operator's command line),
+ *     "assignee": {"id", "name"} | null (assign only), "attachment_ids": [id…] (evidence that came with it)}
+ *   Each reading is audited (report_view).
+ *
+ * GET /reports/:id/attachments/:attachmentId → the file's bytes, with the type detected at upload, nosniff, a
+ *   sandboxing policy and no caching; anything but an image comes as a download. Audited (evidence_view).
+ *
+ * GET /reports/:id/contact (supervisor and up) → {"data": {"name", "email", "phone"}}; 404 for an anonymous
+ *   report. Audited (contact_view).
+ *
+ * POST /reports/:id/events with "version" (the version read) and one of
+ *   {"type": "status", "status", "public_note"?, "internal_note"?}
+ *   {"type": "request_info", "question"}
+ *   {"type": "note", "internal_note"}
+ *   {"type": "assign", "staff_id": "<id>" | null}
+ *   → 200 {"data": WorkReport} as GET gives it.
+ *   400: a text empty, too long (5000) or holding control or direction characters; closing or rejecting without
+ *        a public note; a member the type does not take; an unknown or disabled staff member to assign.
+ *   403: reopening a closed or rejected report below supervisor; assigning someone else below supervisor.
+ *   404: unknown report. 409: a stale version, or a move the contract does not allow (each its own message).
+ *   A status event to needs_info is a question: its public note is the question and is required.
+ *   The reporter's "replied" mark is cleared by the next status change, question or internal note (not by an
+ *   assignment, which says nothing of the reply having been read).
+ */
+import { allowedMoves, isWireStatus, REPORT_STATUSES, STATUSES_NEEDING_PUBLIC_NOTE } from '@tirvan/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
+import { isUuid } from '../codes.js';
+import { hasForbiddenCharacters } from '../control_characters.js';
+import { ApiError, messageForSchemaError } from '../errors.js';
+import { FieldLabels, Messages } from '../messages.js';
+import { WorkFieldLabels, WorkMessages } from './report_messages.js';
+import { staffReportStoreFor } from './report_store_sqlite.js';
+import type { QueueCursor, QueueQuery, StaffReportStore, WorkReport } from './staff_report_store.js';
+import type { WorkEvent } from './staff_report_writes.js';
+import { roleAtLeast, type StaffPrincipal } from './staff_types.js';
+
+export const NOTE_MAX = 5000;
+const PAGE_DEFAULT = 50;
+const PAGE_MAX = 100;
+const DAY_MS = 24 * 3600 * 1000;
+
+const CATEGORY_TYPES = ['digital_content', 'field_violation', 'other'] as const;
+const SEVERITIES = ['low', 'medium', 'high', 'critical'] as const;
+
+const queueQuerySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    status: { type: 'string', enum: REPORT_STATUSES },
+    category: { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
+    type: { type: 'string', enum: CATEGORY_TYPES },
+    severity: { type: 'string', enum: SEVERITIES },
+    assignee: { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
+    q: { type: 'string', maxLength: 200 },
+    from: { type: 'string', maxLength: 40 },
+    to: { type: 'string', maxLength: 40 },
+    sort: { type: 'string', enum: ['newest', 'oldest', 'severity'] },
+    limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
+    cursor: { type: 'string', maxLength: 400, pattern: '^[A-Za-z0-9_-]+$' },
+  },
+} as const;
+
+interface QueueQuerystring {
+  status?: (typeof REPORT_STATUSES)[number];
+  category?: string;
+  type?: (typeof CATEGORY_TYPES)[number];
+  severity?: (typeof SEVERITIES)[number];
+  assignee?: string;
+  q?: string;
+  from?: string;
+  to?: string;
+  sort?: 'newest' | 'oldest' | 'severity';
+  limit?: string;
+  cursor?: string;
+}
+
+const idParams = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 64 } },
+} as const;
+
+const attachmentParams = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'attachmentId'],
+  properties: { id: { type: 'string', maxLength: 64 }, attachmentId: { type: 'string', maxLength: 64 } },
+} as const;
+
+const eventBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['type', 'version'],
+  properties: {
+    // Checked in the handler, so that an unknown type gets its own message rather than a field's.
+    type: { type: 'string', maxLength: 40 },
+    version: { type: 'integer', minimum: 1 },
+    status: { type: 'string', maxLength: 40 },
+    public_note: { type: ['string', 'null'], maxLength: NOTE_MAX * 2 },
+    internal_note: { type: ['string', 'null'], maxLength: NOTE_MAX * 2 },
+    question: { type: 'string', maxLength: NOTE_MAX * 2 },
+    staff_id: { type: ['string', 'null'], maxLength: 64 },
+  },
+} as const;
+
+interface EventBody {
+  type: string;
+  version: number;
+  status?: string;
+  public_note?: string | null;
+  internal_note?: string | null;
+  question?: string;
+  staff_id?: string | null;
+}
+
+/** Which members each event type takes besides type and version; any other is refused, never ignored. */
+const MEMBERS_OF: Record<string, readonly string[]> = {
+  status: ['status', 'public_note', 'internal_note'],
+  request_info: ['question'],
+  note: ['internal_note'],
+  assign: ['staff_id'],
+};
+
+const staffRefSchema = {
+  type: ['object', 'null'],
+  required: ['id', 'name'],
+  properties: { id: { type: 'string' }, name: { type: 'string' } },
+} as const;
+
+const nullableText = { type: ['string', 'null'] } as const;
+
+const queueItemSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    reference_code: { type: 'string' },
+    title: { type: 'string' },
+    category_code: { type: 'string' },
+    category_name: nullableText,
+    status: { type: 'string' },
+    severity: { type: 'string' },
+    created_at: { type: 'string' },
+    updated_at: { type: 'string' },
+    assignee: staffRefSchema,
+    attachment_count: { type: 'integer' },
+    awaiting_reply: { type: 'boolean' },
+    replied: { type: 'boolean' },
+  },
+} as const;
+
+const queueAnswerSchema = {
+  type: 'object',
+  properties: {
+    data: { type: 'array', items: queueItemSchema },
+    next_cursor: nullableText,
+    counts: {
+      type: 'object',
+      properties: Object.fromEntries(REPORT_STATUSES.map((s) => [s, { type: 'integer' }])),
+    },
+  },
+} as const;
+
+const workReportSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    reference_code: { type: 'string' },
+    category_code: { type: 'string' },
+    category: {
+      type: ['object', 'null'],
+      properties: {
+        code: { type: 'string' },
+        type: { type: 'string' },
+        name_ar: { type: 'string' },
+        name_en: { type: 'string' },
+      },
+    },
+    category_name: nullableText,
+    title: { type: 'string' },
+    description: { type: 'string' },
+    url: nullableText,
+    account_name: nullableText,
+    entity_name: nullableText,
+    city: nullableText,
+    incident_date: nullableText,
+    incident_time: nullableText,
+    is_anonymous: { type: 'boolean' },
+    status: { type: 'string' },
+    severity: { type: 'string' },
+    ai_summary: nullableText,
+    ai_detected_keywords: { type: 'array', items: { type: 'string' } },
+    created_at: { type: 'string' },
+    updated_at: { type: 'string' },
+    version: { type: 'integer' },
+    assignee: staffRefSchema,
+    awaiting_reply: { type: 'boolean' },
+    replied: { type: 'boolean' },
+    allowed_moves: { type: 'array', items: { type: 'string' } },
+    attachments: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'string' },
+          kind: { type: 'string' },
+          original_name: { type: 'string' },
+          mime_type: { type: 'string' },
+          size_bytes: { type: 'integer' },
+          created_at: { type: 'string' },
+          from_reply: { type: 'boolean' },
+          url: { type: 'string' },
+        },
+      },
+    },
+    timeline: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'string' },
+          at: { type: 'string' },
+          kind: { type: 'string' },
+          status: nullableText,
+          text: nullableText,
+          by: staffRefSchema,
+          assignee: staffRefSchema,
+          attachment_ids: { type: 'array', items: { type: 'string' } },
+        },
+      },
+    },
+  },
+} as const;
+
+const contactSchema = {
+  type: 'object',
+  properties: {
+    data: { type: 'object', properties: { name: nullableText, email: nullableText, phone: nullableText } },
+  },
+} as const;
+
+/** Types the evidence endpoint names as they are; anything else (an older row, a hand-made one) is plain bytes. */
+const SERVED_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/heic',
+  'image/heic-sequence',
+  'image/heif',
+  'image/heif-sequence',
+  'video/mp4',
+  'video/quicktime',
+  'video/webm',
+  'video/3gpp',
+  'video/3gpp2',
+  'application/pdf',
+]);
+
+/** Raster images a browser draws as pixels: nothing in them runs, so they may be shown in the page. */
+const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif']);
+
+function principal(request: FastifyRequest): StaffPrincipal {
+  // The session plugin answers 401 before a handler runs; this only guards a route registered without it.
+  if (!request.staff) throw new ApiError(401, Messages.staffSignInRequired);
+  return request.staff;
+}
+
+/** The schema's refusal in Arabic, with the names of these routes' members. */
+function refuseInvalid(request: FastifyRequest): void {
+  const error = request.validationError as
+    (Error & { validation?: { instancePath: string; keyword: string; params: Record<string, unknown> }[] }) | undefined;
+  if (!error) return;
+  const first = error.validation?.[0];
+  request.log.info({ keyword: first?.keyword }, 'refused');
+  const path = first?.instancePath.split('/').filter((s) => s !== '') ?? [];
+  const name = first?.keyword === 'required' ? String(first.params.missingProperty) : path[path.length - 1];
+  const label = name !== undefined ? WorkFieldLabels[name] : undefined;
+  if (first && label !== undefined && first.keyword !== 'additionalProperties') {
+    throw new ApiError(
+      400,
+      first.keyword === 'required'
+        ? Messages.required(label)
+        : first.keyword === 'maxLength'
+          ? Messages.tooLong(label, NOTE_MAX)
+          : Messages.wrongType(label),
+    );
+  }
+  throw new ApiError(400, messageForSchemaError(first));
+}
+
+function encodeCursor(cursor: QueueCursor): string {
+  const parts =
+    cursor.sort === 'severity'
+      ? [cursor.sort, cursor.rank, cursor.createdAt, cursor.id]
+      : [cursor.sort, cursor.createdAt, cursor.id];
+  return Buffer.from(JSON.stringify(parts)).toString('base64url');
+}
+
+function decodeCursor(text: string, sort: QueueQuery['sort']): QueueCursor {
+  const invalid = () => new ApiError(400, WorkMessages.cursorInvalid);
+  let parts: unknown;
+  try {
+    parts = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    throw invalid();
+  }
+  if (!Array.isArray(parts) || parts[0] !== sort) throw invalid();
+  const [, ...rest] = parts as unknown[];
+  const isText = (v: unknown): v is string => typeof v === 'string' && v.length <= 64;
+  if (sort === 'severity') {
+    const [rank, createdAt, id] = rest;
+    if (typeof rank !== 'number' || !Number.isInteger(rank) || !isText(createdAt) || !isText(id)) throw invalid();
+    return { sort, rank, createdAt, id };
+  }
+  const [createdAt, id] = rest;
+  if (!isText(createdAt) || !isText(id) || rest.length !== 2) throw invalid();
+  return { sort, createdAt, id };
+}
+
+/** A date (the whole day, UTC) or an instant; `end` gives the first moment after it. */
+function boundary(text: string, end: boolean): string {
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) {
+    const ms = Date.parse(`${text}T00:00:00.000Z`);
+    if (Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== text) {
+      throw new ApiError(400, WorkMessages.dateInvalid);
+    }
+    return new Date(end ? ms + DAY_MS : ms).toISOString();
+  }
+  if (/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/.test(text)) {
+    const ms = Date.parse(text);
+    if (!Number.isNaN(ms)) return new Date(ms).toISOString();
+  }
+  throw new ApiError(400, WorkMessages.dateInvalid);
+}
+
+/** A person's text: trimmed; absent when empty. Control and direction characters are refused, not removed. */
+function noteText(value: string | null | undefined, field: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (hasForbiddenCharacters(value, true)) {
+    throw new ApiError(400, Messages.controlCharacters(WorkFieldLabels[field] ?? FieldLabels[field] ?? 'أحد الحقول'));
+  }
+  const trimmed = value.trim();
+  if (trimmed.length > NOTE_MAX) throw new ApiError(400, Messages.tooLong(WorkFieldLabels[field] as string, NOTE_MAX));
+  return trimmed === '' ? null : trimmed;
+}
+
+function eventOf(body: EventBody): WorkEvent {
+  const members = MEMBERS_OF[body.type];
+  if (members === undefined) throw new ApiError(400, WorkMessages.eventTypeUnknown);
+  const stray = Object.keys(body).find((k) => k !== 'type' && k !== 'version' && !members.includes(k));
+  if (stray !== undefined) throw new ApiError(400, Messages.unknownMember(stray));
+  switch (body.type) {
+    case 'status': {
+      if (body.status === undefined) throw new ApiError(400, WorkMessages.statusRequired);
+      if (!isWireStatus(body.status)) throw new ApiError(400, WorkMessages.statusUnknown);
+      const publicNote = noteText(body.public_note, 'public_note');
+      const internalNote = noteText(body.internal_note, 'internal_note');
+      if (body.status === 'needs_info') {
+        if (publicNote === null) throw new ApiError(400, WorkMessages.questionRequired);
+        if (internalNote !== null) throw new ApiError(400, Messages.unknownMember('internal_note'));
+        return { type: 'request_info', question: publicNote };
+      }
+      if (STATUSES_NEEDING_PUBLIC_NOTE.includes(body.status) && publicNote === null) {
+        throw new ApiError(400, WorkMessages.publicNoteRequired(body.status));
+      }
+      return { type: 'status', status: body.status, publicNote, internalNote };
+    }
+    case 'request_info': {
+      const question = noteText(body.question, 'question');
+      if (question === null) throw new ApiError(400, WorkMessages.questionRequired);
+      return { type: 'request_info', question };
+    }
+    case 'note': {
+      const internalNote = noteText(body.internal_note, 'internal_note');
+      if (internalNote === null) throw new ApiError(400, WorkMessages.internalNoteRequired);
+      return { type: 'note', internalNote };
+    }
+    default: {
+      if (body.staff_id === undefined) throw new ApiError(400, WorkMessages.staffIdRequired);
+      return { type: 'assign', staffId: body.staff_id };
+    }
+  }
+}
+
+function contentDisposition(disposition: 'inline' | 'attachment', name: string, fallback: string): string {
+  // The reporter's name for the file travels only in the encoded form, so nothing in it can end the header.
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `${disposition}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+}
+
+export function workReportToWire(report: WorkReport, context: AppContext, viewer: StaffPrincipal) {
+  const category = context.categories.find((c) => c.code === report.categoryCode);
+  return {
+    id: report.id,
+    reference_code: report.referenceCode,
+    category_code: report.categoryCode,
+    category: category
+      ? { code: category.code, type: category.type, name_ar: category.nameAr, name_en: category.nameEn }
+      : null,
+    category_name: category?.nameAr ?? null,
+    title: report.title,
+    description: report.description,
+    url: report.url,
+    account_name: report.accountName,
+    entity_name: report.entityName,
+    city: report.city,
+    incident_date: report.incidentDate,
+    incident_time: report.incidentTime,
+    is_anonymous: report.isAnonymous,
+    status: report.status,
+    severity: report.severity,
+    ai_summary: report.aiSummary,
+    ai_detected_keywords: report.aiKeywords,
+    created_at: report.createdAt,
+    updated_at: report.updatedAt,
+    version: report.version,
+    assignee: report.assignee,
+    awaiting_reply: report.awaitingReply,
+    replied: report.replied,
+    allowed_moves: allowedMoves(report.status, { mayReopen: roleAtLeast(viewer.role, 'supervisor') }),
+    attachments: report.attachments.map((a) => ({
+      id: a.id,
+      kind: a.kind,
+      original_name: a.originalName,
+      mime_type: a.mimeType,
+      size_bytes: a.sizeBytes,
+      created_at: new Date(a.createdMs).toISOString(),
+      from_reply: a.replyEventId !== null,
+      url: `/api/staff/v1/reports/${report.id}/attachments/${a.id}`,
+    })),
+    timeline: report.timeline.map((t) => ({
+      id: t.id,
+      at: t.at,
+      kind: t.kind,
+      status: t.status,
+      text: t.text,
+      by: t.by,
+      assignee: t.assignee,
+      attachment_ids: t.attachmentIds,
+    })),
+  };
+}
 
 /** The queue, a report, its evidence, contact details and events: under /api/staff/v1, behind the staff session. */
-export async function staffReportRoutes(_app: FastifyInstance, _context: AppContext): Promise<void> {}
+export async function staffReportRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+  const store: StaffReportStore = staffReportStoreFor(context.repository);
+  const categoryNames = new Map(context.categories.map((c) => [c.code, c.nameAr]));
+
+  const findReport = async (id: string) => {
+    const report = isUuid(id) ? await store.report(id.toLowerCase()) : undefined;
+    if (!report) throw new ApiError(404, WorkMessages.reportNotFound);
+    return report;
+  };
+
+  app.get<{ Querystring: QueueQuerystring }>(
+    '/reports',
+    {
+      schema: { querystring: queueQuerySchema, response: { 200: queueAnswerSchema } },
+      attachValidation: true,
+      config: { staffRole: 'reviewer' },
+    },
+    async (request) => {
+      refuseInvalid(request);
+      const viewer = principal(request);
+      const q = request.query;
+      if (q.q !== undefined && hasForbiddenCharacters(q.q)) {
+        throw new ApiError(400, Messages.controlCharacters(WorkFieldLabels.q as string));
+      }
+      const sort = q.sort ?? 'newest';
+      const limit = q.limit === undefined ? PAGE_DEFAULT : Number(q.limit);
+      if (limit < 1 || limit > PAGE_MAX) throw new ApiError(400, Messages.wrongType(WorkFieldLabels.limit as string));
+      const query: QueueQuery = {
+        status: q.status,
+        category: q.category,
+        type: q.type,
+        severity: q.severity,
+        assigneeId:
+          q.assignee === undefined
+            ? undefined
+            : q.assignee === 'none'
+              ? null
+              : q.assignee === 'me'
+                ? viewer.id
+                : q.assignee,
+        q: q.q?.trim() === '' ? undefined : q.q,
+        from: q.from === undefined ? undefined : boundary(q.from, false),
+        to: q.to === undefined ? undefined : boundary(q.to, true),
+        sort,
+        limit,
+        after: q.cursor === undefined ? undefined : decodeCursor(q.cursor, sort),
+      };
+      const page = await store.queue(query);
+      return {
+        data: page.rows.map((r) => ({
+          id: r.id,
+          reference_code: r.referenceCode,
+          title: r.title,
+          category_code: r.categoryCode,
+          category_name: categoryNames.get(r.categoryCode) ?? null,
+          status: r.status,
+          severity: r.severity,
+          created_at: r.createdAt,
+          updated_at: r.updatedAt,
+          assignee: r.assignee,
+          attachment_count: r.attachmentCount,
+          awaiting_reply: r.awaitingReply,
+          replied: r.replied,
+        })),
+        next_cursor: page.next === null ? null : encodeCursor(page.next),
+        counts: page.counts,
+      };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/reports/:id',
+    {
+      schema: { params: idParams, response: { 200: { type: 'object', properties: { data: workReportSchema } } } },
+      config: { staffRole: 'reviewer' },
+    },
+    async (request) => {
+      const viewer = principal(request);
+      const report = await findReport(request.params.id);
+      await store.audit({ atMs: context.now(), staffId: viewer.id, action: 'report_view', reportId: report.id });
+      return { data: workReportToWire(report, context, viewer) };
+    },
+  );
+
+  app.get<{ Params: { id: string; attachmentId: string } }>(
+    '/reports/:id/attachments/:attachmentId',
+    { schema: { params: attachmentParams }, config: { staffRole: 'reviewer' } },
+    async (request, reply: FastifyReply) => {
+      const viewer = principal(request);
+      const { id, attachmentId } = request.params;
+      if (!isUuid(id)) throw new ApiError(404, WorkMessages.reportNotFound);
+      const attachment = isUuid(attachmentId)
+        ? await store.attachment(id.toLowerCase(), attachmentId.toLowerCase())
+        : undefined;
+      if (!attachment) {
+        if (!(await store.report(id.toLowerCase()))) throw new ApiError(404, WorkMessages.reportNotFound);
+        throw new ApiError(404, WorkMessages.attachmentNotFound);
+      }
+      const stream = context.attachments.store.read(attachment.storageKey);
+      try {
+        // Opened before the audit row and the headers, so that a missing file is an error answer, not a cut one.
+        await new Promise<void>((resolve, reject) => {
+          stream.once('error', reject);
+          stream.once('readable', () => {
+            stream.off('error', reject);
+            resolve();
+          });
+        });
+      } catch (error) {
+        stream.destroy();
+        request.log.error({ err: error }, 'evidence file unreadable');
+        throw new ApiError(500, WorkMessages.attachmentUnavailable);
+      }
+      try {
+        await store.audit({
+          atMs: context.now(),
+          staffId: viewer.id,
+          action: 'evidence_view',
+          reportId: id.toLowerCase(),
+          detail: { attachment_id: attachment.id },
+        });
+      } catch (error) {
+        stream.destroy();
+        throw error;
+      }
+      const type = SERVED_TYPES.has(attachment.mimeType) ? attachment.mimeType : 'application/octet-stream';
+      const inline = INLINE_TYPES.has(type);
+      const fallback = `evidence-${attachment.id.slice(0, 8)}`;
+      void reply
+        .header('content-type', type)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "sandbox; default-src 'none'")
+        .header('cache-control', 'private, no-store')
+        .header('cross-origin-resource-policy', 'same-origin')
+        .header(
+          'content-disposition',
+          contentDisposition(inline ? 'inline' : 'attachment', attachment.originalName, fallback),
+        );
+      return reply.send(stream);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/reports/:id/contact',
+    { schema: { params: idParams, response: { 200: contactSchema } }, config: { staffRole: 'supervisor' } },
+    async (request) => {
+      const viewer = principal(request);
+      const id = request.params.id.toLowerCase();
+      const sealed = isUuid(id) ? await store.sealedContact(id) : undefined;
+      if (sealed === undefined) throw new ApiError(404, WorkMessages.reportNotFound);
+      if (sealed === null) throw new ApiError(404, WorkMessages.anonymousReport);
+      const contact = JSON.parse(context.keyring.decrypt(sealed)) as {
+        name: string | null;
+        email: string;
+        phone: string | null;
+      };
+      await store.audit({ atMs: context.now(), staffId: viewer.id, action: 'contact_view', reportId: id });
+      return { data: { name: contact.name, email: contact.email, phone: contact.phone } };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: EventBody }>(
+    '/reports/:id/events',
+    {
+      schema: {
+        params: idParams,
+        body: eventBodySchema,
+        response: { 200: { type: 'object', properties: { data: workReportSchema } } },
+      },
+      attachValidation: true,
+      config: { staffRole: 'reviewer' },
+    },
+    async (request) => {
+      refuseInvalid(request);
+      const viewer = principal(request);
+      const id = request.params.id.toLowerCase();
+      if (!isUuid(id)) throw new ApiError(404, WorkMessages.reportNotFound);
+      const event = eventOf(request.body);
+      const supervisor = roleAtLeast(viewer.role, 'supervisor');
+      const outcome = await store.applyEvent({
+        reportId: id,
+        version: request.body.version,
+        staffId: viewer.id,
+        mayReopen: supervisor,
+        mayAssignOthers: supervisor,
+        anyMove: false,
+        event,
+        atMs: context.now(),
+      });
+      switch (outcome.kind) {
+        case 'done':
+          break;
+        case 'not_found':
+          throw new ApiError(404, WorkMessages.reportNotFound);
+        case 'stale':
+          throw new ApiError(409, WorkMessages.staleVersion);
+        case 'disallowed':
+          throw new ApiError(409, WorkMessages.moveNotAllowed(outcome.from, outcome.to));
+        case 'reopen_forbidden':
+          throw new ApiError(403, WorkMessages.reopenSupervisorOnly);
+        case 'assign_forbidden':
+          throw new ApiError(403, WorkMessages.assignOthersSupervisorOnly);
+        case 'unknown_staff':
+          throw new ApiError(400, WorkMessages.unknownStaff);
+      }
+      const report = await findReport(id);
+      return { data: workReportToWire(report, context, viewer) };
+    },
+  );
+}

@@ -1,0 +1,52 @@
+/**
+ * The folding the full-text index applies to Arabic before tokenising (the reports_search_source view in the
+ * schema): the same rules, in code, for what a person types into the search box. The two must agree, or a word
+ * typed with a hamza or a vowel sign would miss the report that holds it.
+ */
+const DROPPED = /[\u064B-\u0655\u0670\u0640]/g;
+const FOLDED: Record<string, string> = {
+  '\u0622': '\u0627',
+  '\u0623': '\u0627',
+  '\u0625': '\u0627',
+  '\u0671': '\u0627',
+  '\u0649': '\u064A',
+  '\u0629': '\u0647',
+};
+
+export function foldArabic(text: string): string {
+  return text.replace(DROPPED, '').replace(/[\u0622\u0623\u0625\u0671\u0649\u0629]/g, (ch) => FOLDED[ch] as string);
+}
+
+/** The article and the particles written onto it; a word searched without them still finds it with them. */
+const CLITICS = ['وال', 'بال', 'فال', 'كال', 'ال', 'لل'];
+const ARABIC_LETTER = /[\u0621-\u064A]/;
+
+const MAX_WORDS = 8;
+const MAX_WORD_LENGTH = 64;
+
+function variants(word: string): string[] {
+  if (!ARABIC_LETTER.test(word)) return [word];
+  const clitic = CLITICS.find((c) => word.startsWith(c) && word.length - c.length >= 2);
+  const stem = clitic ? word.slice(clitic.length) : word;
+  return [stem, ...['ال', 'وال', 'بال', 'لل'].map((c) => c + stem)];
+}
+
+/**
+ * An FTS5 query for the words of `q`: every word must occur, each as the start of a word (so "احتيا" finds
+ * "احتيال"), with or without the article. The words are cut from letters, digits and marks only and each is
+ * quoted, so nothing typed can be read as query syntax. Undefined when `q` holds no word at all.
+ */
+export function matchExpression(q: string): string | undefined {
+  const words = foldArabic(q.normalize('NFC'))
+    .split(/[^\p{L}\p{N}\p{M}]+/u)
+    .filter((w) => w !== '')
+    .slice(0, MAX_WORDS)
+    .map((w) => w.slice(0, MAX_WORD_LENGTH));
+  if (words.length === 0) return undefined;
+  return words
+    .map((word) => {
+      const terms = [...new Set(variants(word))].map((v) => `"${v}"*`);
+      return terms.length === 1 ? terms[0] : `(${terms.join(' OR ')})`;
+    })
+    .join(' AND ');
+}
