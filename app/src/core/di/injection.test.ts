@@ -51,7 +51,7 @@ function valueOf<T>(result: Result<T>): T {
 }
 
 describe('initInjection', () => {
-  it('makes the ten registrations in order, building nothing', async () => {
+  it('makes the registrations in order, building nothing', async () => {
     const made: [string, string][] = [];
     const lazy = jest.spyOn(sl, 'registerLazySingleton');
     const factory = jest.spyOn(sl, 'registerFactory');
@@ -74,6 +74,15 @@ describe('initInjection', () => {
       ['SubmitReport', 'new per request'],
       ['TrackReport', 'new per request'],
       ['UploadAttachment', 'new per request'],
+      ['FollowsRepository', 'lazy single instance'],
+      ['FollowUpRepository', 'lazy single instance'],
+      ['ReplyToReport', 'new per request'],
+      ['FollowReport', 'new per request'],
+      ['UnfollowReport', 'new per request'],
+      ['FindFollowedReport', 'new per request'],
+      ['ListFollowedReports', 'new per request'],
+      ['MarkFollowedReportSeen', 'new per request'],
+      ['CheckFollowedReports', 'new per request'],
     ]);
   });
 

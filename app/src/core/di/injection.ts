@@ -11,6 +11,18 @@ import { GetCategories } from '../../domain/usecases/get_categories';
 import { SubmitReport } from '../../domain/usecases/submit_report';
 import { TrackReport } from '../../domain/usecases/track_report';
 import { UploadAttachment } from '../../domain/usecases/upload_attachment';
+import { FollowUpRepositoryImpl } from '../../data/repositories/follow_up_repository_impl';
+import { FollowsRepositoryImpl } from '../../data/repositories/follows_repository_impl';
+import { FollowUpRepository } from '../../domain/repositories/follow_up_repository';
+import { FollowsRepository } from '../../domain/repositories/follows_repository';
+import { CheckFollowedReports } from '../../domain/usecases/check_followed_reports';
+import { FindFollowedReport } from '../../domain/usecases/find_followed_report';
+import { FollowReport } from '../../domain/usecases/follow_report';
+import { ListFollowedReports } from '../../domain/usecases/list_followed_reports';
+import { MarkFollowedReportSeen } from '../../domain/usecases/mark_followed_report_seen';
+import { ReplyToReport } from '../../domain/usecases/reply_to_report';
+import { UnfollowReport } from '../../domain/usecases/unfollow_report';
+import { openSealedStore, type SealedStore } from '../storage/sealed_store';
 import { configuredApiBaseUrl, resolveApiBaseUrl } from '../config/api_base_url';
 import { DioClient, type DioClientOptions } from '../network/dio_client';
 import { PlatformSecureStore } from '../storage/platform_secure_store';
@@ -22,6 +34,8 @@ export interface InjectionSettings {
   apiBaseUrl?: string;
   secureStore?: () => SecureStore;
   client?: DioClientOptions;
+  /** Where followed reports are kept; the platform's sealed store unless a test gives its own. */
+  followsStore?: () => SealedStore;
 }
 
 /**
@@ -42,4 +56,20 @@ export async function initInjection(settings: InjectionSettings = {}): Promise<v
   sl.registerFactory(SubmitReport, () => new SubmitReport(sl(ReportsRepository)));
   sl.registerFactory(TrackReport, () => new TrackReport(sl(ReportsRepository)));
   sl.registerFactory(UploadAttachment, () => new UploadAttachment(sl(FilesRepository)));
+  // Following a report: the store is opened only when a screen first asks about it.
+  sl.registerLazySingleton(
+    FollowsRepository,
+    () => new FollowsRepositoryImpl((settings.followsStore ?? (() => openSealedStore('follows')))()),
+  );
+  sl.registerLazySingleton(FollowUpRepository, () => new FollowUpRepositoryImpl(sl(RemoteDataSource)));
+  sl.registerFactory(ReplyToReport, () => new ReplyToReport(sl(FollowUpRepository)));
+  sl.registerFactory(FollowReport, () => new FollowReport(sl(FollowsRepository)));
+  sl.registerFactory(UnfollowReport, () => new UnfollowReport(sl(FollowsRepository)));
+  sl.registerFactory(FindFollowedReport, () => new FindFollowedReport(sl(FollowsRepository)));
+  sl.registerFactory(ListFollowedReports, () => new ListFollowedReports(sl(FollowsRepository)));
+  sl.registerFactory(MarkFollowedReportSeen, () => new MarkFollowedReportSeen(sl(FollowsRepository)));
+  sl.registerFactory(
+    CheckFollowedReports,
+    () => new CheckFollowedReports(sl(FollowsRepository), sl(FollowUpRepository)),
+  );
 }

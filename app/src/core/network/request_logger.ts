@@ -18,8 +18,8 @@ const MASK = '***';
 const REFRESH_PATH = '/auth/refresh';
 /** A tracking request's identifiers: the secret is a credential, the e-mail and phone identify a person. */
 const MASKED_QUERY_KEYS = new Set(['secret', 'email', 'phone']);
-/** The reporter's identity in a submission body. */
-const MASKED_BODY_KEYS = new Set(['reporterName', 'reporterEmail', 'reporterPhone']);
+/** The reporter's identity in a submission body, and the tracking secret a reply carries. */
+const MASKED_BODY_KEYS = new Set(['reporterName', 'reporterEmail', 'reporterPhone', 'secret']);
 
 /** Pieces of at most 120 characters, never splitting a character made of two UTF-16 units. */
 export function wrapLine(line: string, width = LINE_WIDTH): string[] {

@@ -125,6 +125,24 @@ export class RemoteDataSource {
   }
 
   /**
+   * Answers the question the service asked about a report; the secret goes in the body, never in
+   * the address, where logs and proxies would keep it. The answer is the report as tracking gives it.
+   */
+  replyToReport(
+    reference: string,
+    secret: string,
+    text: string,
+    attachmentIds: readonly string[],
+  ): Promise<ReportModel> {
+    return this.#send(async () => {
+      const body: JsonMap = { secret, text };
+      if (attachmentIds.length > 0) body.attachmentIds = [...attachmentIds];
+      const response = await this.client.post(`${trackingPath(reference)}/replies`, body);
+      return ReportModel.fromJson(dataObject(response.data), 'data');
+    });
+  }
+
+  /**
    * Sends a picked file as the form the server reads: the text part "kind" first, so that the
    * server knows what to expect before the file's bytes arrive, then the part "file" named as the
    * user's file is named. Aborting `signal` stops the upload wherever it is.

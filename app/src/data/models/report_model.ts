@@ -3,7 +3,8 @@ import { Report } from '../../domain/entities/report';
 import { AttachmentModel } from './attachment_model';
 import { DataError } from './data_error';
 import { parseIsoDateTime } from './iso_date_time';
-import { childPath, jsonTextForm, JsonReader } from './json_reader';
+import { childPath, jsonTextForm, jsonTypeName, JsonReader } from './json_reader';
+import { TimelineEntryModel } from './timeline_entry_model';
 
 const SEVERITIES: Readonly<Record<string, SeverityLevel>> = {
   low: SeverityLevel.low,
@@ -33,6 +34,9 @@ export class ReportModel {
   readonly aiDetectedKeywords: readonly string[];
   /** Only the answer to a submission carries it. */
   readonly trackingSecret?: string;
+  /** Tracking answers carry it; older servers and submission answers may not. */
+  readonly timeline: readonly TimelineEntryModel[];
+  readonly awaitingReply: boolean;
 
   constructor(fields: {
     id: string;
@@ -48,6 +52,8 @@ export class ReportModel {
     aiSummary?: string;
     aiDetectedKeywords?: readonly string[];
     trackingSecret?: string;
+    timeline?: readonly TimelineEntryModel[];
+    awaitingReply?: boolean;
   }) {
     this.id = fields.id;
     this.referenceCode = fields.referenceCode;
@@ -62,6 +68,8 @@ export class ReportModel {
     this.aiSummary = fields.aiSummary;
     this.aiDetectedKeywords = fields.aiDetectedKeywords ?? [];
     this.trackingSecret = fields.trackingSecret;
+    this.timeline = fields.timeline ?? [];
+    this.awaitingReply = fields.awaitingReply ?? false;
   }
 
   /**
@@ -72,6 +80,11 @@ export class ReportModel {
     const read = JsonReader.of(json, at);
     const updatedAt = read.optionalText('updated_at');
     const attachmentsPath = read.keyPath('attachments');
+    const timelinePath = read.keyPath('timeline');
+    const awaiting = read.member('awaiting_reply');
+    if (awaiting !== undefined && awaiting !== null && typeof awaiting !== 'boolean') {
+      throw new DataError(read.keyPath('awaiting_reply'), `expected a boolean, got ${jsonTypeName(awaiting)}`);
+    }
     return new ReportModel({
       id: read.text('id'),
       referenceCode: read.text('reference_code'),
@@ -88,6 +101,10 @@ export class ReportModel {
       aiSummary: read.optionalText('ai_summary'),
       aiDetectedKeywords: read.optionalArray('ai_detected_keywords').map(jsonTextForm),
       trackingSecret: read.optionalText('tracking_secret'),
+      timeline: read
+        .optionalArray('timeline')
+        .map((element, index) => TimelineEntryModel.fromJson(element, childPath(timelinePath, index))),
+      awaitingReply: awaiting === true,
     });
   }
 
@@ -107,6 +124,8 @@ export class ReportModel {
       aiSummary: this.aiSummary,
       aiDetectedKeywords: this.aiDetectedKeywords,
       trackingSecret: this.trackingSecret,
+      timeline: this.timeline.map((entry) => entry.toEntity()),
+      awaitingReply: this.awaitingReply,
     });
   }
 }

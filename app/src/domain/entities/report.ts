@@ -1,5 +1,6 @@
 import type { Attachment } from './attachment';
 import type { ReportStatus, SeverityLevel } from './enums';
+import type { TimelineEntry } from './timeline_entry';
 
 export class Report {
   readonly id: string;
@@ -18,6 +19,10 @@ export class Report {
    * e-mail or phone, could never track the report again.
    */
   readonly trackingSecret?: string;
+  /** The public history, oldest first: statuses with their public notes, and the reporter's replies. */
+  readonly timeline: readonly TimelineEntry[];
+  /** The service has asked the reporter something and waits for the answer. */
+  readonly awaitingReply: boolean;
 
   constructor(fields: {
     id: string;
@@ -32,6 +37,8 @@ export class Report {
     aiSummary?: string;
     aiDetectedKeywords?: readonly string[];
     trackingSecret?: string;
+    timeline?: readonly TimelineEntry[];
+    awaitingReply?: boolean;
   }) {
     this.id = fields.id;
     this.referenceCode = fields.referenceCode;
@@ -45,6 +52,8 @@ export class Report {
     this.aiSummary = fields.aiSummary;
     this.aiDetectedKeywords = fields.aiDetectedKeywords ?? [];
     this.trackingSecret = fields.trackingSecret;
+    this.timeline = fields.timeline ?? [];
+    this.awaitingReply = fields.awaitingReply ?? false;
   }
 
   equals(other: Report): boolean {
@@ -54,7 +63,11 @@ export class Report {
       this.title === other.title &&
       this.status === other.status &&
       this.severity === other.severity &&
-      this.createdAt.getTime() === other.createdAt.getTime()
+      this.createdAt.getTime() === other.createdAt.getTime() &&
+      // A new note or reply on an unchanged status is still news to whoever holds the old report.
+      this.awaitingReply === other.awaitingReply &&
+      this.timeline.length === other.timeline.length &&
+      this.timeline.every((entry, i) => entry.equals(other.timeline[i]))
     );
   }
 }
