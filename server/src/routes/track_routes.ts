@@ -5,9 +5,10 @@ import { isUuid, normaliseEmail, normaliseReference, normaliseTrackingSecret, ph
 import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
 import { ApiError } from '../errors.js';
 import { FieldLabels, Messages } from '../messages.js';
-import { envelope, reportSchema, trackParamsSchema, trackQuerySchema, type TrackQuery } from '../schemas.js';
+import { envelope, trackParamsSchema, trackQuerySchema, type TrackQuery } from '../schemas.js';
 import type { ReportRecord } from '../storage/repository.js';
-import { reportToWire } from './report_wire.js';
+import { replyRoutes } from '../timeline/reply_routes.js';
+import { trackedReportSchema, trackingAnswer } from '../timeline/tracked_report.js';
 
 export const FAILURE_WINDOW_MS = 3600 * 1000;
 
@@ -35,14 +36,12 @@ export function trackRoutes(app: FastifyInstance, context: AppContext): void {
   // One allowance per address for every tracking request: the automatic HEAD routes and the empty-reference
   // route draw on it too, since a HEAD's status alone tells whether an identifier matches.
   const routeOptions = {
-    schema: { querystring: trackQuerySchema, response: { 200: envelope(reportSchema) } },
+    schema: { querystring: trackQuerySchema, response: { 200: envelope(trackedReportSchema) } },
     onRequest: app.rateLimit({ max: settings.trackRateLimit, timeWindow: 60_000 }),
   };
 
   const noStore = (reply: FastifyReply) => void reply.header('cache-control', 'no-store');
-  const answer = async (report: ReportRecord) => ({
-    data: reportToWire(report, await repository.listReportAttachments(report.id)),
-  });
+  const answer = async (report: ReportRecord) => ({ data: await trackingAnswer(context, report) });
 
   // The app sends an empty reference as "/reports/track/": answer it with a message instead of a bare 404.
   app.get<{ Querystring: TrackQuery }>('/reports/track/', routeOptions, async (_request, reply) => {
@@ -64,7 +63,7 @@ export function trackRoutes(app: FastifyInstance, context: AppContext): void {
       if (isUuid(ref)) {
         const report = await repository.findReportById(ref.toLowerCase());
         if (!report) throw notFound();
-        return { data: reportToWire(report, await repository.listReportAttachments(report.id)) };
+        return answer(report);
       }
 
       const query = request.query;
@@ -101,4 +100,7 @@ export function trackRoutes(app: FastifyInstance, context: AppContext): void {
       throw notFound();
     },
   );
+
+  // Replies draw on the lookups' allowance: each one tries a secret, as a lookup does.
+  replyRoutes(app, context, routeOptions.onRequest);
 }

@@ -1,0 +1,109 @@
+/**
+ * POST /api/v1/reports/track/:ref/replies {"secret", "text", "attachmentIds"?} → 201 {"data": <tracking answer>}
+ *
+ * The reporter's answer to the service's question. Only the reference with its tracking secret opens it (never
+ * the report id alone, which the details screen holds and links may carry); a wrong secret, an unknown
+ * reference and an id all get the lookup's own 404, so a reply reveals no more than a lookup. 400: the text
+ * outside the description's bounds or holding control or direction characters, an upload that cannot be
+ * claimed. 409: no question is waiting. Counted against the same per-address allowance as lookups.
+ */
+import { DESCRIPTION_MAX, DESCRIPTION_MIN, MAX_ATTACHMENTS } from '@tirvan/contract';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+
+import type { AppContext } from '../app_context.js';
+import { normaliseReference, normaliseTrackingSecret } from '../codes.js';
+import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
+import { ApiError } from '../errors.js';
+import { FieldLabels, Messages } from '../messages.js';
+import { envelope, trackParamsSchema } from '../schemas.js';
+import { WorkFieldLabels, WorkMessages } from '../staff/report_messages.js';
+import { staffReportStoreFor } from '../staff/report_store_sqlite.js';
+import { ATTACHMENT_UNCLAIMABLE } from '../storage/repository.js';
+import { trackedReportSchema, trackingAnswer } from './tracked_report.js';
+
+const replyBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['secret', 'text'],
+  properties: {
+    secret: { type: 'string', maxLength: 200 },
+    // Twice the bound, so that a text a little too long is measured after trimming and gets the bounds' message.
+    text: { type: 'string', maxLength: DESCRIPTION_MAX * 2 },
+    attachmentIds: {
+      type: 'array',
+      maxItems: MAX_ATTACHMENTS,
+      items: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9._:/-]+$' },
+    },
+  },
+} as const;
+
+interface ReplyBody {
+  secret: string;
+  text: string;
+  attachmentIds?: string[];
+}
+
+export function replyRoutes(app: FastifyInstance, context: AppContext, limit: onRequestHookHandler): void {
+  const { keyring, repository } = context;
+  const store = staffReportStoreFor(repository);
+  const notFound = () => new ApiError(404, Messages.trackNotFound);
+
+  app.post<{ Params: { ref: string }; Body: ReplyBody }>(
+    '/reports/track/:ref/replies',
+    {
+      schema: { params: trackParamsSchema, body: replyBodySchema, response: { 201: envelope(trackedReportSchema) } },
+      onRequest: limit,
+    },
+    async (request, reply) => {
+      void reply.header('cache-control', 'no-store');
+      const body = request.body;
+      const tainted = firstFieldWithForbiddenCharacters(
+        { ref: request.params.ref, secret: body.secret, text: body.text },
+        ['ref', 'secret', 'text'],
+        ['text'],
+      );
+      if (tainted !== undefined) {
+        throw new ApiError(
+          400,
+          Messages.controlCharacters(WorkFieldLabels[tainted] ?? (FieldLabels[tainted] as string)),
+        );
+      }
+      const text = body.text.trim();
+      if (text.length < DESCRIPTION_MIN || text.length > DESCRIPTION_MAX)
+        throw new ApiError(400, WorkMessages.replyLength);
+      const secret = body.secret.trim();
+      if (secret === '') throw new ApiError(400, Messages.required(FieldLabels.secret as string));
+
+      const reference = normaliseReference(request.params.ref);
+      const report = reference === undefined ? undefined : await repository.findReportByReference(reference);
+      // A miss costs the same hashing as a mismatch, so timing does not tell whether the reference exists.
+      const matches = keyring.matches(
+        'tracking-secret',
+        normaliseTrackingSecret(secret),
+        report?.trackingSecretHash ?? '',
+      );
+      if (!report || !matches) throw notFound();
+
+      const outcome = await store
+        .reply({
+          reportId: report.id,
+          text,
+          attachmentIds: body.attachmentIds ?? [],
+          attachmentsExpireBeforeMs: context.attachments.expireBeforeMs(),
+          atMs: context.now(),
+        })
+        .catch((error: unknown) => {
+          if ((error as { code?: unknown }).code === ATTACHMENT_UNCLAIMABLE) {
+            throw new ApiError(400, Messages.attachmentNotClaimable);
+          }
+          throw error;
+        });
+      if (outcome.kind === 'not_found') throw notFound();
+      if (outcome.kind === 'not_awaiting') throw new ApiError(409, WorkMessages.replyNotAwaiting);
+      request.log.info({ reference: report.referenceCode }, 'reply stored');
+      const updated = await repository.findReportById(report.id);
+      void reply.code(201);
+      return { data: await trackingAnswer(context, updated ?? report) };
+    },
+  );
+}

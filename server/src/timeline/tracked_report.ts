@@ -1,0 +1,50 @@
+import type { AppContext } from '../app_context.js';
+import { reportToWire } from '../routes/report_wire.js';
+import { reportSchema } from '../schemas.js';
+import { staffReportStoreFor } from '../staff/report_store_sqlite.js';
+import type { ReportRecord } from '../storage/repository.js';
+
+/**
+ * A tracking answer: the report as the app has always read it, plus what the reporter hears back. The members
+ * listed here are all that can leave: the serialiser drops anything else, so a staff name or an internal note
+ * could not slip out even if a query returned one.
+ */
+export const trackedReportSchema = {
+  type: 'object',
+  required: [...reportSchema.required, 'timeline', 'awaiting_reply'],
+  properties: {
+    ...reportSchema.properties,
+    timeline: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['at', 'status', 'kind'],
+        properties: {
+          at: { type: 'string' },
+          status: { type: 'string' },
+          note: { type: 'string' },
+          kind: { type: 'string', enum: ['status', 'reply'] },
+        },
+      },
+    },
+    awaiting_reply: { type: 'boolean' },
+  },
+} as const;
+
+/** The answer to a lookup, by reference or by id, and to a reply. */
+export async function trackingAnswer(context: AppContext, report: ReportRecord) {
+  const [attachments, heard] = await Promise.all([
+    context.repository.listReportAttachments(report.id),
+    staffReportStoreFor(context.repository).citizenTimeline(report.id, report.createdAt),
+  ]);
+  return {
+    ...reportToWire(report, attachments),
+    timeline: heard.timeline.map((entry) => ({
+      at: entry.at,
+      status: entry.status,
+      ...(entry.note === null ? {} : { note: entry.note }),
+      kind: entry.kind,
+    })),
+    awaiting_reply: heard.awaitingReply,
+  };
+}
