@@ -27,6 +27,7 @@ module.exports = [
   {
     files: [
       '**/*.config.js',
+      '**/vite.config.ts',
       '**/babel.config.js',
       'eslint.config.js',
       '**/*.cjs',

@@ -1,0 +1,58 @@
+import { CacheProvider } from '@emotion/react';
+import { lazy } from 'react';
+import { Admin, CustomRoutes, Resource } from 'react-admin';
+import { BrowserRouter, Route } from 'react-router-dom';
+
+import { CHANGE_PASSWORD_PATH } from './api/authProvider';
+import { ChangePasswordPage } from './auth/ChangePasswordPage';
+import { LoginPage } from './auth/LoginPage';
+import { ConsoleLayout } from './layout/ConsoleLayout';
+import { authProvider, dataProvider, i18nProvider } from './providers';
+import { ReportList } from './reports/ReportList';
+import { Texts } from './texts';
+import { darkTheme, lightTheme } from './theme/themes';
+import { rtlCache } from './theme/rtlCache';
+
+// The queue is what a person waits for after signing in; the rest loads when first opened.
+const ReportShow = lazy(() => import('./reports/ReportShow').then((m) => ({ default: m.ReportShow })));
+const StaffList = lazy(() => import('./staff/StaffList').then((m) => ({ default: m.StaffList })));
+const StaffCreate = lazy(() => import('./staff/StaffCreate').then((m) => ({ default: m.StaffCreate })));
+const AuditList = lazy(() => import('./audit/AuditList').then((m) => ({ default: m.AuditList })));
+const TemplateList = lazy(() => import('./templates/TemplateList').then((m) => ({ default: m.TemplateList })));
+const TemplateCreate = lazy(() => import('./templates/TemplateCreate').then((m) => ({ default: m.TemplateCreate })));
+
+export function App() {
+  return (
+    <CacheProvider value={rtlCache}>
+      {/* Served under /console/ with index.html for every path below it, so links are real paths. */}
+      <BrowserRouter basename="/console">
+        <Admin
+          title={Texts.appTitle}
+          dataProvider={dataProvider}
+          authProvider={authProvider}
+          i18nProvider={i18nProvider}
+          theme={lightTheme}
+          lightTheme={lightTheme}
+          darkTheme={darkTheme}
+          layout={ConsoleLayout}
+          loginPage={LoginPage}
+          requireAuth
+          disableTelemetry
+        >
+          <Resource name="reports" list={ReportList} show={ReportShow} options={{ label: Texts.menu.reports }} />
+          <Resource name="staff" list={StaffList} create={StaffCreate} options={{ label: Texts.menu.staff }} />
+          <Resource name="audit" list={AuditList} options={{ label: Texts.menu.audit }} />
+          <Resource
+            name="templates"
+            list={TemplateList}
+            create={TemplateCreate}
+            options={{ label: Texts.menu.templates }}
+          />
+          <CustomRoutes noLayout>
+            <Route path={CHANGE_PASSWORD_PATH} element={<ChangePasswordPage />} />
+          </CustomRoutes>
+        </Admin>
+      </BrowserRouter>
+    </CacheProvider>
+  );
+}

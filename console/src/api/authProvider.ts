@@ -1,0 +1,119 @@
+import type { AuthProvider } from 'react-admin';
+
+import { mayDo, type ConsoleAction, type StaffRole } from '../roles';
+import { StaffApiError, type StaffApi } from './staffApi';
+
+export interface StaffIdentity {
+  id: string;
+  email: string;
+  name: string;
+  role: StaffRole;
+  must_change_password: boolean;
+}
+
+interface SessionAnswer {
+  data: { staff: StaffIdentity; csrf: string };
+}
+
+export const CHANGE_PASSWORD_PATH = '/change-password';
+
+/**
+ * The session as the console knows it: asked of the server once per page load, then kept until the server
+ * says otherwise (a 401 on any request ends it here too).
+ */
+export class StaffSession {
+  #identity: StaffIdentity | null = null;
+  #pending: Promise<StaffIdentity | null> | null = null;
+
+  constructor(readonly api: StaffApi) {}
+
+  get identity(): StaffIdentity | null {
+    return this.#identity;
+  }
+
+  /** The signed-in person, or null without a session; other failures (no network) are thrown. */
+  current(): Promise<StaffIdentity | null> {
+    if (this.#identity) return Promise.resolve(this.#identity);
+    this.#pending ??= this.api
+      .get<SessionAnswer>('/session')
+      .then((answer) => this.#accept(answer))
+      .catch((error: unknown) => {
+        if (error instanceof StaffApiError && error.status === 401) return null;
+        throw error;
+      })
+      .finally(() => {
+        this.#pending = null;
+      });
+    return this.#pending;
+  }
+
+  async signIn(email: string, password: string): Promise<StaffIdentity> {
+    return this.#accept(await this.api.post<SessionAnswer>('/session', { email, password }));
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      if (this.#identity) await this.api.request('DELETE', '/session');
+    } catch {
+      // The session may be gone already; forgetting it here is what matters.
+    } finally {
+      this.forget();
+    }
+  }
+
+  async changePassword(current: string, next: string): Promise<StaffIdentity> {
+    await this.api.post('/session/password', { current, new: next });
+    // The server may issue a new session (and token) with the new password: read it back rather than guess.
+    this.forget();
+    const identity = await this.current();
+    if (!identity) throw new StaffApiError(401, 'انتهت جلستك، يُرجى تسجيل الدخول من جديد.');
+    return identity;
+  }
+
+  forget(): void {
+    this.#identity = null;
+    this.api.setCsrf(null);
+  }
+
+  #accept(answer: SessionAnswer): StaffIdentity {
+    this.#identity = answer.data.staff;
+    this.api.setCsrf(answer.data.csrf);
+    return answer.data.staff;
+  }
+}
+
+export function staffAuthProvider(session: StaffSession): AuthProvider {
+  return {
+    async login({ username, password }: { username: string; password: string }) {
+      const identity = await session.signIn(String(username ?? '').trim(), String(password ?? ''));
+      return identity.must_change_password ? { redirectTo: CHANGE_PASSWORD_PATH } : undefined;
+    },
+    logout: () => session.signOut(),
+    async checkAuth() {
+      if (!(await session.current())) throw new StaffApiError(401, 'يُرجى تسجيل الدخول للمتابعة');
+    },
+    async checkError(error: { status?: number }) {
+      if (error?.status === 401) {
+        session.forget();
+        throw error;
+      }
+      if (error?.status === 403 && session.identity?.must_change_password) {
+        // react-admin reads this shape: go there, keep the session, show nothing.
+        throw { redirectTo: CHANGE_PASSWORD_PATH, logoutUser: false, message: false };
+      }
+    },
+    async getIdentity() {
+      const identity = await session.current();
+      if (!identity) throw new StaffApiError(401, 'يُرجى تسجيل الدخول للمتابعة');
+      return { ...identity, fullName: identity.name };
+    },
+    async getPermissions() {
+      return (await session.current())?.role ?? null;
+    },
+    async canAccess({ resource, action }: { resource: string; action: string }) {
+      const identity = await session.current();
+      if (!identity || identity.must_change_password) return false;
+      return mayDo(identity.role, `${resource}.${action}` as ConsoleAction);
+    },
+  };
+}

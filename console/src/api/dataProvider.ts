@@ -1,0 +1,228 @@
+import type {
+  CreateParams,
+  DataProvider,
+  DeleteParams,
+  GetListParams,
+  GetListResult,
+  GetManyParams,
+  GetOneParams,
+  Identifier,
+  RaRecord,
+  UpdateParams,
+} from 'react-admin';
+
+import { StaffApiError, type Query, type StaffApi } from './staffApi';
+
+/** A page of a cursor-paged list as the staff API answers it. */
+interface CursorPage<T> {
+  data: T[];
+  next_cursor?: string | null;
+  counts?: Record<string, number>;
+}
+
+interface One<T> {
+  data: T;
+}
+
+/** The staff API's own name for each sort the queue offers; anything else falls back to the newest first. */
+export function sortParameter(sort: GetListParams['sort'] | undefined): 'newest' | 'oldest' | 'severity' {
+  if (sort?.field === 'severity') return 'severity';
+  if (sort?.field === 'created_at' && sort.order === 'ASC') return 'oldest';
+  return 'newest';
+}
+
+/** Filters each list passes on, by resource: the API's own names; unknown or empty values never reach it. */
+const LIST_FILTERS: Readonly<Record<string, readonly string[]>> = {
+  reports: ['status', 'category', 'type', 'severity', 'assignee', 'q', 'from', 'to'],
+  audit: ['staff_id', 'report_id', 'action'],
+  staff: [],
+  templates: [],
+};
+
+export function filterQuery(resource: string, filter: Record<string, unknown> = {}): Query {
+  const query: Query = {};
+  for (const name of LIST_FILTERS[resource] ?? []) {
+    const value = filter[name];
+    if (typeof value === 'string' && value.trim() !== '') query[name] = value.trim();
+    else if (typeof value === 'number' && Number.isFinite(value)) query[name] = value;
+  }
+  return query;
+}
+
+const CURSOR_PAGED = new Set(['reports', 'audit']);
+const MAX_LIMIT = 100;
+
+/**
+ * react-admin asks for page n; the API answers pages by cursor. The cursor that opens page n is the one page
+ * n-1 answered with, kept per query (filter, sort, page size), so "load more" always continues the list the
+ * person is looking at, however many reports arrived since. A page asked for without its predecessor (a
+ * bookmarked ?page=3) is reached by walking from the first.
+ */
+export class CursorBook {
+  readonly #cursors = new Map<string, Map<number, string | null>>();
+
+  key(resource: string, query: Query): string {
+    return JSON.stringify([resource, Object.entries(query).sort(([a], [b]) => a.localeCompare(b))]);
+  }
+
+  /** The cursor that opens `page`: undefined when not known yet, null when the list ended before it. */
+  opening(key: string, page: number): string | null | undefined {
+    if (page <= 1) return '';
+    return this.#cursors.get(key)?.get(page);
+  }
+
+  remember(key: string, page: number, next: string | null): void {
+    let pages = this.#cursors.get(key);
+    if (!pages) {
+      pages = new Map();
+      this.#cursors.set(key, pages);
+    }
+    pages.set(page + 1, next);
+  }
+
+  /** The furthest page of this query whose opening cursor is known (at least the first). */
+  furthestOpened(key: string): number {
+    const pages = this.#cursors.get(key);
+    return pages && pages.size > 0 ? Math.max(1, ...pages.keys()) : 1;
+  }
+}
+
+function listPath(resource: string): string {
+  return `/${resource}`;
+}
+
+export interface StaffDataProvider extends DataProvider {
+  postEvent(reportId: string, event: Record<string, unknown>): Promise<{ data: RaRecord }>;
+  contact(reportId: string): Promise<{ name?: string | null; email?: string | null; phone?: string | null }>;
+  attachmentUrl(reportId: string, attachmentId: string): string;
+}
+
+export function staffDataProvider(api: StaffApi): StaffDataProvider {
+  const book = new CursorBook();
+
+  async function cursorList(resource: string, params: GetListParams): Promise<GetListResult> {
+    const page = Math.max(1, params.pagination?.page ?? 1);
+    const limit = Math.min(MAX_LIMIT, Math.max(1, params.pagination?.perPage ?? 25));
+    const query: Query = { ...filterQuery(resource, params.filter), limit };
+    if (resource === 'reports') query.sort = sortParameter(params.sort);
+    const key = book.key(resource, query);
+
+    // Walk forward from the furthest page this query has opened to the one asked for.
+    for (let known = book.furthestOpened(key); known < page; known++) {
+      const start = book.opening(key, known);
+      if (start === null || start === undefined) break;
+      const answer = await api.get<CursorPage<RaRecord>>(listPath(resource), { ...query, cursor: start || undefined });
+      book.remember(key, known, answer.next_cursor ?? null);
+    }
+    const opening = book.opening(key, page);
+    if (opening === null || opening === undefined) {
+      return { data: [], pageInfo: { hasNextPage: false, hasPreviousPage: page > 1 }, meta: { counts: {} } };
+    }
+    const answer = await api.get<CursorPage<RaRecord>>(listPath(resource), {
+      ...query,
+      cursor: opening || undefined,
+    });
+    const next = answer.next_cursor ?? null;
+    book.remember(key, page, next);
+    return {
+      data: answer.data,
+      pageInfo: { hasNextPage: next !== null, hasPreviousPage: page > 1 },
+      meta: { counts: answer.counts ?? {} },
+    };
+  }
+
+  /** Short lists the API answers whole (staff, templates): react-admin pages and sorts them itself. */
+  async function wholeList(resource: string, params: GetListParams): Promise<GetListResult> {
+    const answer = await api.get<CursorPage<RaRecord>>(listPath(resource));
+    const rows = [...answer.data];
+    const { field, order } = params.sort ?? { field: '', order: 'ASC' };
+    if (field) {
+      rows.sort((a, b) => {
+        const left = String(a[field] ?? '');
+        const right = String(b[field] ?? '');
+        return order === 'DESC' ? right.localeCompare(left, 'ar') : left.localeCompare(right, 'ar');
+      });
+    }
+    const page = Math.max(1, params.pagination?.page ?? 1);
+    const perPage = Math.max(1, params.pagination?.perPage ?? rows.length);
+    return { data: rows.slice((page - 1) * perPage, page * perPage), total: rows.length };
+  }
+
+  const notOffered = (what: string) => () =>
+    Promise.reject(new StaffApiError(405, 'هذا الإجراء غير متاح في لوحة الموظفين.', { what }));
+
+  return {
+    getList: (resource, params) =>
+      CURSOR_PAGED.has(resource) ? cursorList(resource, params) : wholeList(resource, params),
+
+    async getOne<R extends RaRecord>(resource: string, params: GetOneParams<R>) {
+      const answer = await api.get<One<R>>(`${listPath(resource)}/${encodeURIComponent(String(params.id))}`);
+      return { data: answer.data };
+    },
+
+    async getMany<R extends RaRecord>(resource: string, params: GetManyParams<R>) {
+      if (resource === 'staff') {
+        const all = await api.get<CursorPage<R>>('/staff');
+        const wanted = new Set(params.ids.map(String));
+        return { data: all.data.filter((row) => wanted.has(String(row.id))) };
+      }
+      const rows = await Promise.all(
+        params.ids.map((id) => api.get<One<R>>(`${listPath(resource)}/${encodeURIComponent(String(id))}`)),
+      );
+      return { data: rows.map((row) => row.data) };
+    },
+
+    getManyReference: notOffered('getManyReference') as DataProvider['getManyReference'],
+
+    async create<R extends Omit<RaRecord, 'id'>, Result extends RaRecord = R & { id: Identifier }>(
+      resource: string,
+      params: CreateParams<R>,
+    ) {
+      const answer = await api.post<One<Result>>(listPath(resource), params.data);
+      return { data: answer.data };
+    },
+
+    async update<R extends RaRecord>(resource: string, params: UpdateParams<R>) {
+      // Only what changed is sent: the staff API takes one change per request (a role, disabling).
+      const changed: Record<string, unknown> = {};
+      for (const [name, value] of Object.entries(params.data ?? {})) {
+        if (params.previousData?.[name] !== value) changed[name] = value;
+      }
+      const answer = await api.request<One<R>>(
+        'PATCH',
+        `${listPath(resource)}/${encodeURIComponent(String(params.id))}`,
+        { body: changed },
+      );
+      return { data: answer.data };
+    },
+
+    updateMany: notOffered('updateMany') as DataProvider['updateMany'],
+
+    async delete<R extends RaRecord>(resource: string, params: DeleteParams<R>) {
+      await api.request('DELETE', `${listPath(resource)}/${encodeURIComponent(String(params.id))}`);
+      return { data: (params.previousData ?? { id: params.id }) as R };
+    },
+
+    async deleteMany(resource, params) {
+      for (const id of params.ids) {
+        await api.request('DELETE', `${listPath(resource)}/${encodeURIComponent(String(id))}`);
+      }
+      return { data: params.ids };
+    },
+
+    async postEvent(reportId, event) {
+      return api.post<{ data: RaRecord }>(`/reports/${encodeURIComponent(reportId)}/events`, event);
+    },
+
+    async contact(reportId) {
+      const answer = await api.get<{ data?: Record<string, string | null> } & Record<string, unknown>>(
+        `/reports/${encodeURIComponent(reportId)}/contact`,
+      );
+      return (answer.data ?? answer) as { name?: string | null; email?: string | null; phone?: string | null };
+    },
+
+    attachmentUrl(reportId, attachmentId) {
+      return api.url(`/reports/${encodeURIComponent(reportId)}/attachments/${encodeURIComponent(attachmentId)}`);
+    },
+  };
+}

@@ -1,0 +1,78 @@
+import { Box, Button } from '@mui/material';
+import {
+  AutocompleteInput,
+  DataTable,
+  InfiniteList,
+  ReferenceInput,
+  TextInput,
+  useInfinitePaginationContext,
+  type RaRecord,
+} from 'react-admin';
+import { Link } from 'react-router-dom';
+
+import { formatDateTime } from '../format';
+import { UserText } from '../reports/UserText';
+import { AUDIT_ACTION_AR, Texts } from '../texts';
+
+const filters = [
+  <ReferenceInput key="staff_id" source="staff_id" reference="staff" alwaysOn>
+    <AutocompleteInput label={Texts.audit.person} optionText="name" />
+  </ReferenceInput>,
+  <TextInput key="report_id" source="report_id" label={Texts.audit.report} alwaysOn />,
+];
+
+function LoadMore() {
+  const { hasNextPage, fetchNextPage, isFetchingNextPage } = useInfinitePaginationContext();
+  if (!hasNextPage) return null;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
+      <Button variant="outlined" onClick={() => void fetchNextPage()} disabled={isFetchingNextPage}>
+        {Texts.queue.loadMore}
+      </Button>
+    </Box>
+  );
+}
+
+function who(record: RaRecord): string {
+  const staff = record.staff as { name?: string; email?: string } | null | undefined;
+  return staff?.name ?? record.staff_name ?? staff?.email ?? record.staff_email ?? Texts.audit.system;
+}
+
+/** Newest first, as the server keeps it; rows are never edited, so there is nothing to do but read. */
+export function AuditList() {
+  return (
+    <InfiniteList
+      resource="audit"
+      title={Texts.menu.audit}
+      filters={filters}
+      perPage={50}
+      pagination={<LoadMore />}
+      exporter={false}
+      actions={false}
+      sort={{ field: 'at', order: 'DESC' }}
+    >
+      <DataTable bulkActionButtons={false} rowClick={false}>
+        <DataTable.Col source="at" disableSort render={(r: RaRecord) => formatDateTime(r.at ?? r.at_ms)} />
+        <DataTable.Col source="staff_id" disableSort render={(r: RaRecord) => <UserText text={who(r)} />} />
+        <DataTable.Col
+          source="action"
+          disableSort
+          render={(r: RaRecord) => AUDIT_ACTION_AR[String(r.action)] ?? Texts.audit.unknownAction}
+        />
+        <DataTable.Col
+          source="report_id"
+          disableSort
+          render={(r: RaRecord) =>
+            r.report_id ? (
+              <Link to={`/reports/${encodeURIComponent(String(r.report_id))}/show`}>
+                <bdi>{String(r.reference_code ?? r.report_id)}</bdi>
+              </Link>
+            ) : (
+              ''
+            )
+          }
+        />
+      </DataTable>
+    </InfiniteList>
+  );
+}

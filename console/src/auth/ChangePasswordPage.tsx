@@ -1,0 +1,97 @@
+import { Alert, Box, Button, Card, CardContent, Typography } from '@mui/material';
+import { useState } from 'react';
+import {
+  Form,
+  PasswordInput,
+  SaveButton,
+  useAuthenticated,
+  useGetIdentity,
+  useLogout,
+  useNotify,
+  type ValidateForm,
+} from 'react-admin';
+import { useNavigate } from 'react-router-dom';
+
+import { staffSession } from '../providers';
+import { Texts } from '../texts';
+import { BrandColors } from '../theme/themes';
+
+export const PASSWORD_MIN = 12;
+
+interface PasswordForm {
+  current?: string;
+  next?: string;
+  repeat?: string;
+}
+
+/** Checks a person can fix before anything is sent; the server checks again and has the last word. */
+export const validatePasswordForm: ValidateForm = (values: PasswordForm) => {
+  const errors: Record<string, string> = {};
+  if (!values.current) errors.current = Texts.actions.required;
+  if (!values.next) errors.next = Texts.actions.required;
+  else if ([...values.next].length < PASSWORD_MIN) errors.next = Texts.password.tooShort;
+  else if (values.next === values.current) errors.next = Texts.password.sameAsOld;
+  if (!values.repeat) errors.repeat = Texts.actions.required;
+  else if (values.next && values.repeat !== values.next) errors.repeat = Texts.password.mismatch;
+  return errors;
+};
+
+export function ChangePasswordPage() {
+  useAuthenticated();
+  const { identity, refetch } = useGetIdentity();
+  const navigate = useNavigate();
+  const notify = useNotify();
+  const logout = useLogout();
+  const [error, setError] = useState<string | null>(null);
+  const forced = Boolean(identity?.must_change_password);
+
+  const submit = async (values: PasswordForm) => {
+    setError(null);
+    try {
+      await staffSession.changePassword(values.current ?? '', values.next ?? '');
+      await refetch();
+      notify(Texts.password.done, { type: 'success' });
+      navigate('/', { replace: true });
+    } catch (failure) {
+      // The form keeps what was typed; the message says what to change.
+      setError(failure instanceof Error ? failure.message : Texts.actions.required);
+    }
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100vh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+        backgroundImage: `linear-gradient(180deg, ${BrandColors.brandNavy}, ${BrandColors.deepNavy})`,
+      }}
+    >
+      <Card sx={{ width: '100%', maxWidth: 440 }}>
+        <CardContent>
+          <Typography component="h1" variant="h5" gutterBottom>
+            {Texts.password.title}
+          </Typography>
+          {forced && <Typography sx={{ mb: 2 }}>{Texts.password.forcedIntro}</Typography>}
+          {error && (
+            <Alert severity="error" sx={{ mb: 2 }} role="alert">
+              {error}
+            </Alert>
+          )}
+          <Form onSubmit={submit} validate={validatePasswordForm}>
+            <PasswordInput source="current" label={Texts.password.current} autoComplete="current-password" />
+            <PasswordInput source="next" label={Texts.password.next} autoComplete="new-password" />
+            <PasswordInput source="repeat" label={Texts.password.repeat} autoComplete="new-password" />
+            <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', mt: 2, flexWrap: 'wrap' }}>
+              <SaveButton label={Texts.password.submit} alwaysEnable />
+              {forced ? <Button onClick={() => void logout()}>{Texts.password.signOut}</Button> : null}
+            </Box>
+          </Form>
+        </CardContent>
+      </Card>
+    </Box>
+  );
+}

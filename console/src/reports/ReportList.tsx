@@ -1,0 +1,214 @@
+import AttachFileIcon from '@mui/icons-material/AttachFile';
+import MarkChatUnreadIcon from '@mui/icons-material/MarkChatUnread';
+import { Box, Button, Chip, Stack, Tab, Tabs, Tooltip } from '@mui/material';
+import { REPORT_STATUSES, STATUS_TEXT_AR } from '@tirvan/contract';
+import type { SyntheticEvent } from 'react';
+import {
+  DataTable,
+  DateInput,
+  InfiniteList,
+  SearchInput,
+  SelectInput,
+  TopToolbar,
+  FilterButton,
+  useInfinitePaginationContext,
+  useListContext,
+  type RaRecord,
+} from 'react-admin';
+
+import { formatDateTime } from '../format';
+import { Texts } from '../texts';
+import { categoryName, useCategories } from './categories';
+import { StatusChip } from './StatusChip';
+import { UserText } from './UserText';
+
+const STATUS_CHOICES = REPORT_STATUSES.map((id) => ({ id, name: STATUS_TEXT_AR[id] }));
+const SEVERITY_CHOICES = Object.entries(Texts.severity).map(([id, name]) => ({ id, name }));
+const TYPE_CHOICES = Object.entries(Texts.reportType).map(([id, name]) => ({ id, name }));
+const ASSIGNEE_CHOICES = [
+  { id: 'me', name: Texts.queue.mine },
+  { id: 'none', name: Texts.queue.unassigned },
+];
+
+function queueFilters(categories: ReturnType<typeof useCategories>) {
+  return [
+    <SearchInput key="q" source="q" alwaysOn placeholder={Texts.queue.search} aria-label={Texts.queue.search} />,
+    <SelectInput key="status" source="status" label="resources.reports.fields.status" choices={STATUS_CHOICES} />,
+    <SelectInput
+      key="category"
+      source="category"
+      label="resources.reports.fields.category_code"
+      choices={categories.map((c) => ({ id: c.code, name: c.name_ar }))}
+    />,
+    <SelectInput key="type" source="type" label="resources.reports.fields.type" choices={TYPE_CHOICES} />,
+    <SelectInput
+      key="severity"
+      source="severity"
+      label="resources.reports.fields.severity"
+      choices={SEVERITY_CHOICES}
+    />,
+    <SelectInput
+      key="assignee"
+      source="assignee"
+      label="resources.reports.fields.assignee"
+      choices={ASSIGNEE_CHOICES}
+    />,
+    <DateInput key="from" source="from" label="resources.reports.fields.from" />,
+    <DateInput key="to" source="to" label="resources.reports.fields.to" />,
+  ];
+}
+
+/** "All", "assigned to me" and "unassigned": the assignee filter, one tap away. */
+function QueueViews() {
+  const { filterValues, setFilters, displayedFilters } = useListContext();
+  const current = filterValues.assignee === 'me' || filterValues.assignee === 'none' ? filterValues.assignee : 'all';
+  const choose = (_event: SyntheticEvent, value: string) => {
+    const { assignee: _dropped, ...rest } = filterValues;
+    setFilters(value === 'all' ? rest : { ...rest, assignee: value }, displayedFilters);
+  };
+  return (
+    <Tabs value={current} onChange={choose} aria-label={Texts.queue.views} sx={{ px: 2 }}>
+      <Tab value="all" label={Texts.queue.all} />
+      <Tab value="me" label={Texts.queue.mine} />
+      <Tab value="none" label={Texts.queue.unassigned} />
+    </Tabs>
+  );
+}
+
+/** How many reports stand in each status under the current filters; a chip narrows the queue to that status. */
+function StatusCounts() {
+  const { meta, filterValues, setFilters, displayedFilters } = useListContext();
+  const counts = (meta as { counts?: Record<string, number> } | undefined)?.counts ?? {};
+  return (
+    <Stack
+      component="ul"
+      direction="row"
+      aria-label={Texts.queue.counts}
+      sx={{ flexWrap: 'wrap', gap: 1, listStyle: 'none', m: 0, px: 2, py: 1 }}
+    >
+      {REPORT_STATUSES.map((status) => (
+        <li key={status}>
+          <Chip
+            variant={filterValues.status === status ? 'filled' : 'outlined'}
+            label={`${STATUS_TEXT_AR[status]}: ${counts[status] ?? 0}`}
+            data-count-status={status}
+            onClick={() =>
+              setFilters(
+                filterValues.status === status ? { ...filterValues, status: undefined } : { ...filterValues, status },
+                displayedFilters,
+              )
+            }
+          />
+        </li>
+      ))}
+    </Stack>
+  );
+}
+
+function LoadMore() {
+  const { hasNextPage, fetchNextPage, isFetchingNextPage } = useInfinitePaginationContext();
+  if (!hasNextPage) return null;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
+      <Button variant="outlined" onClick={() => void fetchNextPage()} disabled={isFetchingNextPage}>
+        {Texts.queue.loadMore}
+      </Button>
+    </Box>
+  );
+}
+
+function Marks({ record }: { record: RaRecord }) {
+  return (
+    <>
+      {record.replied ? (
+        <Tooltip title={Texts.queue.repliedMark}>
+          <MarkChatUnreadIcon color="secondary" fontSize="small" aria-label={Texts.queue.repliedMark} role="img" />
+        </Tooltip>
+      ) : null}
+      {record.awaiting_reply && !record.replied ? (
+        <Box component="span" sx={{ fontSize: '0.75rem', color: 'text.secondary' }}>
+          {Texts.queue.awaitingMark}
+        </Box>
+      ) : null}
+    </>
+  );
+}
+
+function QueueActions() {
+  return (
+    <TopToolbar>
+      <FilterButton />
+    </TopToolbar>
+  );
+}
+
+function assigneeName(value: unknown): string {
+  if (value && typeof value === 'object' && 'name' in value) return String((value as { name: unknown }).name ?? '');
+  return '';
+}
+
+export function ReportList() {
+  const categories = useCategories();
+  return (
+    <InfiniteList
+      resource="reports"
+      title={Texts.menu.reports}
+      filters={queueFilters(categories)}
+      sort={{ field: 'created_at', order: 'DESC' }}
+      perPage={25}
+      pagination={<LoadMore />}
+      actions={<QueueActions />}
+      exporter={false}
+      storeKey="reports.queue"
+    >
+      <QueueViews />
+      <StatusCounts />
+      <DataTable rowClick="show" bulkActionButtons={false} data-testid="queue">
+        <DataTable.Col source="reference_code" disableSort render={(r: RaRecord) => <bdi>{r.reference_code}</bdi>} />
+        <DataTable.Col
+          source="title"
+          disableSort
+          render={(r: RaRecord) => (
+            <Box component="span" sx={{ display: 'inline-flex', gap: 1, alignItems: 'center' }}>
+              <UserText text={r.title} />
+              <Marks record={r} />
+            </Box>
+          )}
+        />
+        <DataTable.Col
+          source="category_code"
+          disableSort
+          render={(r: RaRecord) => categoryName(categories, r.category_code, r.category_name)}
+        />
+        <DataTable.Col source="status" disableSort render={(r: RaRecord) => <StatusChip status={r.status} />} />
+        <DataTable.Col
+          source="severity"
+          sortByOrder="DESC"
+          render={(r: RaRecord) => Texts.severity[String(r.severity)] ?? ''}
+        />
+        <DataTable.Col source="created_at" render={(r: RaRecord) => formatDateTime(r.created_at)} />
+        <DataTable.Col
+          source="assignee"
+          disableSort
+          render={(r: RaRecord) =>
+            r.assignee ? <UserText text={assigneeName(r.assignee)} /> : Texts.queue.unassignedCell
+          }
+        />
+        <DataTable.Col
+          source="attachment_count"
+          disableSort
+          render={(r: RaRecord) => (
+            <Box
+              component="span"
+              sx={{ display: 'inline-flex', gap: 0.5, alignItems: 'center' }}
+              aria-label={Texts.queue.evidenceCount(Number(r.attachment_count ?? 0))}
+            >
+              <AttachFileIcon fontSize="small" aria-hidden />
+              {Number(r.attachment_count ?? 0)}
+            </Box>
+          )}
+        />
+      </DataTable>
+    </InfiniteList>
+  );
+}

@@ -1,0 +1,241 @@
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import {
+  Alert,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import { Link as RouterLink } from 'react-router-dom';
+import { Loading, ShowBase, useGetIdentity, useRecordContext, useShowContext, type RaRecord } from 'react-admin';
+
+import { StaffApiError } from '../api/staffApi';
+import { formatDateTime } from '../format';
+import { dataProvider } from '../providers';
+import { mayDo, type StaffRole } from '../roles';
+import { Texts } from '../texts';
+import { categoryName, useCategories } from './categories';
+import { Evidence, type AttachmentWire } from './Evidence';
+import { ReportActions } from './ReportActions';
+import { StatusChip } from './StatusChip';
+import { Timeline, type TimelineEntry } from './Timeline';
+import { UserText } from './UserText';
+
+function Field({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'contents' }}>
+      <Typography component="dt" sx={{ fontWeight: 600, color: 'text.secondary' }}>
+        {label}
+      </Typography>
+      <Typography component="dd" sx={{ m: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        {children}
+      </Typography>
+    </Box>
+  );
+}
+
+function nameOf(value: unknown): string {
+  if (value && typeof value === 'object' && 'name' in value) return String((value as { name: unknown }).name ?? '');
+  return '';
+}
+
+function text(value: unknown): string | null {
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  if (typeof value === 'number') return String(value);
+  return null;
+}
+
+function Details({ record }: { record: RaRecord }) {
+  const categories = useCategories();
+  const category = record.category as { name_ar?: string; code?: string; type?: string } | undefined;
+  const keywords = Array.isArray(record.ai_detected_keywords) ? (record.ai_detected_keywords as unknown[]) : [];
+  const location =
+    typeof record.latitude === 'number' && typeof record.longitude === 'number'
+      ? `${record.latitude}, ${record.longitude}`
+      : null;
+  const optional: [string, unknown][] = [
+    [Texts.report.url, record.url],
+    [Texts.report.accountName, record.account_name],
+    [Texts.report.entityName, record.entity_name],
+    [Texts.report.city, record.city],
+    [Texts.report.location, location],
+    [Texts.report.incidentAt, record.incident_at ? formatDateTime(record.incident_at) : null],
+    [Texts.report.aiSummary, record.ai_summary],
+  ];
+  const type = category?.type ?? record.type;
+  return (
+    <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', columnGap: 3, rowGap: 1, m: 0 }}>
+      <Field label={Texts.report.category}>
+        {categoryName(categories, record.category_code ?? category?.code, category?.name_ar)}
+      </Field>
+      {typeof type === 'string' && <Field label={Texts.report.type}>{Texts.reportType[type] ?? ''}</Field>}
+      <Field label={Texts.report.severity}>{Texts.severity[String(record.severity)] ?? ''}</Field>
+      <Field label={Texts.report.description}>
+        <UserText text={record.description} />
+      </Field>
+      {optional.map(([label, value]) =>
+        text(value) ? (
+          <Field key={label} label={label}>
+            <UserText text={text(value)} />
+          </Field>
+        ) : null,
+      )}
+      {keywords.length > 0 && (
+        <Field label={Texts.report.keywords}>
+          <UserText text={keywords.map(String).join('، ')} />
+        </Field>
+      )}
+      {typeof record.is_anonymous === 'boolean' && (
+        <Field label={Texts.report.reporter}>{record.is_anonymous ? Texts.report.anonymous : Texts.report.named}</Field>
+      )}
+      <Field label={Texts.report.assignee}>
+        {record.assignee ? <UserText text={nameOf(record.assignee)} /> : Texts.queue.unassignedCell}
+      </Field>
+      <Field label={Texts.report.createdAt}>{formatDateTime(record.created_at)}</Field>
+      <Field label={Texts.report.updatedAt}>{formatDateTime(record.updated_at)}</Field>
+    </Box>
+  );
+}
+
+function ContactButton({ reportId }: { reportId: string }) {
+  const [open, setOpen] = useState(false);
+  const [contact, setContact] = useState<{ name?: string | null; email?: string | null; phone?: string | null } | null>(
+    null,
+  );
+  const [error, setError] = useState<string | null>(null);
+  const show = async () => {
+    setOpen(true);
+    setError(null);
+    setContact(null);
+    try {
+      // Asked for each time it is shown: every showing is recorded on the server.
+      setContact(await dataProvider.contact(reportId));
+    } catch (failure) {
+      setError(
+        failure instanceof StaffApiError && failure.status === 404
+          ? Texts.report.anonymous
+          : failure instanceof Error
+            ? failure.message
+            : Texts.report.contactNone,
+      );
+    }
+  };
+  const line = (label: string, value: string | null | undefined) => (
+    <Field label={label}>{value ? <UserText text={value} /> : Texts.report.contactNone}</Field>
+  );
+  return (
+    <>
+      <Button variant="outlined" onClick={() => void show()}>
+        {Texts.report.contactButton}
+      </Button>
+      <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="contact-title">
+        <DialogTitle id="contact-title">{Texts.report.contactTitle}</DialogTitle>
+        <DialogContent>
+          {error && <Alert severity="info">{error}</Alert>}
+          {contact && (
+            <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', columnGap: 3, m: 0 }}>
+              {line(Texts.report.contactName, contact.name)}
+              {line(Texts.report.contactEmail, contact.email)}
+              {line(Texts.report.contactPhone, contact.phone)}
+            </Box>
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setOpen(false)}>{Texts.report.close}</Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
+
+function ReportView() {
+  const record = useRecordContext();
+  const { refetch, isPending, error } = useShowContext();
+  const { identity } = useGetIdentity();
+  const role = identity?.role as StaffRole | undefined;
+  if (isPending) return <Loading />;
+  if (error || !record) {
+    return (
+      <Alert severity="error" sx={{ m: 2 }}>
+        {error instanceof Error ? error.message : Texts.report.noTimeline}
+      </Alert>
+    );
+  }
+  const attachments = (Array.isArray(record.attachments) ? record.attachments : []) as AttachmentWire[];
+  const timeline = (Array.isArray(record.timeline) ? record.timeline : []) as TimelineEntry[];
+  return (
+    <Box sx={{ p: { xs: 1, sm: 2 } }}>
+      <Button component={RouterLink} to="/reports" startIcon={<ArrowForwardIcon />} sx={{ mb: 1 }}>
+        {Texts.report.back}
+      </Button>
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5, flexWrap: 'wrap', mb: 2 }}>
+        <Typography component="h1" variant="h5" sx={{ overflowWrap: 'anywhere' }}>
+          <UserText text={record.title} />
+        </Typography>
+        <StatusChip status={record.status} size="medium" />
+        <Typography color="text.secondary">
+          <bdi>{String(record.reference_code ?? '')}</bdi>
+        </Typography>
+      </Stack>
+      <Box
+        sx={{
+          display: 'grid',
+          gap: 2,
+          gridTemplateColumns: { xs: '1fr', md: 'minmax(0, 2fr) minmax(280px, 1fr)' },
+          alignItems: 'start',
+        }}
+      >
+        <Stack spacing={2} sx={{ minWidth: 0 }}>
+          <Card component="section" aria-labelledby="report-details-title">
+            <CardContent>
+              <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', mb: 1, gap: 1 }}>
+                <Typography id="report-details-title" component="h2" variant="h6">
+                  {Texts.report.details}
+                </Typography>
+                {mayDo(role, 'reports.contact') && <ContactButton reportId={String(record.id)} />}
+              </Stack>
+              <Details record={record} />
+            </CardContent>
+          </Card>
+          <Card component="section" aria-labelledby="report-evidence-title">
+            <CardContent>
+              <Typography id="report-evidence-title" component="h2" variant="h6" gutterBottom>
+                {Texts.report.evidence}
+              </Typography>
+              <Evidence reportId={String(record.id)} attachments={attachments} />
+            </CardContent>
+          </Card>
+          <Card component="section" aria-labelledby="report-timeline-title">
+            <CardContent>
+              <Typography id="report-timeline-title" component="h2" variant="h6" gutterBottom>
+                {Texts.report.timeline}
+              </Typography>
+              <Timeline entries={timeline} />
+            </CardContent>
+          </Card>
+        </Stack>
+        <Card>
+          <CardContent>
+            <ReportActions record={record} onChanged={() => void refetch()} />
+          </CardContent>
+        </Card>
+      </Box>
+    </Box>
+  );
+}
+
+export function ReportShow() {
+  // A report is read fresh each time it is opened: the version it carries is what a change is checked against.
+  return (
+    <ShowBase queryOptions={{ staleTime: 0, refetchOnWindowFocus: true }}>
+      <ReportView />
+    </ShowBase>
+  );
+}

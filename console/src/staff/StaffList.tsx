@@ -1,0 +1,121 @@
+import { Button, Chip, MenuItem, TextField } from '@mui/material';
+import {
+  Confirm,
+  CreateButton,
+  DataTable,
+  List,
+  TopToolbar,
+  useNotify,
+  useRefresh,
+  useUpdate,
+  type RaRecord,
+} from 'react-admin';
+import { useState } from 'react';
+
+import { ROLE_TEXT_AR, STAFF_ROLES } from '../roles';
+import { Texts } from '../texts';
+import { UserText } from '../reports/UserText';
+
+function RoleSelect({ record }: { record: RaRecord }) {
+  const [update, { isPending }] = useUpdate();
+  const notify = useNotify();
+  return (
+    <TextField
+      select
+      size="small"
+      variant="outlined"
+      value={String(record.role)}
+      disabled={isPending || Boolean(record.disabled)}
+      label={Texts.staff.changeRole(String(record.name ?? record.email ?? ''))}
+      onClick={(event) => event.stopPropagation()}
+      onChange={(event) =>
+        update(
+          'staff',
+          { id: record.id, data: { role: event.target.value }, previousData: record },
+          {
+            onSuccess: () => notify(Texts.staff.roleChanged, { type: 'success' }),
+            onError: (error) => notify((error as Error).message, { type: 'error' }),
+          },
+        )
+      }
+      sx={{ minWidth: 160 }}
+    >
+      {STAFF_ROLES.map((role) => (
+        <MenuItem key={role} value={role}>
+          {ROLE_TEXT_AR[role]}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function DisableButton({ record }: { record: RaRecord }) {
+  const [open, setOpen] = useState(false);
+  const [update, { isPending }] = useUpdate();
+  const notify = useNotify();
+  const refresh = useRefresh();
+  if (record.disabled) return null;
+  return (
+    <>
+      <Button color="error" size="small" onClick={() => setOpen(true)} disabled={isPending}>
+        {Texts.staff.disable}
+      </Button>
+      <Confirm
+        isOpen={open}
+        title={Texts.staff.disable}
+        content={Texts.staff.disableConfirm(String(record.name ?? record.email ?? ''))}
+        onClose={() => setOpen(false)}
+        onConfirm={() => {
+          setOpen(false);
+          update(
+            'staff',
+            { id: record.id, data: { disabled: true }, previousData: record },
+            {
+              onSuccess: () => {
+                notify(Texts.staff.disabledDone, { type: 'success' });
+                refresh();
+              },
+              onError: (error) => notify((error as Error).message, { type: 'error' }),
+            },
+          );
+        }}
+      />
+    </>
+  );
+}
+
+export function StaffList() {
+  return (
+    <List
+      resource="staff"
+      title={Texts.menu.staff}
+      sort={{ field: 'name', order: 'ASC' }}
+      perPage={50}
+      exporter={false}
+      actions={
+        <TopToolbar>
+          <CreateButton label={Texts.staff.add} />
+        </TopToolbar>
+      }
+    >
+      <DataTable bulkActionButtons={false} rowClick={false}>
+        <DataTable.Col source="name" render={(r: RaRecord) => <UserText text={r.name} />} />
+        <DataTable.Col source="email" render={(r: RaRecord) => <bdi>{String(r.email ?? '')}</bdi>} />
+        <DataTable.Col source="role" disableSort render={(r: RaRecord) => <RoleSelect record={r} />} />
+        <DataTable.Col
+          source="disabled"
+          disableSort
+          render={(r: RaRecord) => (
+            <Chip
+              size="small"
+              label={r.disabled ? Texts.staff.disabled : Texts.staff.active}
+              color={r.disabled ? 'default' : 'success'}
+              variant="outlined"
+            />
+          )}
+        />
+        <DataTable.Col label="" disableSort render={(r: RaRecord) => <DisableButton record={r} />} />
+      </DataTable>
+    </List>
+  );
+}
