@@ -6,20 +6,25 @@ import { openAttachmentStore } from './attachments/attachment_store.js';
 import { extensionFor } from './attachments/file_types.js';
 import { TokenService } from './auth/token_service.js';
 import { CATEGORY_SEEDS } from './catalogue.js';
-import { escapeForTerminal } from './control_characters.js';
+import { normaliseReference } from './codes.js';
+import { escapeForTerminal, hasForbiddenCharacters } from './control_characters.js';
 import { keyFileFor, Keyring, resolveMasterKey } from './keyring.js';
 import { loadSettings, resolveUserPath } from './settings.js';
 import { REPORT_STATUSES, type ReportStatus } from './storage/repository.js';
 import { SqliteRepository } from './storage/sqlite_repository.js';
+import { staffReportStoreFor } from './staff/report_store_sqlite.js';
+import { NOTE_MAX } from './staff/report_messages.js';
 
 export const ADMIN_USAGE = `Usage: npm run -w server admin -- <command> [arguments]
 
 Commands:
   init                             create a new, empty database (and its key file, unless SECRET_KEY is set)
   list [--limit N]                 the most recent reports (default 20), newest first
-  set-status <reference|id> <status>
-                                   change a report's status; status is one of:
+  set-status <reference|id> <status> [--note TEXT]
+                                   change a report's status, with a public note the reporter reads (and is
+                                   mailed, when named); status is one of:
                                    ${REPORT_STATUSES.join(', ')}
+  ask <reference|id> <question>    ask the reporter a question: the status becomes needs_info until they reply
   issue-tokens [--label TEXT]      issue a first access/refresh token pair (printed once as JSON)
   contact <reference|id>           show the contact details a named reporter gave
   attachments <reference|id>       a report's evidence files, in the order the reporter gave them
@@ -55,6 +60,14 @@ function option(args: string[], name: string): string | undefined {
   if (value === undefined || value.startsWith('--')) throw new UsageError(`${name} needs a value`);
   args.splice(at, 2);
   return value;
+}
+
+/** A report by its id or by its reference as typed (any case, with the usual slips of copying by hand). */
+async function findReport(repository: SqliteRepository, key: string) {
+  const reference = normaliseReference(key);
+  return reference === undefined
+    ? repository.findReportById(key.trim().toLowerCase())
+    : repository.findReportByReference(reference);
 }
 
 function pad(text: string, width: number): string {
@@ -132,25 +145,53 @@ export async function runAdmin(
         }
         return 0;
       }
-      case 'set-status': {
-        const [key, status, extra] = args;
-        if (key === undefined || status === undefined || extra !== undefined) {
-          throw new UsageError('set-status needs a reference (or id) and a status');
+      case 'set-status':
+      case 'ask': {
+        const asking = command === 'ask';
+        const note = asking ? undefined : option(args, '--note');
+        const [key, second, extra] = args;
+        if (key === undefined || second === undefined || extra !== undefined) {
+          throw new UsageError(
+            asking
+              ? 'ask needs a reference (or id) and the question (quoted as one argument)'
+              : 'set-status needs a reference (or id) and a status',
+          );
         }
-        if (!REPORT_STATUSES.includes(status as ReportStatus)) {
-          throw new UsageError(`unknown status "${status}"; use one of ${REPORT_STATUSES.join(', ')}`);
+        if (!asking && !REPORT_STATUSES.includes(second as ReportStatus)) {
+          throw new UsageError(`unknown status "${second}"; use one of ${REPORT_STATUSES.join(', ')}`);
         }
-        const reference = key.trim().toUpperCase().startsWith('TRV') ? key.trim().toUpperCase() : key.trim();
-        const updated = await open().repository.setReportStatus(
-          reference,
-          status as ReportStatus,
-          new Date(now()).toISOString(),
-        );
-        if (!updated) {
+        const text = (asking ? second : note)?.trim();
+        if (text !== undefined && (text === '' || text.length > NOTE_MAX || hasForbiddenCharacters(text, true))) {
+          throw new UsageError(
+            `the ${asking ? 'question' : 'note'} must be 1 to ${NOTE_MAX} characters, without control characters`,
+          );
+        }
+        const { repository: repo } = open();
+        const report = await findReport(repo, key);
+        if (!report) {
           io.err(`no report ${key}`);
           return 1;
         }
-        io.out(`${updated.referenceCode} is now ${updated.status}`);
+        // The operator is not held to the moves staff are (the command never was), but the change is written as
+        // staff write theirs: an event on the timeline, the reporter's e-mail and an audit row.
+        const outcome = await staffReportStoreFor(repo).applyEvent({
+          reportId: report.id,
+          version: null,
+          staffId: null,
+          mayReopen: true,
+          mayAssignOthers: true,
+          anyMove: true,
+          event: asking
+            ? { type: 'request_info', question: text as string }
+            : { type: 'status', status: second as ReportStatus, publicNote: text ?? null, internalNote: null },
+          atMs: now(),
+          via: 'admin',
+        });
+        if (outcome.kind !== 'done') {
+          io.err(`no report ${key}`);
+          return 1;
+        }
+        io.out(`${report.referenceCode} is now ${asking ? 'needs_info' : second}`);
         return 0;
       }
       case 'issue-tokens': {

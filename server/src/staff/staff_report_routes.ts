@@ -58,13 +58,12 @@ import { isUuid } from '../codes.js';
 import { hasForbiddenCharacters } from '../control_characters.js';
 import { ApiError, messageForSchemaError } from '../errors.js';
 import { FieldLabels, Messages } from '../messages.js';
-import { WorkFieldLabels, WorkMessages } from './report_messages.js';
+import { NOTE_MAX, WorkFieldLabels, WorkMessages } from './report_messages.js';
 import { staffReportStoreFor } from './report_store_sqlite.js';
 import type { QueueCursor, QueueQuery, StaffReportStore, WorkReport } from './staff_report_store.js';
 import type { WorkEvent } from './staff_report_writes.js';
 import { roleAtLeast, type StaffPrincipal } from './staff_types.js';
 
-export const NOTE_MAX = 5000;
 const PAGE_DEFAULT = 50;
 const PAGE_MAX = 100;
 const DAY_MS = 24 * 3600 * 1000;
