@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -598,6 +598,24 @@ describe('per-address limits', () => {
   });
 });
 
+/** Rewrites the database as the first schema step alone would have it, keeping the rows of that step's tables. */
+function writeSchemaOneCopy(databasePath: string): void {
+  const oldPath = `${databasePath}.schema1`;
+  const old = new BetterSqlite3(oldPath);
+  old.exec(readFileSync(new URL('../src/storage/migrations/0001_initial.sqlite.sql', import.meta.url), 'utf8'));
+  old.pragma('user_version = 1');
+  old.prepare('ATTACH DATABASE ? AS current').run(databasePath);
+  const tables = old.prepare(`SELECT name FROM main.sqlite_schema WHERE type = 'table'`).pluck().all() as string[];
+  for (const table of tables) {
+    const columns = (old.pragma(`main.table_info(${table})`) as { name: string }[]).map((c) => c.name).join(', ');
+    old.exec(`INSERT INTO main.${table} (${columns}) SELECT ${columns} FROM current.${table}`);
+  }
+  old.exec('DETACH DATABASE current');
+  old.close();
+  for (const suffix of ['', '-wal', '-shm']) rmSync(`${databasePath}${suffix}`, { force: true });
+  renameSync(oldPath, databasePath);
+}
+
 describe('attachments on disk', () => {
   test('start-up removes scratch leftovers, files no row names and expired uploads, and migrates an old database', async () => {
     const { dir, remove } = temporaryDirectory('attachments');
@@ -614,10 +632,8 @@ describe('attachments on disk', () => {
       writeFileSync(path.join(attachmentsDir, '.incoming', 'interrupted.part'), 'half a file');
       const orphan = newStorageKey();
       writeFileSync(path.join(attachmentsDir, orphan), '%PDF-1.7 renamed but never committed');
-      // A database written before uploads existed: schema 1, without the attachments table.
-      const db = new BetterSqlite3(databasePath);
-      db.exec('DROP TABLE attachments; PRAGMA user_version = 1;');
-      db.close();
+      // A database written before uploads existed: schema 1 alone, holding the rows that schema knows of.
+      writeSchemaOneCopy(databasePath);
 
       now += 61_000;
       server = await startTestServer({ databasePath, now: () => now, attachmentUnclaimedTtlS: 60 });
