@@ -14,6 +14,7 @@ import { REPORT_STATUSES, type ReportStatus } from './storage/repository.js';
 import { SqliteRepository } from './storage/sqlite_repository.js';
 import { staffReportStoreFor } from './staff/report_store_sqlite.js';
 import { NOTE_MAX } from './staff/report_messages.js';
+import { runStaffCommand, STAFF_ADMIN_USAGE, STAFF_COMMANDS } from './staff/staff_admin.js';
 
 export const ADMIN_USAGE = `Usage: npm run -w server admin -- <command> [arguments]
 
@@ -30,6 +31,7 @@ Commands:
   attachments <reference|id>       a report's evidence files, in the order the reporter gave them
   export-attachments <reference|id> <folder>
                                    copy them into folder as 01.jpg, 02.pdf, … (refuses to overwrite a file)
+${STAFF_ADMIN_USAGE}
 
 The database is DATABASE_PATH (default data/tirvan.db), which must exist (only init creates one); SECRET_KEY must
 be the server's, if it sets one. Texts citizens typed are shown with control characters escaped (\\x1b, \\u202e).`;
@@ -105,7 +107,8 @@ export async function runAdmin(
       }
     };
     const open = () => {
-      if (command !== 'init') requireExisting();
+      // The launcher makes the first admin before the server has ever created the database.
+      if (command !== 'init' && command !== 'staff-first-admin') requireExisting();
       const keyring = new Keyring(resolveMasterKey(settings.secretKey, settings.databasePath));
       repository = new SqliteRepository(settings.databasePath, {
         keyCheck: keyring.hash('token', 'tirvan/key-check'),
@@ -284,6 +287,19 @@ export async function runAdmin(
         return 0;
       }
       default:
+        if (STAFF_COMMANDS.has(command)) {
+          if (settings.databasePath === ':memory:') throw new UsageError(`${command} needs a database file`);
+          return await runStaffCommand(command, args, {
+            open,
+            settings,
+            env,
+            io,
+            now,
+            usage: (message) => {
+              throw new UsageError(message);
+            },
+          });
+        }
         throw new UsageError(`unknown command "${command}"`);
     }
   } catch (error) {

@@ -42,10 +42,10 @@ import { ApiError } from '../errors.js';
 import { Messages } from '../messages.js';
 import { SqliteRepository } from '../storage/sqlite_repository.js';
 import { API_HEADERS } from '../web/security_headers.js';
-import { SqliteStaffStore } from './sqlite_staff_store.js';
 import { staffAccountRoutes } from './staff_account_routes.js';
+import { staffServiceOver } from './staff_admin.js';
 import { staffReportRoutes } from './staff_report_routes.js';
-import { StaffService } from './staff_service.js';
+import type { StaffService } from './staff_service.js';
 import { STAFF_COOKIE, staffSessionRoutes } from './staff_session_routes.js';
 import { roleAtLeast, STAFF_ROLES, type StaffRole } from './staff_types.js';
 
@@ -79,13 +79,7 @@ export function staffServiceFor(context: AppContext): StaffService {
   if (!(context.repository instanceof SqliteRepository)) {
     throw new Error('the staff side needs the SQLite repository');
   }
-  const { settings } = context;
-  return new StaffService(
-    new SqliteStaffStore(context.repository),
-    context.keyring,
-    { idleMs: settings.staffSessionIdleS * 1000, maxMs: settings.staffSessionMaxS * 1000 },
-    context.now,
-  );
+  return staffServiceOver(context.repository, context.keyring, context.settings, context.now);
 }
 
 /**

@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { runAdmin } from '../src/admin_commands.js';
+import { call, startTestServer, submission, temporaryDirectory } from './helpers.js';
+import { addStaff, signIn, staffCall } from './staff_helpers.js';
+
+function capture() {
+  const out: string[] = [];
+  const err: string[] = [];
+  return { io: { out: (l: string) => void out.push(l), err: (l: string) => void err.push(l) }, out, err };
+}
+
+describe('the audit log', () => {
+  test('each audited action writes its row, read back newest first with paging and filters', async () => {
+    const server = await startTestServer();
+    try {
+      const admin = await addStaff(server, 'admin');
+      const supervisor = await addStaff(server, 'supervisor', { keepOneTime: true });
+      const clerk = await staffCall(server.url, '/staff', admin, {
+        body: { email: 'clerk@example.org', name: 'كاتب', role: 'reviewer' },
+      });
+      assert.equal(clerk.status, 201);
+      await staffCall(server.url, `/staff/${clerk.body.data.id}`, admin, {
+        method: 'PATCH',
+        body: { role: 'supervisor' },
+      });
+      await call(server.url, '/api/staff/v1/session', {
+        body: { email: 'ghost@example.org', password: 'whatever it is' },
+      });
+      await call(server.url, '/api/staff/v1/session', {
+        body: { email: admin.staff.email, password: 'wrong password' },
+      });
+      await staffCall(server.url, '/session/password', supervisor, {
+        body: { current: 'not the current one', new: 'a brand new password' },
+      });
+      await staffCall(server.url, '/session/password', supervisor, {
+        body: { current: supervisor.password, new: 'a brand new password' },
+      });
+      const template = await staffCall(server.url, '/templates', supervisor, {
+        body: { title: 'شكر', body: 'شكراً لك' },
+      });
+      await staffCall(server.url, `/templates/${template.body.data.id}`, supervisor, { method: 'DELETE' });
+      const report = (await call(server.url, '/api/v1/reports', { body: submission() })).body.data;
+      await staffCall(server.url, `/reports/${report.id}`, supervisor);
+      await staffCall(server.url, '/session', supervisor, { method: 'DELETE' });
+
+      const all = await staffCall(server.url, '/audit?limit=100', admin);
+      assert.equal(all.status, 200);
+      const rows = all.body.data as { id: number; action: string; staff_id: string | null; detail: unknown }[];
+      const actions = rows.map((r) => r.action).reverse();
+      assert.deepEqual(
+        actions.filter((a) => a !== 'login' && a !== 'password_change'),
+        [
+          'staff_create', // the admin and the supervisor, made by the test helper through the service
+          'staff_create',
+          'staff_create', // the clerk, through the API
+          'staff_change',
+          'login_failed',
+          'login_failed',
+          'password_change_failed',
+          'template_create',
+          'template_delete',
+          'report_view',
+          'logout',
+        ],
+      );
+      const byId = new Map(rows.map((r) => [r.action, r]));
+      assert.equal(byId.get('logout')?.staff_id, supervisor.staff.id);
+      const madeByAdmin = rows.find((r) => (r.detail as { email?: string } | null)?.email === 'clerk@example.org');
+      assert.equal(madeByAdmin?.staff_id, admin.staff.id, 'who made the account');
+      assert.deepEqual(byId.get('staff_change')?.detail, { account_id: clerk.body.data.id, role: 'supervisor' });
+      const failures = rows.filter((r) => r.action === 'login_failed');
+      assert.deepEqual(failures.map((r) => [r.staff_id, r.detail]).reverse(), [
+        [null, { reason: 'unknown_email' }],
+        [admin.staff.id, { reason: 'wrong_password' }],
+      ]);
+      assert.ok(!all.text.includes('wrong password') && !all.text.includes('a brand new password'), 'no password');
+      assert.deepEqual(Object.keys(rows[0] ?? {}).sort(), [
+        'action',
+        'at',
+        'detail',
+        'id',
+        'report_id',
+        'staff_email',
+        'staff_id',
+        'staff_name',
+      ]);
+
+      const pages: number[][] = [];
+      let cursor: string | null = '';
+      while (cursor !== null) {
+        const page = await staffCall(server.url, `/audit?limit=4${cursor ? `&cursor=${cursor}` : ''}`, admin);
+        pages.push(page.body.data.map((r: { id: number }) => r.id));
+        cursor = page.body.next_cursor;
+      }
+      assert.deepEqual(
+        pages.flat(),
+        rows.map((r) => r.id),
+      );
+      assert.ok(pages.slice(0, -1).every((p) => p.length === 4));
+
+      const mine = await staffCall(server.url, `/audit?staff_id=${supervisor.staff.id}`, admin);
+      assert.ok(
+        mine.body.data.length > 0 &&
+          mine.body.data.every((r: { staff_id: string }) => r.staff_id === supervisor.staff.id),
+      );
+      const ofReport = await staffCall(server.url, `/audit?report_id=${report.id}`, admin);
+      assert.deepEqual(
+        ofReport.body.data.map((r: { action: string }) => r.action),
+        ['report_view'],
+      );
+
+      assert.equal((await staffCall(server.url, '/audit?cursor=abc', admin)).status, 400);
+      assert.equal((await staffCall(server.url, '/audit?limit=500', admin)).status, 400);
+      assert.equal((await staffCall(server.url, '/audit?staff_id=%E2%80%AE', admin)).status, 400);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('rows cannot be changed or removed, and audit-verify finds a row changed by hand', async () => {
+    const { dir, remove } = temporaryDirectory('audit');
+    const databasePath = path.join(dir, 'tirvan.db');
+    const env = { DATABASE_PATH: databasePath };
+    const server = await startTestServer({ databasePath });
+    try {
+      const admin = await addStaff(server, 'admin');
+      await signIn(server.url, admin.staff.email, admin.password);
+      await staffCall(server.url, '/session', admin, { method: 'DELETE' });
+    } finally {
+      await server.close();
+    }
+    try {
+      const whole = capture();
+      assert.equal(await runAdmin(['audit-verify'], env, whole.io), 0, whole.err.join('\n'));
+      assert.match(whole.out.join('\n'), /the audit chain is whole: 5 row\(s\)/);
+
+      const db = new Database(databasePath);
+      try {
+        assert.throws(() => db.prepare(`UPDATE staff_audit SET action = 'nothing' WHERE seq = 2`).run(), /append-only/);
+        assert.throws(() => db.prepare(`DELETE FROM staff_audit WHERE seq = 2`).run(), /append-only/);
+        db.exec('DROP TRIGGER staff_audit_no_update');
+        db.prepare(`UPDATE staff_audit SET detail = NULL, staff_id = NULL WHERE seq = 3`).run();
+      } finally {
+        db.close();
+      }
+      const broken = capture();
+      assert.equal(await runAdmin(['audit-verify'], env, broken.io), 1);
+      assert.match(broken.err.join('\n'), /broken at row 3: its content does not match its hash/);
+
+      const db2 = new Database(databasePath);
+      try {
+        db2.exec('DROP TRIGGER staff_audit_no_delete');
+        db2.prepare(`DELETE FROM staff_audit WHERE seq >= 3`).run();
+        db2.prepare(`DELETE FROM staff_audit WHERE seq = 1`).run();
+      } finally {
+        db2.close();
+      }
+      const gap = capture();
+      assert.equal(await runAdmin(['audit-verify'], env, gap.io), 1);
+      assert.match(gap.err.join('\n'), /broken at row 2: row 1 is missing/);
+    } finally {
+      remove();
+    }
+  });
+});
