@@ -28,6 +28,7 @@ import { staffPlugin } from './staff/staff_plugin.js';
 import { SqliteRepository } from './storage/sqlite_repository.js';
 import { installCors } from './web/cors.js';
 import { API_HEADERS, installSecurityHeaders } from './web/security_headers.js';
+import { registerConsoleSite } from './web/console_site.js';
 import { contentSecurityPolicyFor, registerStaticSite, sendAppPage } from './web/static_site.js';
 
 /** The largest submission (5000 characters of Arabic and every other text at its limit) fits well below this. */
@@ -173,6 +174,9 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
   );
   await app.register(async (staff) => staffPlugin(staff, context), { prefix: '/api/staff/v1' });
   healthRoutes(app, context);
+
+  // The staff console under /console/, with a policy of its own (stricter than the app's).
+  await registerConsoleSite(app, settings.consoleDir);
 
   // The page-level policy belongs to the web build and to whatever answers an unknown path. Helmet stays out
   // of the API's scope: it rebuilds its middleware on every request, and JSON answers need only API_HEADERS.

@@ -12,6 +12,8 @@ export interface Settings {
   databasePath: string;
   /** Absolute path of the web build to serve at "/", or undefined to serve the API alone. */
   staticDir: string | undefined;
+  /** Absolute path of the staff console's build to serve at "/console/", or undefined to serve none. */
+  consoleDir: string | undefined;
   authMode: AuthMode;
   accessTokenTtlS: number;
   refreshTokenTtlS: number;
@@ -56,6 +58,7 @@ const MIB = 1024 * 1024;
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repositoryRoot = path.resolve(here, '..', '..');
 const defaultWebBuild = path.join(repositoryRoot, 'app', 'dist');
+const defaultConsoleBuild = path.join(repositoryRoot, 'console', 'dist');
 
 /**
  * Relative paths are read from where the user typed the command: npm runs workspace scripts inside `server/`,
@@ -156,11 +159,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   } else if (existsSync(path.join(defaultWebBuild, 'index.html'))) {
     staticDir = defaultWebBuild;
   }
+  let consoleDir: string | undefined;
+  if (env.CONSOLE_DIR !== undefined && env.CONSOLE_DIR.trim() !== '') {
+    consoleDir = resolveUserPath(env.CONSOLE_DIR.trim(), env);
+    if (!existsSync(path.join(consoleDir, 'index.html'))) {
+      throw new SettingsError(`CONSOLE_DIR ${consoleDir} has no index.html`);
+    }
+  } else if (existsSync(path.join(defaultConsoleBuild, 'index.html'))) {
+    consoleDir = defaultConsoleBuild;
+  }
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     databasePath: resolveUserPath(env.DATABASE_PATH?.trim() || 'data/tirvan.db', env),
     staticDir,
+    consoleDir,
     authMode,
     accessTokenTtlS: intSetting(env, 'ACCESS_TOKEN_TTL_S', 900, 1, 86_400 * 30),
     refreshTokenTtlS: intSetting(env, 'REFRESH_TOKEN_TTL_S', 86_400 * 30, 60, 86_400 * 365),
