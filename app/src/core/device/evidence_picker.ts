@@ -2,6 +2,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
+import { keepPickedFile } from './evidence_files';
 import { reencodePicture } from './evidence_picker_reencode';
 import { fileNameFromPath, type PickedFile } from './picked_file';
 
@@ -52,18 +53,22 @@ export const EvidencePicker = {
   async pickVideo(): Promise<PickedFile | null> {
     const asset = await pickAsset({ mediaTypes: ['videos'] });
     if (!asset) return null;
-    const sizeBytes = fileLength(asset.uri);
+    const name = fileNameFromPath(asset.uri, asset.fileName);
+    const path = await keepPickedFile(asset.uri, name);
+    if (path === null) return null;
+    const sizeBytes = fileLength(path);
     if (sizeBytes === null) return null;
     return {
-      path: asset.uri,
-      name: fileNameFromPath(asset.uri, asset.fileName),
+      path,
+      name,
       sizeBytes,
       mimeType: asset.mimeType ?? undefined,
     };
   },
 
   async pickPdf(): Promise<PickedFile | null> {
-    // Not copied: the form keeps only the path and never reads the content.
+    // Not copied into the cache, which the system may empty while a draft waits: a `content://`
+    // file is copied into the app's own documents instead (keepPickedFile).
     const result = await DocumentPicker.getDocumentAsync({
       type: 'application/pdf',
       multiple: false,
@@ -71,11 +76,14 @@ export const EvidencePicker = {
     });
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset?.uri) return null;
-    const sizeBytes = asset.size ?? fileLength(asset.uri);
+    const name = asset.name || fileNameFromPath(asset.uri);
+    const path = await keepPickedFile(asset.uri, name);
+    if (path === null) return null;
+    const sizeBytes = asset.size ?? fileLength(path);
     if (sizeBytes === null) return null;
     return {
-      path: asset.uri,
-      name: asset.name || fileNameFromPath(asset.uri),
+      path,
+      name,
       sizeBytes,
       mimeType: asset.mimeType ?? 'application/pdf',
     };

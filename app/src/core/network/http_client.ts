@@ -1,5 +1,22 @@
 import { isMultipartBody, type MultipartBody } from './multipart_body';
 
+/**
+ * Raw bytes sent as they are: a piece of a file read from the device, or a slice of a Blob the
+ * browser holds. Neither is ever turned into text or JSON.
+ */
+export type BinaryBody = Uint8Array | Blob;
+
+export function isBinaryBody(value: unknown): value is BinaryBody {
+  if (value instanceof Uint8Array) return true;
+  const BlobType = (globalThis as { Blob?: typeof Blob }).Blob;
+  return BlobType !== undefined && value instanceof BlobType;
+}
+
+/** How many bytes a binary body holds. */
+export function binaryLength(body: BinaryBody): number {
+  return body instanceof Uint8Array ? body.byteLength : body.size;
+}
+
 /** How much of a request's body has gone out; `totalBytes` is 0 while its length is not known. */
 export interface SendProgress {
   sentBytes: number;
@@ -49,7 +66,10 @@ export interface RequestConfig {
   /** The path below the base URL, query included. */
   url: string;
   headers: HttpHeaders;
-  /** The body as the caller gave it; objects go out as JSON, a `MultipartBody` as a form. */
+  /**
+   * The body as the caller gave it; objects go out as JSON, a `MultipartBody` as a form, bytes
+   * (`BinaryBody`) as they are.
+   */
   data?: unknown;
   signal?: AbortSignal;
   /** Told as the body goes out, when the platform says. */
@@ -93,13 +113,15 @@ export function isHttpError(error: unknown): error is HttpError {
   return error instanceof HttpError;
 }
 
+export type WireBody = string | MultipartBody | BinaryBody;
+
 /** The request as it goes on the wire. */
 export interface WireRequest {
   method: string;
   url: string;
   headers: [string, string][];
   /** Absent for a request without a body. */
-  body?: string | MultipartBody;
+  body?: WireBody;
 }
 
 /** Sends one request and settles with its response or an `HttpError`. */
@@ -132,17 +154,20 @@ export interface HttpClientSettings {
   adapter: HttpAdapter;
 }
 
-function wireBody(data: unknown): string | MultipartBody | undefined {
+function wireBody(data: unknown): WireBody | undefined {
   if (data === undefined || data === null) return undefined;
-  if (isMultipartBody(data)) return data;
+  if (isMultipartBody(data) || isBinaryBody(data)) return data;
   return typeof data === 'string' ? data : JSON.stringify(data);
 }
 
 /**
  * A form's content type names the boundary its encoding chose, so the transport sets it; the
- * client's JSON default would make the server look for JSON and find none.
+ * client's JSON default would make the server look for JSON and find none. A request without a
+ * body has no content to type: a JSON type on an empty POST (a resumable upload's creation) makes a
+ * server look for a JSON body that is not there, and a browser drops it from a bodiless request.
  */
-function wireHeaders(headers: HttpHeaders, body: string | MultipartBody | undefined): [string, string][] {
+function wireHeaders(headers: HttpHeaders, body: WireBody | undefined): [string, string][] {
+  if (body === undefined) return headers.entries().filter(([name]) => name.toLowerCase() !== 'content-type');
   if (!isMultipartBody(body)) return headers.entries();
   return headers.entries().filter(([name]) => name.toLowerCase() !== 'content-type');
 }

@@ -1,7 +1,7 @@
 import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders, RequestOptions } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { HttpHeaders, type WireRequest } from './http_client';
+import { HttpHeaders, isBinaryBody, type WireRequest } from './http_client';
 import { isMultipartBody, wireFilename, type MultipartBody } from './multipart_body';
 import {
   transportFailure,
@@ -76,6 +76,12 @@ async function wireBodyOf(
 ): Promise<{ bytes: Buffer; contentType?: string } | undefined> {
   if (request.body === undefined) return undefined;
   if (isMultipartBody(request.body)) return encodedForm(node, request.body);
+  if (isBinaryBody(request.body)) {
+    const { body } = request;
+    // A view over the caller's bytes, not a copy: a chunk of a large file is held once.
+    if (body instanceof Uint8Array) return { bytes: Buffer.from(body.buffer, body.byteOffset, body.byteLength) };
+    return { bytes: Buffer.from(await body.arrayBuffer()) };
+  }
   return { bytes: Buffer.from(request.body, 'utf8') };
 }
 

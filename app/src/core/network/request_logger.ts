@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse, RequestConfig } from './http_client';
+import { binaryLength, isBinaryBody, type HttpClient, type HttpResponse, type RequestConfig } from './http_client';
 import { isMultipartBody } from './multipart_body';
 import { isTransportError, transportErrorKind } from './transport_error';
 
@@ -106,6 +106,9 @@ export class RequestLogger {
     if (isMultipartBody(config.data)) {
       // A file's name can say who took it or what it shows: only its presence is written.
       this.#write(`  body: ${config.data.describe()}`);
+    } else if (isBinaryBody(config.data)) {
+      // Bytes of a picked file: how many, never what they hold.
+      this.#write(`  body: ${binaryLength(config.data)} bytes`);
     } else if (method !== 'GET' && config.data !== undefined && config.data !== null && config.url !== REFRESH_PATH) {
       const body = maskBody(bodyOf(config.data));
       if (typeof body === 'object' && body !== null && !Array.isArray(body)) {

@@ -1,4 +1,4 @@
-import { HttpHeaders } from './http_client';
+import { HttpHeaders, type BinaryBody } from './http_client';
 import { isMultipartBody, type MultipartBody } from './multipart_body';
 import { transportFailure, UNREADABLE_BODY, UNREADABLE_BODY_CODE, type RawResponse, type Transport } from './transport';
 import { CANCELLED_CODE } from './transport_error';
@@ -14,7 +14,7 @@ interface ProgressLike {
 export interface XhrLike {
   open(method: string, url: string, async: boolean): void;
   setRequestHeader(name: string, value: string): void;
-  send(body?: string | FormData | null): void;
+  send(body?: string | FormData | BinaryBody | null): void;
   abort(): void;
   getAllResponseHeaders(): string;
   readonly status: number;
@@ -54,7 +54,8 @@ function platformXhr(): (() => XhrLike) | undefined {
  * its body going out (upload progress) or the answer's data coming in (download progress).
  *
  * A form goes as the platform's FormData (`formOf`, see upload_body), which sets its own content
- * type with the boundary it chose.
+ * type with the boundary it chose. Bytes go as they are: a browser sends a Blob slice straight from
+ * the file it holds, and React Native's XMLHttpRequest takes a Uint8Array (one chunk of a file).
  *
  * Cookies and other credentials are never sent to another origin (`withCredentials` stays false).
  * Redirects cannot be refused here: browsers and React Native's XMLHttpRequest (NSURLSession on
@@ -71,7 +72,7 @@ export function xhrTransport(
       const xhr = create();
       let aborted = false;
       const response = new Promise<RawResponse>((resolve, reject) => {
-        const start = (body: string | FormData | null) => {
+        const start = (body: string | FormData | BinaryBody | null) => {
           if (aborted) return;
           xhr.open(request.method, request.url, true);
           xhr.responseType = 'text';

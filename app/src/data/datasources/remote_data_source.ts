@@ -2,7 +2,9 @@ import { NetworkException, ServerException } from '../../core/errors/exceptions'
 import { SERVER_ERROR_MESSAGE } from '../../core/errors/failures';
 import type { HttpClient, SendProgress } from '../../core/network/http_client';
 import { MultipartBody } from '../../core/network/multipart_body';
+import { sendResumable, type ResumableUploadEvents, type TusModule } from '../../core/network/resumable_upload';
 import { UNREADABLE_BODY_CODE } from '../../core/network/transport';
+import type { OpenUploadSource } from '../../core/network/upload_source';
 import {
   isTransportError,
   transportErrorKind,
@@ -25,6 +27,27 @@ export const FILE_UNREADABLE_MESSAGE = 'تعذّرت قراءة أحد المل�
 /** What the server is told when the picker did not say: it decides the type from the bytes anyway. */
 const UNKNOWN_MEDIA_TYPE = 'application/octet-stream';
 const LOCALE = 'ar';
+/** The resumable (tus) upload endpoint. */
+const UPLOADS_PATH = '/uploads';
+
+/** How evidence goes up resumably; a test may make the chunks small and the waits short. */
+export interface ResumableUploadSettings {
+  /** Bytes per PATCH: 4 MiB unless the build sets another size. */
+  chunkBytes?: number;
+  /** Waits before each new attempt after a broken connection: longer each time, about 2 minutes in all. */
+  retryDelaysMs?: readonly number[];
+  /** Reads the picked file piece by piece (expo-file-system on phones, the Blob in browsers). */
+  openSource?: OpenUploadSource;
+  /** Loads tus-js-client; by `import()` with the first upload unless a test gives it. */
+  tus?: () => Promise<TusModule>;
+}
+
+export const DEFAULT_CHUNK_BYTES = 4 * 1024 * 1024;
+export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [0, 1_000, 2_000, 4_000, 8_000, 15_000, 30_000, 30_000, 30_000];
+
+/** The platform's reader, loaded with the first upload. */
+const platformSource: OpenUploadSource = async (uri) =>
+  (await import('../../core/device/file_chunk_reader')).openFileChunks(uri);
 
 function toServerException(error: TransportError): NetworkException | ServerException {
   if (error.code === UNREADABLE_BODY_CODE) {
@@ -87,7 +110,10 @@ function withQuery(path: string, parameters: [string, string | undefined][]): st
  * `NetworkException` or `ServerException`; data errors pass unchanged.
  */
 export class RemoteDataSource {
-  constructor(private readonly client: HttpClient) {}
+  constructor(
+    private readonly client: HttpClient,
+    private readonly uploads: ResumableUploadSettings = {},
+  ) {}
 
   getCategories(type?: string): Promise<CategoryModel[]> {
     return this.#send(async () => {
@@ -166,6 +192,47 @@ export class RemoteDataSource {
         },
       ]);
       const response = await this.client.post('/attachments', body, { signal, onSendProgress: onProgress });
+      return AttachmentModel.fromJson(dataObject(response.data), 'data');
+    });
+  }
+
+  /**
+   * Sends a picked file resumably (tus 1.0), chunk by chunk, read from the device piece by piece. An
+   * `uploadUrl` on the attachment is the upload begun earlier: the server is asked how much it has
+   * and only the rest goes. `events` hears of the upload's address (to keep with the draft), of a
+   * broken connection and of a start from nothing when the server no longer had the upload. The
+   * completing answer carries the stored attachment, as `POST /attachments` does.
+   */
+  uploadAttachmentResumable(
+    attachment: Attachment,
+    events: ResumableUploadEvents,
+    signal?: AbortSignal,
+  ): Promise<AttachmentModel> {
+    return this.#send(async () => {
+      if (!attachment.localPath) throw new Error(`attachment ${attachment.id} has no file on the device`);
+      let source;
+      try {
+        source = await (this.uploads.openSource ?? platformSource)(attachment.localPath);
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === UNREADABLE_BODY_CODE) {
+          throw new ServerException(FILE_UNREADABLE_MESSAGE);
+        }
+        throw error;
+      }
+      const response = await sendResumable(
+        this.client,
+        {
+          endpointPath: UPLOADS_PATH,
+          source,
+          metadata: { kind: attachment.kind, filename: attachment.name },
+          chunkBytes: this.uploads.chunkBytes ?? DEFAULT_CHUNK_BYTES,
+          uploadUrl: attachment.uploadUrl,
+          retryDelaysMs: this.uploads.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS,
+          signal,
+          tus: this.uploads.tus,
+        },
+        events,
+      );
       return AttachmentModel.fromJson(dataObject(response.data), 'data');
     });
   }

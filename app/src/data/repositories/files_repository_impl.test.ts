@@ -104,7 +104,9 @@ function repositoryAt(
   options: DioClientOptions = {},
   store = new MemorySecureStore({ [ACCESS_TOKEN_KEY]: ACCESS }),
 ) {
-  return new FilesRepositoryImpl(new RemoteDataSource(new DioClient(store, baseUrl, options).client));
+  // The form path, which the server keeps for small files and other clients; the app's resumable
+  // path has its own tests (resumable_upload.test.ts).
+  return new FilesRepositoryImpl(new RemoteDataSource(new DioClient(store, baseUrl, options).client), 'form');
 }
 
 function valueOf<T>(result: Result<T>): T {

@@ -6,7 +6,7 @@ import type { Category } from '../../domain/entities/category';
 import type { Report } from '../../domain/entities/report';
 import type { ReportDraft } from '../../domain/entities/report_draft';
 import { CategoriesRepository } from '../../domain/repositories/categories_repository';
-import { FilesRepository, type UploadProgress } from '../../domain/repositories/files_repository';
+import { FilesRepository, type UploadEvents, type UploadProgress } from '../../domain/repositories/files_repository';
 import { ReportsRepository } from '../../domain/repositories/reports_repository';
 import type { JsonMap, RemoteDataSource } from '../datasources/remote_data_source';
 
@@ -97,8 +97,17 @@ export class ReportsRepositoryImpl extends ReportsRepository {
   }
 }
 
+/**
+ * How files go up: resumably (tus), which the app uses, or as one form (`POST /attachments`), which
+ * the server keeps for small files and other clients.
+ */
+export type FileUploadPath = 'resumable' | 'form';
+
 export class FilesRepositoryImpl extends FilesRepository {
-  constructor(private readonly remote: RemoteDataSource) {
+  constructor(
+    private readonly remote: RemoteDataSource,
+    private readonly path: FileUploadPath = 'resumable',
+  ) {
     super();
   }
 
@@ -110,9 +119,23 @@ export class FilesRepositoryImpl extends FilesRepository {
     attachment: Attachment,
     onProgress: (progress: UploadProgress) => void,
     signal?: AbortSignal,
+    events: UploadEvents = {},
   ): Promise<Result<Attachment>> {
     return guarded(async () => {
-      const stored = await this.remote.uploadAttachment(attachment, onProgress, signal);
+      const stored =
+        this.path === 'form'
+          ? await this.remote.uploadAttachment(attachment, onProgress, signal)
+          : await this.remote.uploadAttachmentResumable(
+              attachment,
+              {
+                onProgress: (sentBytes, totalBytes) => onProgress({ sentBytes, totalBytes }),
+                onUploadUrl: (url) => events.onUploadUrl?.(url),
+                onReconnecting: () => events.onReconnecting?.(),
+                onReconnected: () => events.onReconnected?.(),
+                onRestarted: () => events.onRestarted?.(),
+              },
+              signal,
+            );
       if (!stored.storageKey) throw new Error('the server stored the file without a storage key');
       return attachment.uploaded(stored.storageKey);
     });

@@ -11,6 +11,12 @@ export class Attachment {
   readonly storageKey?: string;
   /** The media type of the file's content, when the picker or the server said it. */
   readonly mimeType?: string;
+  /**
+   * Where the server keeps the part of the file already sent (a resumable upload's address), from
+   * the moment the upload is created until the file is stored. Kept with the draft, so an upload cut
+   * off, even by a restart of the app, goes on from what the server has instead of from nothing.
+   */
+  readonly uploadUrl?: string;
 
   constructor(fields: {
     id: string;
@@ -20,6 +26,7 @@ export class Attachment {
     localPath?: string;
     storageKey?: string;
     mimeType?: string;
+    uploadUrl?: string;
   }) {
     this.id = fields.id;
     this.kind = fields.kind;
@@ -28,11 +35,17 @@ export class Attachment {
     this.localPath = fields.localPath;
     this.storageKey = fields.storageKey;
     this.mimeType = fields.mimeType;
+    this.uploadUrl = fields.uploadUrl;
   }
 
-  /** The same attachment once the server has stored its file. */
+  /** The same attachment once the server has stored its file: there is nothing left to resume. */
   uploaded(storageKey: string): Attachment {
-    return new Attachment({ ...this, storageKey });
+    return new Attachment({ ...this, storageKey, uploadUrl: undefined });
+  }
+
+  /** The same attachment with the address of its upload on the server, or without one. */
+  withUploadUrl(uploadUrl: string | undefined): Attachment {
+    return new Attachment({ ...this, uploadUrl });
   }
 
   equals(other: Attachment): boolean {

@@ -1,6 +1,6 @@
 import type { Result } from '../../core/utils/either';
 import type { Attachment } from '../entities/attachment';
-import type { FilesRepository, UploadProgress } from '../repositories/files_repository';
+import type { FilesRepository, UploadEvents, UploadProgress } from '../repositories/files_repository';
 
 export class UploadAttachment {
   constructor(private readonly repository: FilesRepository) {}
@@ -9,7 +9,8 @@ export class UploadAttachment {
     attachment: Attachment,
     onProgress: (progress: UploadProgress) => void,
     signal?: AbortSignal,
+    events?: UploadEvents,
   ): Promise<Result<Attachment>> {
-    return this.repository.upload(attachment, onProgress, signal);
+    return this.repository.upload(attachment, onProgress, signal, events);
   }
 }
