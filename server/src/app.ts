@@ -26,6 +26,8 @@ import { FAILURE_WINDOW_MS, trackRoutes } from './routes/track_routes.js';
 import { type Settings, loadSettings, resolveUserPath, trustProxyOption } from './settings.js';
 import { staffPlugin } from './staff/staff_plugin.js';
 import { SqliteRepository } from './storage/sqlite_repository.js';
+import { openResumable } from './uploads/open_resumable.js';
+import { uploadRoutes } from './uploads/upload_routes.js';
 import { installCors } from './web/cors.js';
 import { API_HEADERS, installSecurityHeaders } from './web/security_headers.js';
 import { registerConsoleSite } from './web/console_site.js';
@@ -63,6 +65,7 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
     await repository.whenReady();
     store = openAttachmentStore(settings);
     const attachments = new AttachmentService(store, repository, keyring, settings, now);
+    const resumable = openResumable({ repository, store, attachments, keyring, settings, now });
     const recovered = await attachments.recover();
     const categories = await repository.listCategories();
     const seeds = categories.flatMap((c) => {
@@ -76,6 +79,7 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
       tokens: new TokenService(repository, keyring, settings, now),
       assistant: options.assistant ?? new RuleBasedAssistant(seeds),
       attachments,
+      ...resumable,
       categories,
       now,
     };
@@ -169,6 +173,7 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
       authRoutes(api, context);
       aiRoutes(api, context);
       await api.register(async (scope) => attachmentRoutes(scope, context));
+      await api.register(async (scope) => uploadRoutes(scope, context));
     },
     { prefix: '/api/v1' },
   );

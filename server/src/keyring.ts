@@ -23,7 +23,7 @@ import {
 import path from 'node:path';
 
 /** Purposes of the keyed hashes; each gets its own derived key so that one hash can never stand in for another. */
-export type HashPurpose = 'tracking-secret' | 'token' | 'email' | 'phone' | 'uploader';
+export type HashPurpose = 'tracking-secret' | 'token' | 'email' | 'phone' | 'uploader' | 'idempotency';
 
 /**
  * Holds the server's secret key and everything derived from it: keyed hashes (HMAC-SHA-256) for values the
@@ -35,7 +35,7 @@ export class Keyring {
   readonly #encryptionKey: Buffer;
 
   constructor(master: string) {
-    for (const purpose of ['tracking-secret', 'token', 'email', 'phone', 'uploader'] as const) {
+    for (const purpose of ['tracking-secret', 'token', 'email', 'phone', 'uploader', 'idempotency'] as const) {
       this.#hashKeys.set(
         purpose,
         createSecretKey(createHmac('sha256', master).update(`tirvan/hash/${purpose}`).digest()),

@@ -61,6 +61,8 @@ export function logPath(request: { url?: unknown; routeOptions?: { url?: unknown
   const normal = normalisedPath(rawPath);
   if (normal === undefined) return '[undecodable path]';
   let shown = /^\/api\/v1\/reports\/track\/./i.test(normal) ? '/api/v1/reports/track/[redacted]' : normal;
+  // An upload's address is the capability to go on with it.
+  if (/^\/api\/v1\/uploads\/./i.test(shown)) shown = '/api/v1/uploads/[redacted]';
   shown = shown
     .split('/')
     .map((segment) => (UUID_LIKE.test(segment) || REFERENCE_LIKE.test(segment) ? '[redacted]' : segment))

@@ -24,7 +24,8 @@ import {
 const ATTACHMENT_KEYS = ['id', 'kind', 'original_name', 'mime_type', 'size_bytes', 'storage_key'];
 
 const storeDir = (server: TestServer) => (server.context.attachments.store as LocalDirectoryStore).dir;
-const storedFiles = (server: TestServer) => readdirSync(storeDir(server)).filter((n) => n !== '.incoming');
+// Stored files are named by their key; the scratch folders beside them (.incoming, .uploads) start with a dot.
+const storedFiles = (server: TestServer) => readdirSync(storeDir(server)).filter((n) => !n.startsWith('.'));
 const scratchFiles = (server: TestServer) => readdirSync(path.join(storeDir(server), '.incoming'));
 const storedBytes = (server: TestServer, key: string) => readFileSync(path.join(storeDir(server), key));
 

@@ -6,7 +6,7 @@ import { ApiError } from '../errors.js';
 import type { Keyring } from '../keyring.js';
 import { Messages } from '../messages.js';
 import type { Settings } from '../settings.js';
-import type { AttachmentRecord, Repository } from '../storage/repository.js';
+import type { AttachmentRecord, NewAttachment, Repository } from '../storage/repository.js';
 import { newStorageKey, type AttachmentStore } from './attachment_store.js';
 import { detectType, kindAccepts, SNIFF_BYTES, type AttachmentKind, type DetectedType } from './file_types.js';
 import { ImageCleaner } from './image_cleaner.js';
@@ -83,16 +83,34 @@ async function* chunksOf(file: Readable): AsyncGenerator<Buffer> {
   }
 }
 
-/** A file received and checked but not yet stored under a key: nothing can claim it. */
+/**
+ * A file received whole into scratch but not yet stored under a key: nothing can claim it. Both ways in (a
+ * multipart form, a resumable upload) end with one of these, and `finish` takes it the rest of the way.
+ */
 export interface StagedUpload {
   scratchPath: string;
-  type: DetectedType;
+  /** Known when the first bytes were judged as they arrived; otherwise `finish` reads them from the file. */
+  type?: DetectedType;
   sizeBytes: number;
-  originalName: string;
+  /** The name as the client sent it; cleaned once the type is known (an empty name falls back to the type's). */
+  filename: string | undefined;
   uploaderHash: string;
   /** Bytes counted against the uploader while the file is on its way: released once its row holds them. */
   arrivingBytes: number;
 }
+
+/**
+ * Somewhere else bytes are held for an uploader before they become attachments (resumable uploads in
+ * progress): counted by the per-address cap, swept with the attachments and cleaned up at start-up.
+ */
+export interface HeldElsewhere {
+  heldBytes(uploaderHash: string, sinceMs: number): Promise<number>;
+  sweep(beforeMs: number): Promise<number>;
+  recover(): Promise<number>;
+}
+
+/** How the row of a finished file is committed; resumable uploads swap their own row for it in one step. */
+export type CommitRow = (attachment: NewAttachment) => Promise<void>;
 
 /**
  * Receives evidence files, keeps them durably behind the store and the database, and sweeps the ones no report
@@ -106,6 +124,7 @@ export class AttachmentService {
   readonly #now: () => number;
   readonly #cleaner = new ImageCleaner();
   readonly #arriving = new Map<string, number>();
+  readonly #elsewhere: HeldElsewhere[] = [];
 
   constructor(store: AttachmentStore, repository: Repository, keyring: Keyring, settings: Settings, now: () => number) {
     this.store = store;
@@ -124,6 +143,23 @@ export class AttachmentService {
     return this.#keyring.hash('uploader', address);
   }
 
+  holdsElsewhere(area: HeldElsewhere): void {
+    this.#elsewhere.push(area);
+  }
+
+  /** Bytes arriving right now in multipart forms of this uploader: not yet in any row. */
+  arrivingBytes(uploaderHash: string): number {
+    return this.#arriving.get(uploaderHash) ?? 0;
+  }
+
+  /** What the cap counts for an uploader before anything new arrives: stored unclaimed files and bytes held elsewhere. */
+  async #heldBytes(uploaderHash: string): Promise<number> {
+    const since = this.expireBeforeMs();
+    let held = await this.#repository.unclaimedBytes(uploaderHash, since);
+    for (const area of this.#elsewhere) held += await area.heldBytes(uploaderHash, since);
+    return held;
+  }
+
   #arrive(uploader: string, bytes: number): number {
     const total = (this.#arriving.get(uploader) ?? 0) + bytes;
     if (total === 0) this.#arriving.delete(uploader);
@@ -131,7 +167,8 @@ export class AttachmentService {
     return total;
   }
 
-  async #typeOf(head: Buffer, kind: AttachmentKind | undefined): Promise<DetectedType> {
+  /** The accepted type of a file from its first bytes, checked against the kind the reporter chose (415 otherwise). */
+  async typeOf(head: Buffer, kind: AttachmentKind | undefined): Promise<DetectedType> {
     const type = await detectType(head);
     if (!type) throw new ApiError(415, Messages.attachmentTypeUnsupported);
     if (kind !== undefined && !kindAccepts(kind, type)) throw new ApiError(415, Messages.attachmentKindMismatch);
@@ -150,10 +187,10 @@ export class AttachmentService {
   ): Promise<StagedUpload> {
     const { attachmentMaxBytes: maxBytes, attachmentUnclaimedMaxBytes: cap } = this.#settings;
     const uploaderHash = this.uploaderHash(address);
-    const held = await this.#repository.unclaimedBytes(uploaderHash, this.expireBeforeMs());
+    const held = await this.#heldBytes(uploaderHash);
     if (held >= cap) throw new ApiError(429, Messages.attachmentQuotaReached);
 
-    let scratchPath = this.store.scratchPath();
+    const scratchPath = this.store.scratchPath();
     const handle = await open(scratchPath, 'wx', 0o600);
     let handleOpen = true;
     let counted = 0;
@@ -176,7 +213,7 @@ export class AttachmentService {
           head.push(chunk);
           headBytes += chunk.length;
           if (headBytes >= SNIFF_BYTES) {
-            type = await this.#typeOf(Buffer.concat(head).subarray(0, SNIFF_BYTES), kind);
+            type = await this.typeOf(Buffer.concat(head).subarray(0, SNIFF_BYTES), kind);
             head = [];
           }
         }
@@ -196,32 +233,11 @@ export class AttachmentService {
       }
       await writing;
       if (size === 0) throw new ApiError(415, Messages.attachmentEmpty);
-      type ??= await this.#typeOf(Buffer.concat(head), kind);
+      type ??= await this.typeOf(Buffer.concat(head), kind);
       if (batchBytes > 0) await writeAll(handle, batch);
       handleOpen = false;
       await handle.close();
-
-      if (type.reencodeAs) {
-        const cleanedPath = this.store.scratchPath();
-        try {
-          await this.#cleaner.clean(scratchPath, cleanedPath, type.reencodeAs);
-        } catch {
-          await this.store.discard(cleanedPath);
-          throw new ApiError(415, Messages.attachmentImageUnreadable);
-        } finally {
-          await this.store.discard(scratchPath);
-        }
-        scratchPath = cleanedPath;
-        size = (await stat(cleanedPath)).size;
-      }
-      return {
-        scratchPath,
-        type,
-        sizeBytes: size,
-        originalName: cleanOriginalName(filename, type),
-        uploaderHash,
-        arrivingBytes: counted,
-      };
+      return { scratchPath, type, sizeBytes: size, filename, uploaderHash, arrivingBytes: counted };
     } catch (error) {
       await writing?.catch(() => {});
       if (handleOpen) await handle.close().catch(() => {});
@@ -236,21 +252,54 @@ export class AttachmentService {
     staged.arrivingBytes = 0;
   }
 
-  /** Makes a staged file durable under a new key and commits its row; only then may a report claim it. */
-  async finish(staged: StagedUpload, kind: AttachmentKind): Promise<AttachmentRecord> {
-    if (!kindAccepts(kind, staged.type)) throw new ApiError(415, Messages.attachmentKindMismatch);
+  /** The type of a received file from its first bytes on disk (415 when it is none the service accepts). */
+  async #typeOfFile(scratchPath: string, kind: AttachmentKind): Promise<DetectedType> {
+    const handle = await open(scratchPath, 'r');
+    try {
+      const head = Buffer.alloc(SNIFF_BYTES);
+      const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
+      if (bytesRead === 0) throw new ApiError(415, Messages.attachmentEmpty);
+      return await this.typeOf(head.subarray(0, bytesRead), kind);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * The one way a received file becomes an attachment, whichever way it came in: its type judged (415), images
+   * re-encoded without their metadata, the file made durable under a new key, then its row committed; only
+   * then may a report claim it. On failure the staged file is left for `discard`.
+   */
+  async finish(staged: StagedUpload, kind: AttachmentKind, commitRow?: CommitRow): Promise<AttachmentRecord> {
+    const type = staged.type ?? (await this.#typeOfFile(staged.scratchPath, kind));
+    if (!kindAccepts(kind, type)) throw new ApiError(415, Messages.attachmentKindMismatch);
+    staged.type = type;
+    if (type.reencodeAs) {
+      const cleanedPath = this.store.scratchPath();
+      try {
+        await this.#cleaner.clean(staged.scratchPath, cleanedPath, type.reencodeAs);
+      } catch {
+        await this.store.discard(cleanedPath);
+        throw new ApiError(415, Messages.attachmentImageUnreadable);
+      }
+      await this.store.discard(staged.scratchPath);
+      // Only pixels left: the original is gone, and a later discard removes the cleaned copy.
+      staged.scratchPath = cleanedPath;
+      staged.sizeBytes = (await stat(cleanedPath)).size;
+    }
     const record: AttachmentRecord = {
       id: randomUUID(),
       storageKey: newStorageKey(),
       kind,
-      originalName: staged.originalName,
-      mimeType: staged.type.mime,
+      originalName: cleanOriginalName(staged.filename, type),
+      mimeType: type.mime,
       sizeBytes: staged.sizeBytes,
       createdMs: this.#now(),
     };
     await this.store.commit(staged.scratchPath, record.storageKey);
     try {
-      await this.#repository.createAttachment({ ...record, uploaderHash: staged.uploaderHash });
+      const row = { ...record, uploaderHash: staged.uploaderHash };
+      await (commitRow ? commitRow(row) : this.#repository.createAttachment(row));
     } catch (error) {
       await this.store.remove(record.storageKey).catch(() => {});
       throw error;
@@ -267,15 +316,20 @@ export class AttachmentService {
 
   /** Deletes unclaimed uploads past their time: rows first, so a file is never gone while a row still names it. */
   async sweep(): Promise<number> {
-    const keys = await this.#repository.deleteExpiredAttachments(this.expireBeforeMs());
+    const beforeMs = this.expireBeforeMs();
+    const keys = await this.#repository.deleteExpiredAttachments(beforeMs);
     for (const key of keys) await this.store.remove(key);
-    return keys.length;
+    let swept = keys.length;
+    for (const area of this.#elsewhere) swept += await area.sweep(beforeMs);
+    return swept;
   }
 
   /** At start-up, before the server listens: leftovers of interrupted uploads, then the expired ones. */
   async recover(): Promise<{ scratch: number; orphans: number; expired: number }> {
     const left = await this.store.recover((key) => this.#repository.attachmentExists(key));
-    return { ...left, expired: await this.sweep() };
+    let scratch = left.scratch;
+    for (const area of this.#elsewhere) scratch += await area.recover();
+    return { scratch, orphans: left.orphans, expired: await this.sweep() };
   }
 
   /** How often the sweep runs: often enough that an expired upload does not linger long past its time. */

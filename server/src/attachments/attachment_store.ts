@@ -27,6 +27,11 @@ export function isStorageKey(value: string): boolean {
 export interface AttachmentStore {
   /** A fresh scratch path for one incoming file; nothing in scratch is ever reachable by a key. */
   scratchPath(): string;
+  /**
+   * A local folder of its own for files that arrive over several requests (resumable uploads), on the same file
+   * system as scratch so that `commit` can rename from it. What is in it is its owner's to recover.
+   */
+  longScratchDir(name: string): string;
   commit(scratchPath: string, key: string): Promise<void>;
   discard(scratchPath: string): Promise<void>;
   read(key: string): Readable;
@@ -80,6 +85,13 @@ export class LocalDirectoryStore implements AttachmentStore {
 
   scratchPath(): string {
     return path.join(this.#scratchDir, `${randomBytes(12).toString('hex')}.part`);
+  }
+
+  longScratchDir(name: string): string {
+    if (!/^[a-z]+$/.test(name)) throw new Error('not a scratch folder name');
+    const dir = path.join(this.dir, `.${name}`);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return dir;
   }
 
   async commit(scratchPath: string, key: string): Promise<void> {

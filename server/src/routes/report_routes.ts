@@ -122,6 +122,13 @@ export function reportRoutes(app: FastifyInstance, context: AppContext): void {
     },
     async (request, reply) => {
       const checked = checkSubmission(request.body, context);
+      // A repeat of a submission already answered gets that answer again, before any work is done twice.
+      const once = context.idempotency.forRequest(request.headers['idempotency-key'], request.body);
+      const earlier = await once?.earlierAnswer();
+      if (earlier) {
+        void reply.code(201);
+        return earlier;
+      }
       const analysis = await assistant.analyseReport({
         categoryCode: checked.categoryCode,
         title: checked.title,
@@ -158,7 +165,14 @@ export function reportRoutes(app: FastifyInstance, context: AppContext): void {
       // Resolves only once the transaction holding the report, and its claim on every upload, has committed.
       let stored;
       try {
-        stored = await repository.createReport(record);
+        const outcome = once
+          ? await once.createReport(record, trackingSecret)
+          : { stored: await repository.createReport(record) };
+        if ('earlier' in outcome) {
+          void reply.code(201);
+          return outcome.earlier;
+        }
+        stored = outcome.stored;
       } catch (error) {
         if ((error as { code?: unknown }).code === ATTACHMENT_UNCLAIMABLE) {
           throw new ApiError(400, Messages.attachmentNotClaimable);

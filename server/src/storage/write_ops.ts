@@ -34,7 +34,8 @@ export interface ModuleWriteOp {
 export interface WriteModule<S = unknown> {
   prefix: string;
   prepare(db: Database): S;
-  apply(statements: S, op: ModuleWriteOp, db: Database): unknown;
+  /** `core` lets a module's op make a core write (such as a report) inside its own savepoint. */
+  apply(statements: S, op: ModuleWriteOp, db: Database, core: WriteStatements): unknown;
 }
 
 type CoreWriteOp =
@@ -103,7 +104,7 @@ function isUniqueViolationOn(error: unknown, column: string): boolean {
   return e.code === 'SQLITE_CONSTRAINT_UNIQUE' && (e.message ?? '').includes(column);
 }
 
-function createReport(s: WriteStatements, report: NewReport): string {
+export function createReport(s: WriteStatements, report: NewReport): string {
   const params = {
     ...report,
     isAnonymous: report.isAnonymous ? 1 : 0,
@@ -193,7 +194,7 @@ export function applyWrite(s: WriteStatements, op: WriteOp): unknown {
     default: {
       const entry = s.modules.get(op.kind.slice(0, op.kind.indexOf('.')));
       if (!entry) throw new Error(`no write module applies ${op.kind}`);
-      return entry.module.apply(entry.statements, op, s.db);
+      return entry.module.apply(entry.statements, op, s.db, s);
     }
   }
 }

@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
 const ALLOWED_METHODS = 'GET, POST, OPTIONS';
-const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept';
+const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept, Idempotency-Key';
+/** Resumable uploads speak tus: its methods and headers, and the answers' headers its client must read. */
+const UPLOAD_METHODS = 'POST, HEAD, PATCH, DELETE, OPTIONS';
+const UPLOAD_HEADERS =
+  'Authorization, Content-Type, Accept, Tus-Resumable, Upload-Length, Upload-Offset, Upload-Metadata';
+export const UPLOAD_EXPOSED_HEADERS = 'Location, Upload-Offset, Upload-Length, Tus-Resumable';
 
 /**
  * Cross-origin access to the API for the listed origins only (the Expo dev server on another port). Every
@@ -25,10 +30,11 @@ export function installCors(app: FastifyInstance, origins: readonly string[]): v
     if (origin === undefined || !allowed.has(origin)) return;
     void reply.header('access-control-allow-origin', origin);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      const upload = /^\/api\/v1\/uploads(\/|\?|$)/.test(request.url);
       await reply
         .code(204)
-        .header('access-control-allow-methods', ALLOWED_METHODS)
-        .header('access-control-allow-headers', ALLOWED_HEADERS)
+        .header('access-control-allow-methods', upload ? UPLOAD_METHODS : ALLOWED_METHODS)
+        .header('access-control-allow-headers', upload ? UPLOAD_HEADERS : ALLOWED_HEADERS)
         .header('access-control-max-age', '600')
         .send();
     }

@@ -1,0 +1,24 @@
+import type { AttachmentService } from '../attachments/attachment_service.js';
+import type { AttachmentStore } from '../attachments/attachment_store.js';
+import type { Keyring } from '../keyring.js';
+import type { Settings } from '../settings.js';
+import type { SqliteRepository } from '../storage/sqlite_repository.js';
+import { IdempotencyService } from './idempotency.js';
+import { SqliteUploadStore } from './sqlite_upload_store.js';
+import { UploadService } from './upload_service.js';
+
+/** The resumable uploads and the submissions' idempotency keys over one store, before the attachments recover. */
+export function openResumable(parts: {
+  repository: SqliteRepository;
+  store: AttachmentStore;
+  attachments: AttachmentService;
+  keyring: Keyring;
+  settings: Settings;
+  now: () => number;
+}): { uploads: UploadService; idempotency: IdempotencyService } {
+  const { repository, store, attachments, keyring, settings, now } = parts;
+  const rows = new SqliteUploadStore(repository);
+  const idempotency = new IdempotencyService(rows, repository, keyring, now);
+  const uploads = new UploadService(store.longScratchDir('uploads'), rows, attachments, settings, now, idempotency);
+  return { uploads, idempotency };
+}

@@ -1,0 +1,222 @@
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../app_context.js';
+import { ApiError } from '../errors.js';
+import { Messages } from '../messages.js';
+import { API_HEADERS } from '../web/security_headers.js';
+import { UPLOAD_EXPOSED_HEADERS } from '../web/cors.js';
+import {
+  parseUploadMetadata,
+  UPLOADS_PATH,
+  type Exchange,
+  type UploadService,
+  type Uploader,
+} from './upload_service.js';
+
+const TUS_VERSION = '1.0.0';
+const CHUNK_TYPE = 'application/offset+octet-stream';
+/** A phone on a bad network may pause, but a request on which nothing arrives for this long is abandoned. */
+const UPLOAD_IDLE_MS = 60_000;
+const DIGITS = /^\d{1,16}$/;
+const LOCATION = new RegExp(`^${UPLOADS_PATH}/[A-Za-z0-9_-]{43}$`);
+
+/**
+ * The headers the library may put on an answer, each with the check its value must pass; every other header it
+ * sets (its own CORS, which would allow every origin) is dropped, and the API's floor is added.
+ */
+const LIBRARY_HEADERS: Readonly<Record<string, (value: string) => boolean>> = {
+  'tus-resumable': (v) => v === TUS_VERSION,
+  'tus-version': (v) => v === TUS_VERSION,
+  'tus-extension': (v) => /^[a-z-]+(,[a-z-]+)*$/.test(v),
+  'tus-max-size': (v) => DIGITS.test(v),
+  'upload-offset': (v) => DIGITS.test(v),
+  'upload-length': (v) => DIGITS.test(v),
+  'upload-metadata': (v) => parseUploadMetadata(v) !== undefined,
+  // A path of ours: never a host taken from the request's headers.
+  location: (v) => LOCATION.test(v),
+  'content-length': (v) => DIGITS.test(v),
+  'content-type': (v) => v === 'application/json; charset=utf-8',
+  connection: (v) => v === 'close',
+};
+
+/** The Arabic answer for a status the library gave on its own. */
+function messageForStatus(status: number, maxBytes: number): string {
+  switch (status) {
+    case 404:
+    case 410:
+      return Messages.uploadNotFound;
+    case 409:
+      return Messages.uploadOffsetMismatch;
+    case 412:
+      return Messages.uploadProtocolUnsupported;
+    case 413:
+      return Messages.attachmentTooLarge(maxBytes);
+    case 415:
+      return Messages.uploadChunkType;
+    case 423:
+      return Messages.uploadBusy;
+    default:
+      return status >= 500 ? Messages.serverError : Messages.invalidRequest;
+  }
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value.join(',') : value;
+}
+
+function asPairs(headers: unknown): [string, string][] {
+  if (Array.isArray(headers)) {
+    const pairs: [string, string][] = [];
+    for (let i = 0; i + 1 < headers.length; i += 2) pairs.push([String(headers[i]), String(headers[i + 1])]);
+    return pairs;
+  }
+  if (headers && typeof headers === 'object') {
+    return Object.entries(headers as OutgoingHttpHeaders).flatMap(([k, v]) =>
+      v === undefined ? [] : [[k, Array.isArray(v) ? v.join(', ') : String(v)] as [string, string]],
+    );
+  }
+  return [];
+}
+
+/** Refuses what the protocol or our rules refuse, before the library is involved: answered like any API error. */
+async function checkRequest(request: FastifyRequest, uploads: UploadService, context: AppContext, uploader: Uploader) {
+  const { attachmentMaxBytes } = context.settings;
+  if (request.method === 'OPTIONS') return;
+  if (header(request, 'tus-resumable') !== TUS_VERSION) {
+    throw new ApiError(412, Messages.uploadProtocolUnsupported, { 'tus-version': TUS_VERSION });
+  }
+  if (request.method === 'POST') {
+    if (header(request, 'upload-concat') !== undefined) throw new ApiError(400, Messages.uploadProtocolUnsupported);
+    // Without a length the cap could not count the upload until its end.
+    if (header(request, 'upload-defer-length') !== undefined) throw new ApiError(400, Messages.uploadLengthRequired);
+    const length = header(request, 'upload-length');
+    if (length === undefined) throw new ApiError(400, Messages.uploadLengthRequired);
+    if (!DIGITS.test(length)) throw new ApiError(400, Messages.uploadLengthInvalid);
+    if (Number(length) === 0) throw new ApiError(415, Messages.attachmentEmpty);
+    if (Number(length) > attachmentMaxBytes) throw new ApiError(413, Messages.attachmentTooLarge(attachmentMaxBytes));
+    if (!parseUploadMetadata(header(request, 'upload-metadata')))
+      throw new ApiError(400, Messages.uploadMetadataInvalid);
+    const type = header(request, 'content-type');
+    if (type !== undefined && type !== CHUNK_TYPE && Number(header(request, 'content-length') ?? 0) > 0) {
+      throw new ApiError(415, Messages.uploadChunkType);
+    }
+    return;
+  }
+
+  const id = (request.params as { id?: string }).id ?? '';
+  const upload = await uploads.findFor(id, uploader);
+  const offset = upload && (await uploads.offsetOf(id));
+  if (!upload || offset === undefined) throw new ApiError(404, Messages.uploadNotFound);
+  if (request.method !== 'PATCH') return;
+
+  if (header(request, 'content-type') !== CHUNK_TYPE) throw new ApiError(415, Messages.uploadChunkType);
+  if (header(request, 'upload-length') !== undefined) throw new ApiError(400, Messages.uploadLengthInvalid);
+  const claimed = header(request, 'upload-offset');
+  if (claimed === undefined || !DIGITS.test(claimed)) throw new ApiError(400, Messages.uploadOffsetInvalid);
+  if (Number(claimed) !== offset) throw new ApiError(409, Messages.uploadOffsetMismatch);
+  const length = header(request, 'content-length');
+  if (length !== undefined && DIGITS.test(length) && offset + Number(length) > upload.sizeBytes) {
+    throw new ApiError(413, Messages.uploadBeyondLength);
+  }
+}
+
+/**
+ * The reply is hijacked, so Fastify's onSend hooks (security headers, CORS's Vary) never see it: what they would
+ * have added, and what the API's onRequest hooks already set on the reply, goes onto the raw answer here, and an
+ * error the library answers on its own leaves in our envelope instead of its English text.
+ */
+function guardAnswer(reply: FastifyReply, exchangeRefusal: () => ApiError | undefined, context: AppContext): void {
+  const raw = reply.raw as ServerResponse;
+  const floor = { ...reply.getHeaders(), ...API_HEADERS };
+  const originAllowed = floor['access-control-allow-origin'] !== undefined;
+  const writeHead = raw.writeHead.bind(raw);
+  const end = raw.end.bind(raw);
+  const isHead = reply.request.method === 'HEAD';
+  raw.writeHead = ((status: number, ...rest: unknown[]) => {
+    const given = asPairs(rest.find((r) => typeof r === 'object' && r !== null));
+    const headers: Record<string, string> = {};
+    for (const [name, value] of given) {
+      const lower = name.toLowerCase();
+      const check = LIBRARY_HEADERS[lower];
+      if (check?.(value)) headers[lower] = value;
+      // The library labels its empty bodies text/plain: dropped quietly. Anything else failing its check is a fault.
+      else if (check && lower !== 'content-type') reply.request.log.error({ header: lower }, 'upload header refused');
+    }
+    for (const [name, value] of Object.entries(floor)) if (value !== undefined) headers[name] = String(value);
+    if (context.settings.corsOrigins.length > 0) headers.vary = 'Origin';
+    if (originAllowed) headers['access-control-expose-headers'] = UPLOAD_EXPOSED_HEADERS;
+    if (status < 400) return writeHead(status, headers);
+
+    const refusal = exchangeRefusal();
+    const answer = refusal ?? new ApiError(status, messageForStatus(status, context.settings.attachmentMaxBytes));
+    const body = JSON.stringify({ message: answer.message });
+    if (answer.statusCode >= 500) reply.request.log.error({ statusCode: answer.statusCode }, 'upload failed');
+    else reply.request.log.info({ statusCode: answer.statusCode }, 'upload refused');
+    delete headers['upload-offset'];
+    delete headers.location;
+    headers['content-type'] = 'application/json; charset=utf-8';
+    headers['content-length'] = String(Buffer.byteLength(body));
+    // The library writes its own text after the head: ours goes instead.
+    raw.write = (() => true) as typeof raw.write;
+    raw.end = ((...args: unknown[]) => {
+      const done = args.find((a) => typeof a === 'function') as (() => void) | undefined;
+      return isHead ? end(done) : end(body, 'utf8', done);
+    }) as typeof raw.end;
+    return writeHead(answer.statusCode, headers);
+  }) as typeof raw.writeHead;
+}
+
+async function uploaderOf(request: FastifyRequest, context: AppContext): Promise<Uploader> {
+  const token = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(request.headers.authorization ?? '')?.[1];
+  const family = token
+    ? await context.repository.findAccessToken(context.keyring.hash('token', token), context.now())
+    : undefined;
+  return { uploaderHash: context.attachments.uploaderHash(request.ip), family: family ?? null };
+}
+
+/**
+ * tus 1.0 at /api/v1/uploads, inside the API's scope so that its token check, rate limits and CORS apply. An
+ * upload belongs to whoever holds its address (256 random bits, never logged) and, when it was begun with a
+ * token, to that token's device: not to a client address, which a phone changes on every move between networks,
+ * exactly when a resume is needed.
+ */
+export async function uploadRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+  const { uploads } = context;
+  // The library reads the bodies itself; nothing here may consume them first.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    const uploader = await uploaderOf(request, context);
+    await checkRequest(request, uploads, context, uploader);
+    if (request.method === 'PATCH' || request.method === 'POST') {
+      request.raw.setTimeout(UPLOAD_IDLE_MS, () => request.raw.destroy());
+    }
+    reply.hijack();
+    const exchange: Exchange = { uploader };
+    // The library's hooks record a refusal before it writes its answer, so the answer can carry it.
+    guardAnswer(reply, () => exchange.refusal, context);
+    try {
+      await uploads.handle(request.raw, reply.raw, exchange);
+    } catch (error) {
+      exchange.failure = error;
+      if (reply.raw.headersSent) reply.raw.destroy();
+      else {
+        reply.raw.writeHead(500);
+        reply.raw.end();
+      }
+    }
+    if (exchange.failure !== undefined) request.log.error({ err: exchange.failure }, 'upload request failed');
+  };
+
+  app.post(
+    '/uploads',
+    { config: { rateLimit: { max: context.settings.attachmentRateLimit, timeWindow: 60_000 } } },
+    handler,
+  );
+  app.options('/uploads', handler);
+  app.route({ method: ['HEAD', 'PATCH', 'DELETE', 'OPTIONS'], url: '/uploads/:id', handler });
+}
