@@ -9,6 +9,7 @@ import { CATEGORY_SEEDS } from './catalogue.js';
 import { normaliseReference } from './codes.js';
 import { escapeForTerminal, hasForbiddenCharacters } from './control_characters.js';
 import { keyFileFor, Keyring, resolveMasterKey } from './keyring.js';
+import { OUTBOX_ADMIN_USAGE, runOutboxCommand } from './mail/outbox_command.js';
 import { loadSettings, resolveUserPath } from './settings.js';
 import { REPORT_STATUSES, type ReportStatus } from './storage/repository.js';
 import { SqliteRepository } from './storage/sqlite_repository.js';
@@ -31,6 +32,7 @@ Commands:
   attachments <reference|id>       a report's evidence files, in the order the reporter gave them
   export-attachments <reference|id> <folder>
                                    copy them into folder as 01.jpg, 02.pdf, … (refuses to overwrite a file)
+${OUTBOX_ADMIN_USAGE}
 ${STAFF_ADMIN_USAGE}
 
 The database is DATABASE_PATH (default data/tirvan.db), which must exist (only init creates one); SECRET_KEY must
@@ -286,6 +288,14 @@ export async function runAdmin(
         io.out(`${files.length} file(s) of ${report.referenceCode} exported to ${target}`);
         return 0;
       }
+      case 'outbox':
+        return await runOutboxCommand(args, {
+          open,
+          io,
+          usage: (message) => {
+            throw new UsageError(message);
+          },
+        });
       default:
         if (STAFF_COMMANDS.has(command)) {
           if (settings.databasePath === ':memory:') throw new UsageError(`${command} needs a database file`);

@@ -15,6 +15,7 @@ import { CATEGORY_SEEDS } from './catalogue.js';
 import { answerClientError, answerFrameworkError, ApiError, drainingServer, installErrorHandler } from './errors.js';
 import { Keyring, resolveMasterKey } from './keyring.js';
 import { logPath, REDACT_PATHS } from './log_redaction.js';
+import { startMailWorker } from './mail/start_mail_worker.js';
 import { Messages } from './messages.js';
 import { aiRoutes } from './routes/ai_routes.js';
 import { attachmentRoutes } from './routes/attachment_routes.js';
@@ -217,6 +218,9 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
   }, context.attachments.sweepIntervalMs());
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+
+  const mailWorker = startMailWorker(context, app.log);
+  if (mailWorker) app.addHook('onClose', async () => mailWorker.stop());
 }
 
 export interface RunningServer {

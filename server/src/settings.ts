@@ -3,6 +3,8 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { checkSmtpUrl, type MailSender, parseMailFrom } from './mail/mail_address.js';
+
 export type AuthMode = 'optional' | 'required';
 
 export interface Settings {
@@ -49,6 +51,10 @@ export interface Settings {
   staffSessionMaxS: number;
   /** Mark the staff cookie Secure even on plain HTTP (a TLS terminator in front); HTTPS requests always get it. */
   staffCookieSecure: boolean;
+  /** Where reporters' e-mail is sent (smtp:// or smtps://); undefined = it waits in the outbox. */
+  smtpUrl: string | undefined;
+  /** The sender of reporters' e-mail; required with smtpUrl. */
+  mailFrom: MailSender | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -192,5 +198,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffSessionIdleS: intSetting(env, 'STAFF_SESSION_IDLE_S', 1800, 60, 86_400),
     staffSessionMaxS: intSetting(env, 'STAFF_SESSION_MAX_S', 43_200, 60, 86_400 * 7),
     staffCookieSecure: boolSetting(env, 'STAFF_COOKIE_SECURE'),
+    ...mailSettings(env),
   };
+}
+
+function mailSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'smtpUrl' | 'mailFrom'> {
+  try {
+    const smtpUrl = env.SMTP_URL?.trim() ? checkSmtpUrl(env.SMTP_URL) : undefined;
+    const mailFrom = env.MAIL_FROM?.trim() ? parseMailFrom(env.MAIL_FROM) : undefined;
+    if (smtpUrl !== undefined && mailFrom === undefined) {
+      throw new Error("MAIL_FROM must be set when SMTP_URL is: it is the address reporters' e-mail comes from");
+    }
+    return { smtpUrl, mailFrom };
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
 }

@@ -1,0 +1,34 @@
+import type { AppContext } from '../app_context.js';
+import { smtpServerName } from './mail_address.js';
+import { MailWorker, type MailWorkerLog, type MailWorkerOptions } from './mail_worker.js';
+import { SqliteMailOutboxStore } from './sqlite_outbox_store.js';
+import { SqliteRepository } from '../storage/sqlite_repository.js';
+
+/**
+ * Starts sending the outbox when SMTP_URL is set; without it the outbox keeps every message for `admin outbox`.
+ * Returns the running worker, to be stopped when the server closes.
+ */
+export function startMailWorker(
+  context: AppContext,
+  log: MailWorkerLog,
+  overrides: Partial<Pick<MailWorkerOptions, 'retry' | 'timeouts' | 'pollMs' | 'random'>> = {},
+): MailWorker | undefined {
+  const { settings, repository, keyring } = context;
+  if (settings.smtpUrl === undefined || settings.mailFrom === undefined) return undefined;
+  if (!(repository instanceof SqliteRepository)) return undefined;
+  const worker = new MailWorker({
+    store: new SqliteMailOutboxStore(repository.db, (op) => repository.write(op)),
+    smtpUrl: settings.smtpUrl,
+    sender: settings.mailFrom,
+    openRecipient: (sealed) => {
+      const contact = JSON.parse(keyring.decrypt(sealed)) as { email?: unknown };
+      return typeof contact.email === 'string' && contact.email.includes('@') ? contact.email : null;
+    },
+    log,
+    now: context.now,
+    ...overrides,
+  });
+  worker.start();
+  log.info({ smtp: smtpServerName(settings.smtpUrl) }, 'sending reporters’ e-mail from the outbox');
+  return worker;
+}
