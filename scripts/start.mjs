@@ -79,8 +79,36 @@ async function webRoot() {
   return writePlaceholder('تعذّر بناء واجهة الويب؛ راجع رسائل البناء في الطرفية.');
 }
 
+/**
+ * On a database without any staff account, the admin command makes admin@localhost with a one-time password
+ * and prints it, once. Only the launcher does this: the server started alone never makes an account.
+ */
+function createFirstAdmin(databasePath) {
+  const admin = path.join(root, 'server', 'src', 'admin.ts');
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', admin, 'staff-first-admin'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, DATABASE_PATH: databasePath },
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.once('error', () => resolve(false));
+    child.once('exit', (code) => {
+      if (code !== 0) console.error('tirvan: could not check for a first staff account (see above)');
+      // Printed at once, before the server starts: should it fail to start, the password is not lost.
+      if (out.trim() !== '') console.log(`\n${out.trim()}\n`);
+      resolve(out.trim() !== '');
+    });
+  });
+}
+
 const staticDir = await webRoot();
 mkdirSync(dataDir, { recursive: true });
+const databasePath = process.env.DATABASE_PATH || path.join(dataDir, 'tirvan.db');
+const firstAdminMade = await createFirstAdmin(databasePath);
 const port = process.env.PORT || '8080';
 const host = process.env.HOST || '127.0.0.1';
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
@@ -90,7 +118,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
     ...process.env,
     PORT: port,
     HOST: host,
-    DATABASE_PATH: process.env.DATABASE_PATH || path.join(dataDir, 'tirvan.db'),
+    DATABASE_PATH: databasePath,
     STATIC_DIR: staticDir,
   },
 });
@@ -101,6 +129,7 @@ server.stdout.on('data', (chunk) => {
   if (!announced && /listening on http/.test(chunk.toString())) {
     announced = true;
     console.log(`\nتيرفان: http://${host}:${port}\n`);
+    if (firstAdminMade) console.log('tirvan: the first staff account and its one-time password are printed above\n');
   }
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
