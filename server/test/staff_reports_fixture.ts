@@ -20,16 +20,26 @@ export interface WorkServer {
   close(): Promise<void>;
 }
 
-/** A server with a reviewer and a supervisor signed in, and the database beside it for what no route shows. */
-export async function startWorkServer(options: Parameters<typeof startTestServer>[0] = {}): Promise<WorkServer> {
+/**
+ * A server with a reviewer and a supervisor signed in, and the database beside it for what no route shows.
+ * `prepare` runs before anyone signs in: a test that moves the clock by days does it there, or the sessions expire.
+ */
+export async function startWorkServer(
+  options: Parameters<typeof startTestServer>[0] = {},
+  prepare?: (server: TestServer) => Promise<void>,
+): Promise<WorkServer> {
   const server = await startTestServer(options);
+  await prepare?.(server);
   const reviewer = await addStaff(server, 'reviewer');
   const supervisor = await addStaff(server, 'supervisor');
   assert.ok(server.context.repository instanceof SqliteRepository);
   return { server, reviewer, supervisor, db: server.context.repository.db, close: () => server.close() };
 }
 
-export async function createReport(work: WorkServer, overrides: Record<string, unknown> = {}): Promise<Created> {
+export async function createReport(
+  work: { server: TestServer },
+  overrides: Record<string, unknown> = {},
+): Promise<Created> {
   const answer = await call(work.server.url, '/api/v1/reports', { body: submission(overrides) });
   assert.equal(answer.status, 201, answer.text);
   return answer.body.data as Created;

@@ -17,7 +17,10 @@ export function foldArabic(text: string): string {
   return text.replace(DROPPED, '').replace(/[\u0622\u0623\u0625\u0671\u0649\u0629]/g, (ch) => FOLDED[ch] as string);
 }
 
-/** The article and the particles written onto it; a word searched without them still finds it with them. */
+/**
+ * The article and the one-letter particles written onto a word (and, by, for); a word searched without them
+ * still finds it with them.
+ */
 const CLITICS = ['وال', 'بال', 'فال', 'كال', 'ال', 'لل'];
 const ARABIC_LETTER = /[\u0621-\u064A]/;
 
@@ -28,7 +31,7 @@ function variants(word: string): string[] {
   if (!ARABIC_LETTER.test(word)) return [word];
   const clitic = CLITICS.find((c) => word.startsWith(c) && word.length - c.length >= 2);
   const stem = clitic ? word.slice(clitic.length) : word;
-  return [stem, ...['ال', 'وال', 'بال', 'لل'].map((c) => c + stem)];
+  return [stem, ...['ال', 'وال', 'بال', 'لل', 'و', 'ب', 'ل'].map((c) => c + stem)];
 }
 
 /**
