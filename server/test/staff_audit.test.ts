@@ -122,6 +122,31 @@ describe('the audit log', () => {
     }
   });
 
+  test('a change whose audit row cannot be written does not happen', async () => {
+    const { dir, remove } = temporaryDirectory('audit-atomic');
+    const databasePath = path.join(dir, 'tirvan.db');
+    const env = { DATABASE_PATH: databasePath };
+    try {
+      assert.equal(await runAdmin(['init'], env, capture().io), 0);
+      const db = new Database(databasePath);
+      db.exec(
+        `CREATE TRIGGER refuse_audit BEFORE INSERT ON staff_audit BEGIN SELECT RAISE(ABORT, 'disk says no'); END`,
+      );
+      db.close();
+      const refused = capture();
+      assert.equal(await runAdmin(['staff-add', 'a@example.org', 'admin', '--name', 'س'], env, refused.io), 1);
+      assert.match(refused.err.join('\n'), /disk says no/);
+      const check = new Database(databasePath);
+      try {
+        assert.equal((check.prepare('SELECT COUNT(*) AS n FROM staff_accounts').get() as { n: number }).n, 0);
+      } finally {
+        check.close();
+      }
+    } finally {
+      remove();
+    }
+  });
+
   test('rows cannot be changed or removed, and audit-verify finds a row changed by hand', async () => {
     const { dir, remove } = temporaryDirectory('audit');
     const databasePath = path.join(dir, 'tirvan.db');
