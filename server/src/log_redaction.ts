@@ -92,4 +92,8 @@ export const REDACT_PATHS = [
   'reporterPhone',
   'email',
   'phone',
+  'password',
+  'csrf',
+  'oneTimePassword',
+  'one_time_password',
 ];
