@@ -138,3 +138,9 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 server.once('exit', (code, signal) => {
   process.exitCode = code ?? (signal ? 1 : 0);
 });
+    if (!process.env.SMTP_URL?.trim()) {
+      console.log(
+        `tirvan: SMTP_URL is not set, so e-mail to named reporters waits in the outbox of ${databasePath};\n` +
+          '        list it with: npm run -w server admin -- outbox  (set SMTP_URL and MAIL_FROM to send it)\n',
+      );
+    }
