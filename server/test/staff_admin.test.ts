@@ -83,6 +83,7 @@ test('the staff commands manage accounts on the running server’s database', as
         1,
         /at least 12/,
       ],
+      [['staff-add', 'z@example.org', 'reviewer', '--name', 'س\u202e'], env, 1, /control or direction characters/],
       [['staff-disable', 'nobody@example.org'], env, 1, /no staff account nobody@example\.org/],
       [['staff-disable', 'lead@example.org'], env, 1, /no enabled admin/],
       [['staff-role', 'lead@example.org', 'reviewer'], env, 1, /no enabled admin/],

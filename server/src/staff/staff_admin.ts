@@ -1,6 +1,6 @@
 import { ApiError } from '../errors.js';
 import type { Keyring } from '../keyring.js';
-import { Messages } from '../messages.js';
+import { FieldLabels, Messages } from '../messages.js';
 import type { Settings } from '../settings.js';
 import type { SqliteRepository } from '../storage/sqlite_repository.js';
 import { verifyAuditChain } from './audit_chain.js';
@@ -67,6 +67,7 @@ const COMMAND_LINE_TEXT = new Map<string, string>([
   [Messages.staffLastAdmin, 'that would leave no enabled admin: add or enable another admin first'],
   [Messages.staffUnknown, 'no such staff account'],
   [Messages.staffNameLength, 'the name must be 1 to 100 characters'],
+  [Messages.controlCharacters(FieldLabels.name as string), 'the name holds control or direction characters'],
 ]);
 
 function pad(text: string, width: number): string {

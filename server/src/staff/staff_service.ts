@@ -1,9 +1,10 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 
 import { normaliseEmail } from '../codes.js';
+import { hasForbiddenCharacters } from '../control_characters.js';
 import { ApiError } from '../errors.js';
 import type { Keyring } from '../keyring.js';
-import { Messages } from '../messages.js';
+import { FieldLabels, Messages } from '../messages.js';
 import {
   dummyPasswordHash,
   hashPassword,
@@ -258,6 +259,15 @@ export class StaffService {
     actorId: string | null,
     password?: string,
   ): Promise<{ account: StaffAccount; oneTimePassword: string }> {
+    // Checked here rather than only in the route: the command line makes accounts too, and a name with a
+    // direction override would read differently wherever it is shown.
+    for (const [field, text] of [
+      ['email', input.email],
+      ['name', input.name],
+    ] as const) {
+      if (hasForbiddenCharacters(text))
+        throw new ApiError(400, Messages.controlCharacters(FieldLabels[field] as string));
+    }
     const email = staffEmail(input.email);
     if (email === undefined) throw new ApiError(400, Messages.emailInvalid);
     const name = input.name.trim();
