@@ -3,13 +3,11 @@
  * with removeAdditional: false, so nothing is silently dropped); answers list exactly what may leave the server.
  */
 
+import { DESCRIPTION_MAX, MAX_ATTACHMENTS, SHORT_TEXT_MAX, TITLE_MAX, URL_MAX } from '@tirvan/contract';
+
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 
-export const TITLE_MAX = 200;
-export const DESCRIPTION_MAX = 5000;
-export const URL_MAX = 2048;
-export const SHORT_TEXT_MAX = 200;
-export const MAX_ATTACHMENTS = 10;
+export { DESCRIPTION_MAX, MAX_ATTACHMENTS, SHORT_TEXT_MAX, TITLE_MAX, URL_MAX };
 
 export const submissionBodySchema = {
   type: 'object',

@@ -1,3 +1,5 @@
+import { ARABIC_MONTHS } from '@tirvan/contract';
+
 import type { CategorySeed, Severity } from '../catalogue.js';
 import type {
   AssistInput,
@@ -114,18 +116,7 @@ const TIME_WORDS = [
   'الأربعاء',
   'الخميس',
   'الجمعة',
-  'يناير',
-  'فبراير',
-  'مارس',
-  'أبريل',
-  'مايو',
-  'يونيو',
-  'يوليو',
-  'أغسطس',
-  'سبتمبر',
-  'أكتوبر',
-  'نوفمبر',
-  'ديسمبر',
+  ...ARABIC_MONTHS,
   'رمضان',
 ];
 const TIME_PATTERN = /(\d{1,2}[:٫.]\d{2})|(\d{1,4}[-/]\d{1,2}[-/]\d{1,4})|([٠-٩]{1,2}:[٠-٩]{2})/;

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { DESCRIPTION_MAX, DESCRIPTION_MIN, SUBMISSION_TEXT_FIELDS, TITLE_MAX, TITLE_MIN } from '@tirvan/contract';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
@@ -7,14 +8,7 @@ import { newTrackingSecret, normaliseEmail, normaliseTrackingSecret, phoneDigits
 import { ApiError } from '../errors.js';
 import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
 import { FieldLabels, Messages } from '../messages.js';
-import {
-  createdReportSchema,
-  DESCRIPTION_MAX,
-  envelope,
-  submissionBodySchema,
-  TITLE_MAX,
-  type SubmissionBody,
-} from '../schemas.js';
+import { createdReportSchema, envelope, submissionBodySchema, type SubmissionBody } from '../schemas.js';
 import { ATTACHMENT_UNCLAIMABLE, type NewReport } from '../storage/repository.js';
 import { reportToWire } from './report_wire.js';
 
@@ -47,35 +41,21 @@ export interface CheckedSubmission {
   attachmentIds: string[];
 }
 
-/** Every text of a submission a person typed; the description alone may run over several lines. */
-const TEXT_FIELDS = [
-  'categoryCode',
-  'title',
-  'description',
-  'url',
-  'accountName',
-  'entityName',
-  'city',
-  'reporterName',
-  'reporterEmail',
-  'reporterPhone',
-] as const;
-
 /** What the schema cannot say: clean characters, trimmed lengths, known category, past dates, identity or anonymity. */
 export function checkSubmission(body: SubmissionBody, context: AppContext): CheckedSubmission {
   const refuse = (message: string): never => {
     throw new ApiError(400, message);
   };
-  const tainted = firstFieldWithForbiddenCharacters(body, TEXT_FIELDS, ['description']);
+  const tainted = firstFieldWithForbiddenCharacters(body, SUBMISSION_TEXT_FIELDS, ['description']);
   if (tainted !== undefined) refuse(Messages.controlCharacters(FieldLabels[tainted] ?? 'أحد الحقول'));
   const categoryCode = body.categoryCode?.trim() ?? '';
   if (categoryCode === '') refuse(Messages.categoryRequired);
   if (!context.categories.some((c) => c.code === categoryCode)) refuse(Messages.unknownCategory);
 
   const title = body.title?.trim() ?? '';
-  if (title.length < 5 || title.length > TITLE_MAX) refuse(Messages.titleLength);
+  if (title.length < TITLE_MIN || title.length > TITLE_MAX) refuse(Messages.titleLength);
   const description = body.description?.trim() ?? '';
-  if (description.length < 20 || description.length > DESCRIPTION_MAX) refuse(Messages.descriptionLength);
+  if (description.length < DESCRIPTION_MIN || description.length > DESCRIPTION_MAX) refuse(Messages.descriptionLength);
 
   if (body.incidentDate !== undefined) {
     if (!isRealDate(body.incidentDate)) refuse(Messages.incidentDateFormat);

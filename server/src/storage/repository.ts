@@ -1,7 +1,9 @@
 import type { CategoryType, Severity } from '../catalogue.js';
 
-export const REPORT_STATUSES = ['received', 'in_review', 'needs_info', 'forwarded', 'closed', 'rejected'] as const;
-export type ReportStatus = (typeof REPORT_STATUSES)[number];
+import { REPORT_STATUSES, type WireStatus } from '@tirvan/contract';
+
+export { REPORT_STATUSES };
+export type ReportStatus = WireStatus;
 
 export interface CategoryRecord {
   id: string;
