@@ -57,6 +57,19 @@ export class UploadExpiredAgain extends Error {
   }
 }
 
+/**
+ * The offset query was answered with a status that says nothing about the upload itself (a 5xx, a
+ * rate limit, a 401 the renewal could not mend). tus would take any such answer for a lost upload
+ * and start again from nothing; it is a failed exchange instead, which tus may try again.
+ */
+class OffsetQueryFailed extends Error {
+  override readonly name = 'OffsetQueryFailed';
+
+  constructor(readonly answer: TusAnswer) {
+    super(`the offset query was answered ${answer.getStatus()}`);
+  }
+}
+
 /** Statuses of the offset query that say the server has no part of this upload to go on from. */
 const GONE_STATUSES = new Set([403, 404, 410]);
 
@@ -75,8 +88,10 @@ function isFinal(error: unknown): boolean {
  * trying.
  */
 function worthRetrying(error: DetailedError): boolean {
-  if (isFinal(error.causingError)) return false;
-  const status = error.originalResponse?.getStatus() ?? 0;
+  const cause = error.causingError;
+  if (isFinal(cause)) return false;
+  const status =
+    cause instanceof OffsetQueryFailed ? cause.answer.getStatus() : (error.originalResponse?.getStatus() ?? 0);
   return status === 0 || status >= 500 || status === 409 || status === 423;
 }
 
@@ -107,6 +122,7 @@ function failureOf(error: Error, path: string): Error {
   const answer = detailed.originalResponse;
   if (answer instanceof TusAnswer && answer.failure) return answer.failure;
   const cause = detailed.causingError;
+  if (cause instanceof OffsetQueryFailed && cause.answer.failure) return cause.answer.failure;
   if (isHttpError(cause)) return cause;
   if ((cause as { code?: unknown } | null)?.code === UNREADABLE_BODY_CODE) return unreadableBody(path);
   return cause ?? error;
@@ -199,13 +215,16 @@ export async function sendResumable(
           reconnecting = false;
           events.onReconnected?.();
         }
-        if (tusRequest.getMethod() === 'HEAD' && GONE_STATUSES.has(status)) {
-          // tus creates a new upload on its own after this answer; once is allowed.
-          if (restarted) throw new UploadExpiredAgain();
-          restarted = true;
-          tellUrl(undefined);
-          events.onRestarted?.();
+        if (tusRequest.getMethod() !== 'HEAD' || (status >= 200 && status < 300)) return;
+        if (!GONE_STATUSES.has(status)) {
+          if (answer instanceof TusAnswer) throw new OffsetQueryFailed(answer);
+          return;
         }
+        // tus creates a new upload on its own after this answer; once is allowed.
+        if (restarted) throw new UploadExpiredAgain();
+        restarted = true;
+        tellUrl(undefined);
+        events.onRestarted?.();
       },
       onSuccess: ({ lastResponse }) => {
         const answer = lastResponse instanceof TusAnswer ? lastResponse.response : undefined;

@@ -123,6 +123,10 @@ async function answer(req, res) {
     await drain(req);
     return json(200, { data: { accessToken: access, refreshToken: `refresh-renewed-${state.refreshes}` } });
   }
+  if (url === `${BASE}/reports` && req.method === 'POST' && config.report) {
+    await drain(req);
+    return json(201, { data: config.report });
+  }
   if (!url.startsWith(UPLOADS)) return json(404, { message: 'غير موجود' });
   if (state.requiredToken !== null && req.headers.authorization !== `Bearer ${state.requiredToken}`) {
     await drain(req);

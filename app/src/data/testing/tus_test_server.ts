@@ -42,6 +42,8 @@ export interface TusServerOptions {
   maxSize?: number;
   tooLargeMessage?: string;
   unsupportedMessage?: string;
+  /** The report `POST /reports` answers with (201), for a whole submission; absent: 404. */
+  report?: Record<string, unknown>;
 }
 
 /** Starts the server in a child process; it listens on 127.0.0.1 and stops with `close`. */
@@ -52,6 +54,7 @@ export function startTusTestServer(options: TusServerOptions = {}): Promise<TusT
     maxSize: options.maxSize ?? 64 * 1024 * 1024,
     tooLargeMessage: options.tooLargeMessage ?? 'حجم الملف أكبر من المسموح به.',
     unsupportedMessage: options.unsupportedMessage ?? 'نوع الملف غير مدعوم.',
+    report: options.report,
   };
   const child: ChildProcess = fork(join(__dirname, 'tus_server_process.mjs'), [JSON.stringify(config)], {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],

@@ -131,18 +131,29 @@ export class CreateReportCubit extends StateHolder<CreateReportState> {
     const weights = attachments.map((attachment) => Math.max(1, attachment.sizeBytes));
     const total = weights.reduce((sum, weight) => sum + weight, 0);
     let doneBytes = attachments.reduce((sum, attachment, i) => sum + (attachment.storageKey ? weights[i] : 0), 0);
+    // The bar never goes back: after a break the upload counts again from what the server has,
+    // and after a start from nothing from zero, both below what was shown already.
+    let shown = 0;
+    let lastInFlight = 0;
+    let reconnecting = false;
+    let restarted = false;
     const report = (index: number, inFlight: number) => {
       if (!current()) return;
+      lastInFlight = inFlight;
+      shown = Math.max(shown, (doneBytes + inFlight) / total);
       const status = new UploadStatus({
         current: index + 1,
         count: attachments.length,
-        fraction: (doneBytes + inFlight) / total,
+        fraction: shown,
+        reconnecting,
+        restarted,
       });
       this.emit(this.state.copyWith({ upload: status }));
     };
 
     for (let i = 0; i < attachments.length; i++) {
       if (attachments[i].storageKey !== undefined) continue;
+      restarted = false;
       report(i, 0);
       const result = await upload.call(
         attachments[i],
@@ -152,6 +163,24 @@ export class CreateReportCubit extends StateHolder<CreateReportState> {
           report(i, Math.min(1, share) * weights[i]);
         },
         signal,
+        {
+          // Kept in the draft at once, so a later attempt (after a restart too) resumes it.
+          onUploadUrl: (url) => {
+            if (current()) this.#keepUploadUrl(attachments[i].id, url);
+          },
+          onReconnecting: () => {
+            reconnecting = true;
+            report(i, lastInFlight);
+          },
+          onReconnected: () => {
+            reconnecting = false;
+            report(i, lastInFlight);
+          },
+          onRestarted: () => {
+            restarted = true;
+            report(i, lastInFlight);
+          },
+        },
       );
       if (!current()) return null;
       const outcome = result.fold(
@@ -175,6 +204,15 @@ export class CreateReportCubit extends StateHolder<CreateReportState> {
     this.#attempt?.abort();
     this.#attempt = undefined;
     super.close();
+  }
+
+  /** The address of the upload under way, or none once the server has lost it, kept in the draft. */
+  #keepUploadUrl(id: string, uploadUrl: string | undefined): void {
+    this.#setAttachments(
+      this.state.draft.attachments.map((attachment) =>
+        attachment.id === id && attachment.storageKey === undefined ? attachment.withUploadUrl(uploadUrl) : attachment,
+      ),
+    );
   }
 
   /** Written into the draft at once: a retry after a later failure sends only what is missing. */

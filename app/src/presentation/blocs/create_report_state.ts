@@ -16,11 +16,23 @@ export class UploadStatus {
   readonly count: number;
   /** 0 to 1 over the bytes of every attachment, in whole hundredths so a screen redraws per percent. */
   readonly fraction: number;
+  /** The connection broke; the upload goes on by itself once the server answers again. */
+  readonly reconnecting: boolean;
+  /** The server no longer had what was sent of the file going out: it goes again from its start. */
+  readonly restarted: boolean;
 
-  constructor(fields: { current: number; count: number; fraction: number }) {
+  constructor(fields: {
+    current: number;
+    count: number;
+    fraction: number;
+    reconnecting?: boolean;
+    restarted?: boolean;
+  }) {
     this.current = fields.current;
     this.count = fields.count;
     this.fraction = Math.min(1, Math.max(0, Math.floor(fields.fraction * 100) / 100));
+    this.reconnecting = fields.reconnecting ?? false;
+    this.restarted = fields.restarted ?? false;
   }
 
   get percent(): number {
@@ -28,7 +40,13 @@ export class UploadStatus {
   }
 
   equals(other: UploadStatus): boolean {
-    return this.current === other.current && this.count === other.count && this.fraction === other.fraction;
+    return (
+      this.current === other.current &&
+      this.count === other.count &&
+      this.fraction === other.fraction &&
+      this.reconnecting === other.reconnecting &&
+      this.restarted === other.restarted
+    );
   }
 }
 
@@ -107,8 +125,13 @@ export class CreateReportState {
       this.categoryName === other.categoryName &&
       optionalEquals(this.upload, other.upload) &&
       // An attachment equals itself before and after its upload; the storage key it gained is
-      // still a change the state must keep, so a retry does not send that file again.
-      listEquals(this.draft.attachments, other.draft.attachments, (a, b) => a.storageKey === b.storageKey)
+      // still a change the state must keep, so a retry does not send that file again, and so is the
+      // address of an upload under way, which the kept draft needs to resume it.
+      listEquals(
+        this.draft.attachments,
+        other.draft.attachments,
+        (a, b) => a.storageKey === b.storageKey && a.uploadUrl === b.uploadUrl,
+      )
     );
   }
 }

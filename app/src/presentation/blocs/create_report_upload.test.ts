@@ -97,7 +97,8 @@ afterEach(async () => {
 /** The app's own stack, from the creation state down to the HTTP client, against the test server. */
 function cubitOnServer() {
   const remote = new RemoteDataSource(new DioClient(new MemorySecureStore(), server.baseUrl).client);
-  const files = new FilesRepositoryImpl(remote);
+  // The form path: this server speaks `POST /attachments` (the resumable one: create_report_resume.test.ts).
+  const files = new FilesRepositoryImpl(remote, 'form');
   return new CreateReportCubit(new SubmitReport(new ReportsRepositoryImpl(remote)), () => new UploadAttachment(files));
 }
 

@@ -104,16 +104,27 @@ const ReviewCard = memo(function ReviewCard({ row, accent }: { row: ReviewRow; a
   );
 });
 
+/** Said while a broken connection is waited out; the upload goes on by itself. */
+const RECONNECTING = 'انقطع الاتصال، جارٍ الاستئناف…';
+/** Said once the server has lost what it had of the file: it goes again, from its start. */
+const RESTARTED = 'انتهت مهلة ما أُرسل من الملف على الخادم، فيُعاد إرساله من البداية.';
+
 /** How far the evidence has gone out, with the way to stop it. */
 function UploadProgress({ upload, onCancel }: { upload: UploadStatus; onCancel: () => void }) {
   const theme = useAppTheme();
-  const { percent, current, count } = upload;
+  const { percent, current, count, reconnecting, restarted } = upload;
   const files = `${current} من ${count}`;
   return (
     <View style={[styles.progressBox, { backgroundColor: withOpacity(theme.colors.primary, 0.08) }]}>
       <View style={styles.progressTexts}>
-        <Text variant="bodyMedium" style={styles.progressTitle}>
-          جارٍ إرسال المرفقات
+        <Text
+          variant="bodyMedium"
+          style={styles.progressTitle}
+          // Read out when it changes: a reporter who looked away hears the break and the resume.
+          accessibilityLiveRegion="polite"
+          testID="report_review.upload.status"
+        >
+          {reconnecting ? RECONNECTING : 'جارٍ إرسال المرفقات'}
         </Text>
         <Text variant="bodyMedium" testID="report_review.upload.files">
           {files}
@@ -134,6 +145,11 @@ function UploadProgress({ upload, onCancel }: { upload: UploadStatus; onCancel: 
         {/* Filled from the reading edge: the row lays out right to left in Arabic. */}
         <View style={[styles.fill, { width: `${percent}%`, backgroundColor: theme.colors.primary }]} />
       </View>
+      {restarted ? (
+        <Text variant="bodySmall" accessibilityLiveRegion="polite" testID="report_review.upload.restarted">
+          {RESTARTED}
+        </Text>
+      ) : null}
       <View style={styles.progressFooter}>
         <Text variant="titleMedium" style={styles.percent} testID="report_review.upload.percent">
           {`${percent}٪`}
