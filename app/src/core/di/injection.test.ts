@@ -76,6 +76,7 @@ describe('initInjection', () => {
       ['UploadAttachment', 'new per request'],
       ['FollowsRepository', 'lazy single instance'],
       ['FollowUpRepository', 'lazy single instance'],
+      ['ReportNotifier', 'lazy single instance'],
       ['ReplyToReport', 'new per request'],
       ['FollowReport', 'new per request'],
       ['UnfollowReport', 'new per request'],

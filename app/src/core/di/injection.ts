@@ -23,6 +23,8 @@ import { MarkFollowedReportSeen } from '../../domain/usecases/mark_followed_repo
 import { ReplyToReport } from '../../domain/usecases/reply_to_report';
 import { UnfollowReport } from '../../domain/usecases/unfollow_report';
 import { openSealedStore, type SealedStore } from '../storage/sealed_store';
+import { PlatformReportNotifier } from '../device/platform_report_notifier';
+import { ReportNotifier } from '../device/report_notifier';
 import { configuredApiBaseUrl, resolveApiBaseUrl } from '../config/api_base_url';
 import { DioClient, type DioClientOptions } from '../network/dio_client';
 import { PlatformSecureStore } from '../storage/platform_secure_store';
@@ -36,6 +38,7 @@ export interface InjectionSettings {
   client?: DioClientOptions;
   /** Where followed reports are kept; the platform's sealed store unless a test gives its own. */
   followsStore?: () => SealedStore;
+  reportNotifier?: () => ReportNotifier;
 }
 
 /**
@@ -62,6 +65,7 @@ export async function initInjection(settings: InjectionSettings = {}): Promise<v
     () => new FollowsRepositoryImpl((settings.followsStore ?? (() => openSealedStore('follows')))()),
   );
   sl.registerLazySingleton(FollowUpRepository, () => new FollowUpRepositoryImpl(sl(RemoteDataSource)));
+  sl.registerLazySingleton(ReportNotifier, settings.reportNotifier ?? (() => new PlatformReportNotifier()));
   sl.registerFactory(ReplyToReport, () => new ReplyToReport(sl(FollowUpRepository)));
   sl.registerFactory(FollowReport, () => new FollowReport(sl(FollowsRepository)));
   sl.registerFactory(UnfollowReport, () => new UnfollowReport(sl(FollowsRepository)));

@@ -89,8 +89,9 @@ function SuccessRoute({ params, extra }: RouteScreenProps) {
   );
 }
 
-function DetailsRoute({ params }: RouteScreenProps) {
-  return <ReportDetailsPage id={params.id} />;
+function DetailsRoute({ params, extra }: RouteScreenProps) {
+  // The secret rides in memory from tracking only; a link or a reload opens the report without it.
+  return <ReportDetailsPage id={params.id} secret={typeof extra === 'string' ? extra : undefined} />;
 }
 
 const ROUTES: readonly AppRoute[] = [

@@ -1,5 +1,6 @@
 import { shownMessageOf } from '../../core/errors/failures';
 import { StateHolder } from '../../core/state/state_holder';
+import type { Report } from '../../domain/entities/report';
 import type { TrackReport } from '../../domain/usecases/track_report';
 import { TrackState } from './track_state';
 
@@ -74,5 +75,10 @@ export class TrackCubit extends StateHolder<TrackState> {
       (failure) => this.emit(this.state.copyWith({ loading: false, error: shownMessageOf(failure) })),
       (report) => this.emit(this.state.copyWith({ loading: false, report })),
     );
+  }
+
+  /** The report as another answer of the service gave it (a reply's): shown as a lookup's would be. */
+  received(report: Report): void {
+    this.emit(this.state.copyWith({ loading: false, report, clearError: true }));
   }
 }

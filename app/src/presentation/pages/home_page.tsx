@@ -1,14 +1,18 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appConfig } from '../../core/config/app_config';
+import { ReportNotifier } from '../../core/device/report_notifier';
+import { sl } from '../../core/di/service_locator';
 import { useAppNavigator } from '../../core/router/navigation';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import { scalingLineHeight } from '../../core/theme/text_line_height';
+import { CheckFollowedReports } from '../../domain/usecases/check_followed_reports';
+import { startFollowWatch } from '../blocs/follow_watch';
 import { AppButton } from '../widgets/app_button';
 import { AppCard } from '../widgets/app_card';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
@@ -113,6 +117,19 @@ export function HomePage() {
   const navigator = useAppNavigator();
   const theme = useAppTheme();
   const [aboutVisible, setAboutVisible] = useState(false);
+  // Followed reports are checked once the app has opened (and, on phones, on every return to it);
+  // a tapped notice opens its report, with home beneath it, as any link does.
+  useEffect(
+    () =>
+      startFollowWatch(
+        () =>
+          sl.isRegistered(CheckFollowedReports) && sl.isRegistered(ReportNotifier)
+            ? { check: sl(CheckFollowedReports), notifier: sl(ReportNotifier) }
+            : undefined,
+        (path) => navigator.push(path),
+      ),
+    [navigator],
+  );
 
   const actions: ActionCardProps[] = [
     {

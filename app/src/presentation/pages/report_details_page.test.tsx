@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { processColor } from 'react-native';
 
+import { registerHearingBack } from '../../../test/hearing_back';
 import { FakeNavigator, renderWithProviders } from '../../../test/render';
 import { sl } from '../../core/di/service_locator';
 import { NETWORK_ERROR_MESSAGE, NetworkFailure } from '../../core/errors/failures';
@@ -57,6 +58,7 @@ beforeEach(() => {
   sl.reset();
   repository = new FakeReportsRepository();
   sl.registerFactory(TrackReport, () => new TrackReport(repository));
+  registerHearingBack();
 });
 
 function renderDetails(id = '5f0c2a8e-1111-4a6b-9d7e-0a1b2c3d4e5f') {

@@ -1,28 +1,43 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { ReportNotifier } from '../../core/device/report_notifier';
 import { sl } from '../../core/di/service_locator';
 import { useAppNavigator } from '../../core/router/navigation';
-import { HolderProvider, useHolder, useHolderState } from '../../core/state/holder_provider';
+import { HolderProvider, useHolder, useHolderListener, useHolderState } from '../../core/state/holder_provider';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import { scalingLineHeight } from '../../core/theme/text_line_height';
 import type { Report } from '../../domain/entities/report';
+import { FindFollowedReport } from '../../domain/usecases/find_followed_report';
+import { FollowReport } from '../../domain/usecases/follow_report';
+import { MarkFollowedReportSeen } from '../../domain/usecases/mark_followed_report_seen';
+import { ReplyToReport } from '../../domain/usecases/reply_to_report';
 import { TrackReport } from '../../domain/usecases/track_report';
+import { UnfollowReport } from '../../domain/usecases/unfollow_report';
+import { UploadAttachment } from '../../domain/usecases/upload_attachment';
+import { FollowCubit } from '../blocs/follow_cubit';
+import { ReplyCubit } from '../blocs/reply_cubit';
 import { TrackCubit } from '../blocs/track_cubit';
 import { AppBar } from '../widgets/app_bar';
 import { AppButton } from '../widgets/app_button';
 import { AppIcon } from '../widgets/app_icon';
+import { useBottomMessage } from '../widgets/bottom_message';
 import { FittedCodeText } from '../widgets/fitted_code_text';
+import { FollowSwitch } from '../widgets/follow_switch';
+import { ReplyBox } from '../widgets/reply_box';
 import { reportStatusText } from '../widgets/report_status_text';
+import { TimelineSection } from '../widgets/timeline_section';
 
 const KEYWORD_SEPARATOR = ' • ';
 
 /**
  * The report is fetched again by its identifier instead of being handed over, so a deep link
- * works the same as the track screen's button and nothing typed there travels with it.
+ * works the same as the track screen's button. The secret comes only in memory (from tracking) or
+ * from the device's followed reports: it opens the reply and the following switch.
  */
-export function ReportDetailsPage({ id }: { id: string }) {
+export function ReportDetailsPage({ id, secret }: { id: string; secret?: string }) {
   return (
     <HolderProvider
       type={TrackCubit}
@@ -32,7 +47,25 @@ export function ReportDetailsPage({ id }: { id: string }) {
         return cubit;
       }}
     >
-      <DetailsView />
+      <HolderProvider
+        type={FollowCubit}
+        create={() =>
+          new FollowCubit(
+            {
+              find: sl(FindFollowedReport),
+              follow: sl(FollowReport),
+              unfollow: sl(UnfollowReport),
+              markSeen: sl(MarkFollowedReportSeen),
+              notifier: () => sl(ReportNotifier),
+            },
+            secret,
+          )
+        }
+      >
+        <HolderProvider type={ReplyCubit} create={() => new ReplyCubit(sl(ReplyToReport), () => sl(UploadAttachment))}>
+          <DetailsView />
+        </HolderProvider>
+      </HolderProvider>
     </HolderProvider>
   );
 }
@@ -74,12 +107,40 @@ function DetailsView() {
   );
 }
 
+/** Whether this device follows the report, learnt once per report shown; following counts as seeing it. */
+function useFollowing(report: Report): FollowCubit {
+  const follow = useHolder(FollowCubit);
+  const { referenceCode, status } = report;
+  useEffect(() => {
+    void follow.load(report);
+    // Once per reference and status: a new timeline entry alone does not need the store again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- see above
+  }, [follow, referenceCode, status]);
+  return follow;
+}
+
 function ReportContent({ report }: { report: Report }) {
   const navigator = useAppNavigator();
   const theme = useAppTheme();
+  const track = useHolder(TrackCubit);
+  const reply = useHolder(ReplyCubit);
+  const follow = useFollowing(report);
+  const { secret } = useHolderState(follow);
+  const messages = useBottomMessage();
+  useHolderListener(reply, (next, previous) => {
+    if (next.sent && next.sent !== previous.sent) {
+      track.received(next.sent);
+      messages.show('تم إرسال ردّك، وعاد البلاغ إلى المراجعة.');
+    }
+  });
   return (
-    <ScrollView contentContainerStyle={styles.content} testID="report_details.content">
+    <ScrollView
+      contentContainerStyle={styles.content}
+      testID="report_details.content"
+      keyboardShouldPersistTaps="handled"
+    >
       <StatusHeader report={report} />
+      {report.awaitingReply ? <ReplyBox report={report} cubit={reply} secret={secret} /> : null}
       <Block label="العنوان" value={report.title} />
       <Block label="الوصف" value={report.description} />
       {report.city !== undefined && <Block label="المدينة" value={report.city} />}
@@ -109,6 +170,8 @@ function ReportContent({ report }: { report: Report }) {
           </View>
         </View>
       )}
+      <TimelineSection entries={report.timeline} />
+      <FollowSwitch cubit={follow} report={report} testID="report_details" />
       <AppButton
         label="العودة للرئيسية"
         // Named by its label alone: the glyph would otherwise be read out with it.

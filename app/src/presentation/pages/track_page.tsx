@@ -1,10 +1,10 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { sl } from '../../core/di/service_locator';
 import { useAppNavigator } from '../../core/router/navigation';
-import { HolderProvider, useHolder, useHolderState } from '../../core/state/holder_provider';
+import { HolderProvider, useHolder, useHolderListener, useHolderState } from '../../core/state/holder_provider';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import { scalingLineHeight } from '../../core/theme/text_line_height';
 import type { Report } from '../../domain/entities/report';
@@ -47,10 +47,18 @@ function TrackView() {
   const [secret, setSecret] = useState('');
   const [email, setEmail] = useState('');
   const [phone, setPhone] = useState('');
+  // The secret of the lookup that found the report on screen, for its details screen to reply with;
+  // a later lookup that fails leaves both the report and its secret as they were.
+  const pendingSecret = useRef<string | undefined>(undefined);
+  const searchedSecret = useRef<string | undefined>(undefined);
+  useHolderListener(cubit, (next, previous) => {
+    if (next.report !== previous.report) searchedSecret.current = pendingSecret.current;
+  });
 
   const search = () => {
     // Double taps are kept out by the disabled button; the holder itself does not guard.
     if (cubit.state.loading) return;
+    pendingSecret.current = optionalText(secret);
     void cubit.search({
       reference: reference.trim(),
       secret: optionalText(secret),
@@ -130,7 +138,11 @@ function TrackView() {
           testID="track.search.button"
         />
         {state.report !== undefined && (
-          <ResultCard report={state.report} onDetails={(id) => navigator.push(`/reports/${encodeURIComponent(id)}`)} />
+          <ResultCard
+            report={state.report}
+            // In memory only, never in the address: the details screen replies and follows with it.
+            onDetails={(id) => navigator.push(`/reports/${encodeURIComponent(id)}`, searchedSecret.current)}
+          />
         )}
       </ScrollView>
     </View>

@@ -9,7 +9,7 @@ import { useHolderSelector } from '../../core/state/holder_provider';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import { Attachment } from '../../domain/entities/attachment';
 import { AttachmentKind } from '../../domain/entities/enums';
-import type { CreateReportCubit } from '../blocs/create_report_cubit';
+import type { StateHolder } from '../../core/state/state_holder';
 import { AppButton } from './app_button';
 import { AppIcon, type AppIconName } from './app_icon';
 import { useBottomMessage } from './bottom_message';
@@ -36,12 +36,18 @@ const EVIDENCE_BUTTONS: readonly (readonly { kind: AttachmentKind; label: string
   ],
 ];
 
+/** The holder whose draft the section fills: the report being composed, or a reply to the service. */
+export type EvidenceDraftHolder = StateHolder<{ draft: { attachments: readonly Attachment[] } }> & {
+  addAttachment(attachment: Attachment): void;
+  removeAttachment(id: string): void;
+};
+
 /**
  * The evidence of the form: the tiles of the draft's attachments and the four pickers. A pick goes
  * into the draft at once; the limits are tested when the pick returns (the picker itself always
  * opens). Redrawn only when the draft's attachment list is another list, not on every keystroke.
  */
-export const EvidenceSection = memo(function EvidenceSection({ cubit }: { cubit: CreateReportCubit }) {
+export const EvidenceSection = memo(function EvidenceSection({ cubit }: { cubit: EvidenceDraftHolder }) {
   const messenger = useBottomMessage();
   const attachments = useHolderSelector(cubit, (state) => state.draft.attachments);
   const remove = useCallback((id: string) => cubit.removeAttachment(id), [cubit]);

@@ -1,0 +1,67 @@
+import type { ReportNotice, ReportNotifier } from '../../core/device/report_notifier';
+import { logFailureDetail } from '../../core/errors/failures';
+import type { FollowCheckOutcome } from '../../domain/entities/follow_check';
+import type { CheckFollowedReports } from '../../domain/usecases/check_followed_reports';
+import { reportStatusText } from '../widgets/report_status_text';
+
+/** Text that reads left to right wherever it stands, so "TRV-…:" keeps its order in an Arabic line. */
+function isolated(text: string): string {
+  return `\u2066${text}\u2069`;
+}
+
+/** The notices a check calls for: one per report whose status changed and was not told yet. */
+export function noticesOf(outcomes: readonly FollowCheckOutcome[]): ReportNotice[] {
+  return outcomes.flatMap(({ entry, notify }) =>
+    notify === undefined || entry.id === undefined
+      ? []
+      : [
+          {
+            title: 'تيرفان',
+            body: `تحديث على بلاغك ${isolated(entry.reference)}: ${reportStatusText(notify)}`,
+            path: `/reports/${encodeURIComponent(entry.id)}`,
+          },
+        ],
+  );
+}
+
+/** Checks every followed report and shows a notice for each change; resolves with how many were shown. */
+export async function checkAndNotify(check: CheckFollowedReports, notifier: ReportNotifier): Promise<number> {
+  const result = await check.call();
+  const notices = result.fold((failure) => {
+    logFailureDetail(`follow check: ${failure.message}`);
+    return [];
+  }, noticesOf);
+  for (const notice of notices) {
+    try {
+      await notifier.show(notice);
+    } catch (error) {
+      logFailureDetail(`follow notice not shown: ${String(error)}`);
+    }
+  }
+  return notices.length;
+}
+
+/** Long enough for the home screen to have drawn and settled: the check is never in its way. */
+const FIRST_CHECK_DELAY_MS = 1500;
+let watching = false;
+
+/**
+ * Checks followed reports when the app opens and, on phones, whenever it returns to the
+ * foreground; a tapped notice opens its report. Started once per process; does nothing where the
+ * registry holds no follow-up services (a screen rendered on its own in a test).
+ */
+export function startFollowWatch(
+  services: () => { check: CheckFollowedReports; notifier: ReportNotifier } | undefined,
+  open: (path: string) => void,
+): void {
+  if (watching) return;
+  watching = true;
+  setTimeout(() => {
+    const found = services();
+    if (!found) return;
+    const run = () => void checkAndNotify(found.check, found.notifier);
+    run();
+    found.notifier.onForeground(run);
+    found.notifier.onOpened(open);
+  }, FIRST_CHECK_DELAY_MS);
+}
