@@ -1,5 +1,5 @@
-// `npm start`: builds the web app when its build is missing or stale, then serves it with the reference server
-// on http://127.0.0.1:8080 and a database in data/tirvan.db.
+// `npm start`: builds the web app and the staff console when a build is missing or stale, then serves both with
+// the reference server on http://127.0.0.1:8080 (the console under /console/) and a database in data/tirvan.db.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -10,6 +10,8 @@ const appDir = path.join(root, 'app');
 const distDir = path.join(appDir, 'dist');
 const dataDir = path.join(root, 'data');
 const placeholderDir = path.join(dataDir, 'placeholder-web');
+const consoleDir = path.join(root, 'console');
+const consoleDist = path.join(consoleDir, 'dist');
 
 function newestMtime(target) {
   if (!existsSync(target)) return 0;
@@ -80,6 +82,27 @@ async function webRoot() {
 }
 
 /**
+ * The console's build, rebuilt when any of its sources (or the shared contract it bundles) is newer than its
+ * page; undefined when it cannot be built, and the server then says so at /console/.
+ */
+async function consoleRoot() {
+  const sources = Math.max(
+    ...['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(path.join(consoleDir, p))),
+    newestMtime(path.join(root, 'contract', 'src')),
+  );
+  const page = path.join(consoleDist, 'index.html');
+  const built = existsSync(page) ? statSync(page).mtimeMs : 0;
+  if (built > sources) return consoleDist;
+  console.log(
+    built === 0 ? 'tirvan: building the staff console…' : 'tirvan: sources changed, rebuilding the staff console…',
+  );
+  const code = await run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', '-w', 'console', 'build']);
+  if (code === 0 && existsSync(page)) return consoleDist;
+  console.error('tirvan: the staff console could not be built; /console/ will say so');
+  return undefined;
+}
+
+/**
  * On a database without any staff account, the admin command makes admin@localhost with a one-time password
  * and prints it, once. Only the launcher does this: the server started alone never makes an account.
  */
@@ -106,6 +129,7 @@ function createFirstAdmin(databasePath) {
 }
 
 const staticDir = await webRoot();
+const consoleBuild = await consoleRoot();
 mkdirSync(dataDir, { recursive: true });
 const databasePath = process.env.DATABASE_PATH || path.join(dataDir, 'tirvan.db');
 const firstAdminMade = await createFirstAdmin(databasePath);
@@ -120,6 +144,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
     HOST: host,
     DATABASE_PATH: databasePath,
     STATIC_DIR: staticDir,
+    ...(consoleBuild ? { CONSOLE_DIR: consoleBuild } : {}),
   },
 });
 
@@ -129,7 +154,14 @@ server.stdout.on('data', (chunk) => {
   if (!announced && /listening on http/.test(chunk.toString())) {
     announced = true;
     console.log(`\nتيرفان: http://${host}:${port}\n`);
+    if (consoleBuild) console.log(`لوحة الموظفين: http://${host}:${port}/console/\n`);
     if (firstAdminMade) console.log('tirvan: the first staff account and its one-time password are printed above\n');
+    if (!process.env.SMTP_URL?.trim()) {
+      console.log(
+        `tirvan: SMTP_URL is not set, so e-mail to named reporters waits in the outbox of ${databasePath};\n` +
+          '        list it with: npm run -w server admin -- outbox  (set SMTP_URL and MAIL_FROM to send it)\n',
+      );
+    }
   }
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
@@ -138,9 +170,3 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 server.once('exit', (code, signal) => {
   process.exitCode = code ?? (signal ? 1 : 0);
 });
-    if (!process.env.SMTP_URL?.trim()) {
-      console.log(
-        `tirvan: SMTP_URL is not set, so e-mail to named reporters waits in the outbox of ${databasePath};\n` +
-          '        list it with: npm run -w server admin -- outbox  (set SMTP_URL and MAIL_FROM to send it)\n',
-      );
-    }

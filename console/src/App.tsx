@@ -1,4 +1,8 @@
 import { CacheProvider } from '@emotion/react';
+import HistoryIcon from '@mui/icons-material/History';
+import InboxIcon from '@mui/icons-material/Inbox';
+import NotesIcon from '@mui/icons-material/Notes';
+import PeopleIcon from '@mui/icons-material/People';
 import { lazy } from 'react';
 import { Admin, CustomRoutes, Resource } from 'react-admin';
 import { BrowserRouter, Route } from 'react-router-dom';
@@ -39,13 +43,26 @@ export function App() {
           requireAuth
           disableTelemetry
         >
-          <Resource name="reports" list={ReportList} show={ReportShow} options={{ label: Texts.menu.reports }} />
-          <Resource name="staff" list={StaffList} create={StaffCreate} options={{ label: Texts.menu.staff }} />
-          <Resource name="audit" list={AuditList} options={{ label: Texts.menu.audit }} />
+          <Resource
+            name="reports"
+            list={ReportList}
+            show={ReportShow}
+            icon={InboxIcon}
+            options={{ label: Texts.menu.reports }}
+          />
+          <Resource
+            name="staff"
+            list={StaffList}
+            create={StaffCreate}
+            icon={PeopleIcon}
+            options={{ label: Texts.menu.staff }}
+          />
+          <Resource name="audit" list={AuditList} icon={HistoryIcon} options={{ label: Texts.menu.audit }} />
           <Resource
             name="templates"
             list={TemplateList}
             create={TemplateCreate}
+            icon={NotesIcon}
             options={{ label: Texts.menu.templates }}
           />
           <CustomRoutes noLayout>

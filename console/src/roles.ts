@@ -20,6 +20,8 @@ const LEAST_ROLE = {
   'reports.assign_anyone': 'supervisor',
   'reports.contact': 'supervisor',
   'reports.reopen': 'supervisor',
+  // Every role fills a public note from a template; keeping the list of templates is a supervisor's.
+  'templates.use': 'reviewer',
   'templates.list': 'supervisor',
   'templates.show': 'supervisor',
   'templates.create': 'supervisor',

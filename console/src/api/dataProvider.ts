@@ -34,7 +34,7 @@ export function sortParameter(sort: GetListParams['sort'] | undefined): 'newest'
 /** Filters each list passes on, by resource: the API's own names; unknown or empty values never reach it. */
 const LIST_FILTERS: Readonly<Record<string, readonly string[]>> = {
   reports: ['status', 'category', 'type', 'severity', 'assignee', 'q', 'from', 'to'],
-  audit: ['staff_id', 'report_id', 'action'],
+  audit: ['staff_id', 'report_id'],
   staff: [],
   templates: [],
 };

@@ -49,6 +49,7 @@ export function AuditList() {
       pagination={<LoadMore />}
       exporter={false}
       actions={false}
+      empty={false}
       sort={{ field: 'at', order: 'DESC' }}
     >
       <DataTable bulkActionButtons={false} rowClick={false}>

@@ -21,7 +21,7 @@ import { mayDo, movesFor } from '../roles';
 import { Texts } from '../texts';
 
 /** Bounds of a note as the server keeps them; a longer one is refused there too. */
-export const NOTE_MAX = 2000;
+export const NOTE_MAX = 5000;
 
 type EventBody = Record<string, unknown>;
 
@@ -181,13 +181,16 @@ export function ReportActions({ record, onChanged }: { record: RaRecord; onChang
   const notify = useNotify();
   const [open, setOpen] = useState<DialogSpec | null>(null);
   const status = isWireStatus(record.status) ? record.status : null;
-  const moves = status ? movesFor(role, status) : [];
-  const templates = mayDo(role, 'templates.list');
+  const allowed = status ? movesFor(role, status) : [];
+  // Moving to needs_info is asking the reporter a question: it has its own button and dialog.
+  const moves = allowed.filter((to) => to !== 'needs_info');
+  const mayAsk = allowed.includes('needs_info');
+  const templates = mayDo(role, 'templates.use');
   const assigneeId = (record.assignee as { id?: string } | null | undefined)?.id ?? null;
-  const staffList = useGetList(
-    'staff',
-    { pagination: { page: 1, perPage: 200 }, sort: { field: 'name', order: 'ASC' } },
-    { enabled: mayDo(role, 'staff.list') },
+  const directory = useGetList(
+    'staff/directory',
+    { pagination: { page: 1, perPage: 500 }, sort: { field: 'name', order: 'ASC' } },
+    { enabled: mayDo(role, 'reports.assign_anyone') },
   );
 
   const assign = async (staffId: string | null) => {
@@ -220,7 +223,7 @@ export function ReportActions({ record, onChanged }: { record: RaRecord; onChang
         </Stack>
       )}
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
-        {status && !['closed', 'rejected'].includes(status) && (
+        {mayAsk && (
           <Button
             variant="outlined"
             onClick={() =>
@@ -256,7 +259,7 @@ export function ReportActions({ record, onChanged }: { record: RaRecord; onChang
       <Typography component="h3" variant="subtitle2">
         {Texts.actions.assign}
       </Typography>
-      {mayDo(role, 'reports.assign_anyone') && staffList.data ? (
+      {mayDo(role, 'reports.assign_anyone') && directory.data ? (
         <TextField
           select
           label={Texts.actions.assignTo}
@@ -264,13 +267,11 @@ export function ReportActions({ record, onChanged }: { record: RaRecord; onChang
           onChange={(event) => void assign(event.target.value || null)}
         >
           <MenuItem value="">{Texts.actions.nobody}</MenuItem>
-          {staffList.data
-            .filter((s) => !s.disabled)
-            .map((s) => (
-              <MenuItem key={s.id} value={String(s.id)}>
-                <bdi dir="auto">{String(s.name ?? s.email ?? '')}</bdi>
-              </MenuItem>
-            ))}
+          {directory.data.map((s) => (
+            <MenuItem key={s.id} value={String(s.id)}>
+              <bdi dir="auto">{String(s.name ?? '')}</bdi>
+            </MenuItem>
+          ))}
         </TextField>
       ) : (
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>

@@ -1,6 +1,6 @@
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import MarkChatUnreadIcon from '@mui/icons-material/MarkChatUnread';
-import { Box, Button, Chip, Stack, Tab, Tabs, Tooltip } from '@mui/material';
+import { Box, Button, Chip, Stack, Tab, Tabs, Tooltip, useMediaQuery, type Theme } from '@mui/material';
 import { REPORT_STATUSES, STATUS_TEXT_AR } from '@tirvan/contract';
 import type { SyntheticEvent } from 'react';
 import {
@@ -9,6 +9,7 @@ import {
   InfiniteList,
   SearchInput,
   SelectInput,
+  SimpleList,
   TopToolbar,
   FilterButton,
   useInfinitePaginationContext,
@@ -67,7 +68,7 @@ function QueueViews() {
     setFilters(value === 'all' ? rest : { ...rest, assignee: value }, displayedFilters);
   };
   return (
-    <Tabs value={current} onChange={choose} aria-label={Texts.queue.views} sx={{ px: 2 }}>
+    <Tabs value={current} onChange={choose} aria-label={Texts.queue.views} variant="scrollable" sx={{ px: 2 }}>
       <Tab value="all" label={Texts.queue.all} />
       <Tab value="me" label={Texts.queue.mine} />
       <Tab value="none" label={Texts.queue.unassigned} />
@@ -147,8 +148,37 @@ function assigneeName(value: unknown): string {
   return '';
 }
 
+/** On a phone the queue is a list of cards, as react-admin's own demo does it: a table there only scrolls sideways. */
+function QueueCards({ categories }: { categories: ReturnType<typeof useCategories> }) {
+  return (
+    <SimpleList
+      linkType="show"
+      primaryText={(r: RaRecord) => (
+        <Box component="span" sx={{ display: 'inline-flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+          <UserText text={r.title} />
+          <Marks record={r} />
+        </Box>
+      )}
+      secondaryText={(r: RaRecord) => (
+        <Box component="span" sx={{ display: 'inline-flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+          <StatusChip status={r.status} />
+          <span>{categoryName(categories, r.category_code, r.category_name)}</span>
+          <span>{Texts.severity[String(r.severity)] ?? ''}</span>
+        </Box>
+      )}
+      tertiaryText={(r: RaRecord) => (
+        <Box component="span" sx={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+          <bdi>{String(r.reference_code ?? '')}</bdi>
+          <span>{formatDateTime(r.created_at)}</span>
+        </Box>
+      )}
+    />
+  );
+}
+
 export function ReportList() {
   const categories = useCategories();
+  const narrow = useMediaQuery((theme: Theme) => theme.breakpoints.down('md'));
   return (
     <InfiniteList
       resource="reports"
@@ -160,55 +190,61 @@ export function ReportList() {
       actions={<QueueActions />}
       exporter={false}
       storeKey="reports.queue"
+      // The views, counts and filters stay on screen with an empty queue: "nothing assigned to me" is an answer.
+      empty={false}
     >
       <QueueViews />
       <StatusCounts />
-      <DataTable rowClick="show" bulkActionButtons={false} data-testid="queue">
-        <DataTable.Col source="reference_code" disableSort render={(r: RaRecord) => <bdi>{r.reference_code}</bdi>} />
-        <DataTable.Col
-          source="title"
-          disableSort
-          render={(r: RaRecord) => (
-            <Box component="span" sx={{ display: 'inline-flex', gap: 1, alignItems: 'center' }}>
-              <UserText text={r.title} />
-              <Marks record={r} />
-            </Box>
-          )}
-        />
-        <DataTable.Col
-          source="category_code"
-          disableSort
-          render={(r: RaRecord) => categoryName(categories, r.category_code, r.category_name)}
-        />
-        <DataTable.Col source="status" disableSort render={(r: RaRecord) => <StatusChip status={r.status} />} />
-        <DataTable.Col
-          source="severity"
-          sortByOrder="DESC"
-          render={(r: RaRecord) => Texts.severity[String(r.severity)] ?? ''}
-        />
-        <DataTable.Col source="created_at" render={(r: RaRecord) => formatDateTime(r.created_at)} />
-        <DataTable.Col
-          source="assignee"
-          disableSort
-          render={(r: RaRecord) =>
-            r.assignee ? <UserText text={assigneeName(r.assignee)} /> : Texts.queue.unassignedCell
-          }
-        />
-        <DataTable.Col
-          source="attachment_count"
-          disableSort
-          render={(r: RaRecord) => (
-            <Box
-              component="span"
-              sx={{ display: 'inline-flex', gap: 0.5, alignItems: 'center' }}
-              aria-label={Texts.queue.evidenceCount(Number(r.attachment_count ?? 0))}
-            >
-              <AttachFileIcon fontSize="small" aria-hidden />
-              {Number(r.attachment_count ?? 0)}
-            </Box>
-          )}
-        />
-      </DataTable>
+      {narrow ? (
+        <QueueCards categories={categories} />
+      ) : (
+        <DataTable rowClick="show" bulkActionButtons={false} data-testid="queue">
+          <DataTable.Col source="reference_code" disableSort render={(r: RaRecord) => <bdi>{r.reference_code}</bdi>} />
+          <DataTable.Col
+            source="title"
+            disableSort
+            render={(r: RaRecord) => (
+              <Box component="span" sx={{ display: 'inline-flex', gap: 1, alignItems: 'center' }}>
+                <UserText text={r.title} />
+                <Marks record={r} />
+              </Box>
+            )}
+          />
+          <DataTable.Col
+            source="category_code"
+            disableSort
+            render={(r: RaRecord) => categoryName(categories, r.category_code, r.category_name)}
+          />
+          <DataTable.Col source="status" disableSort render={(r: RaRecord) => <StatusChip status={r.status} />} />
+          <DataTable.Col
+            source="severity"
+            sortByOrder="DESC"
+            render={(r: RaRecord) => Texts.severity[String(r.severity)] ?? ''}
+          />
+          <DataTable.Col source="created_at" render={(r: RaRecord) => formatDateTime(r.created_at)} />
+          <DataTable.Col
+            source="assignee"
+            disableSort
+            render={(r: RaRecord) =>
+              r.assignee ? <UserText text={assigneeName(r.assignee)} /> : Texts.queue.unassignedCell
+            }
+          />
+          <DataTable.Col
+            source="attachment_count"
+            disableSort
+            render={(r: RaRecord) => (
+              <Box
+                component="span"
+                sx={{ display: 'inline-flex', gap: 0.5, alignItems: 'center' }}
+                aria-label={Texts.queue.evidenceCount(Number(r.attachment_count ?? 0))}
+              >
+                <AttachFileIcon fontSize="small" aria-hidden />
+                {Number(r.attachment_count ?? 0)}
+              </Box>
+            )}
+          />
+        </DataTable>
+      )}
     </InfiniteList>
   );
 }

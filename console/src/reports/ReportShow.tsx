@@ -66,7 +66,8 @@ function Details({ record }: { record: RaRecord }) {
     [Texts.report.entityName, record.entity_name],
     [Texts.report.city, record.city],
     [Texts.report.location, location],
-    [Texts.report.incidentAt, record.incident_at ? formatDateTime(record.incident_at) : null],
+    [Texts.report.incidentDate, record.incident_date],
+    [Texts.report.incidentTime, record.incident_time],
     [Texts.report.aiSummary, record.ai_summary],
   ];
   const type = category?.type ?? record.type;

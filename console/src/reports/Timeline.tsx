@@ -17,12 +17,9 @@ export interface TimelineEntry {
   kind: string;
   at?: string;
   status?: string | null;
-  public_note?: string | null;
-  internal_note?: string | null;
   text?: string | null;
-  body?: string | null;
-  question?: string | null;
-  staff?: { id?: string; name?: string } | null;
+  /** Who on the staff did it; null for the reporter and for the operator's command line. */
+  by?: { id?: string; name?: string } | null;
   assignee?: { id?: string; name?: string } | null;
 }
 
@@ -31,23 +28,23 @@ type Voice = 'public' | 'internal' | 'reply' | 'system';
 /** What the reporter reads, what stays inside, and what the reporter wrote are told apart by kind alone. */
 export function voiceOf(entry: TimelineEntry): Voice {
   if (entry.kind === 'reply') return 'reply';
-  if (entry.kind === 'note' || entry.kind === 'internal_note') return 'internal';
+  if (entry.kind === 'internal_note') return 'internal';
   if (entry.kind === 'assign') return 'system';
   return 'public';
 }
 
 function textOf(entry: TimelineEntry): string | null {
-  return entry.text ?? entry.public_note ?? entry.question ?? entry.internal_note ?? entry.body ?? null;
+  return entry.text ?? null;
 }
 
 function headline(entry: TimelineEntry): string {
   switch (entry.kind) {
     case 'reply':
       return Texts.report.reply;
+    case 'received':
+      return Texts.report.received;
     case 'question':
-    case 'request_info':
       return Texts.report.question;
-    case 'note':
     case 'internal_note':
       return Texts.report.internalNote;
     case 'assign':
@@ -98,8 +95,8 @@ export function Timeline({ entries }: { entries: readonly TimelineEntry[] }) {
         const who =
           voice === 'reply'
             ? Texts.report.byReporter
-            : entry.staff?.name
-              ? Texts.report.by(entry.staff.name)
+            : entry.by?.name
+              ? Texts.report.by(entry.by.name)
               : Texts.report.bySystem;
         return (
           <Paper
@@ -115,11 +112,7 @@ export function Timeline({ entries }: { entries: readonly TimelineEntry[] }) {
             }}
           >
             <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
-              {entry.kind === 'question' || entry.kind === 'request_info' ? (
-                <HelpIcon fontSize="small" aria-hidden />
-              ) : (
-                style.icon
-              )}
+              {entry.kind === 'question' ? <HelpIcon fontSize="small" aria-hidden /> : style.icon}
               <Typography component="span" sx={{ fontWeight: 600 }}>
                 {headline(entry)}
               </Typography>
