@@ -202,14 +202,25 @@ describe('slowing repeated failures', () => {
         from('10.0.0.1'),
       );
       assert.equal(ownerThere.status, 200, 'the owner at a known address is not slowed by others');
-
-      clock += 5 * 60 * 1000;
-      const later = await signInWith(
+      const elsewhere = await signInWith(
         server.url,
         { email: owner.staff.email, password: owner.password },
         from('198.51.100.7'),
       );
-      assert.equal(later.status, 200, 'after the ceiling, a new address gets in too');
+      assert.equal(elsewhere.status, 200, 'once the owner is in, the guesses before stop slowing the account');
+
+      for (let i = 0; i < 12; i += 1) {
+        await signInWith(server.url, { email: owner.staff.email, password: 'guess' }, from(`203.0.113.${i + 50}`));
+        clock += 10;
+      }
+      const newAddress = { email: owner.staff.email, password: owner.password };
+      assert.equal((await signInWith(server.url, newAddress, from('198.51.100.8'))).status, 429);
+      clock += 5 * 60 * 1000;
+      assert.equal(
+        (await signInWith(server.url, newAddress, from('198.51.100.8'))).status,
+        200,
+        'after the ceiling, a new address gets in too: no lock lasts',
+      );
     } finally {
       await server.close();
     }

@@ -179,7 +179,14 @@ export class SqliteStaffStore implements StaffStore {
   }
 
   async openSession(
-    session: { idHash: string; staffId: string; addressHash: string; replacesHash: string | null; nowMs: number },
+    session: {
+      idHash: string;
+      staffId: string;
+      addressHash: string;
+      accountHash: string;
+      replacesHash: string | null;
+      nowMs: number;
+    },
     audit: AuditEntry,
   ): Promise<void> {
     await this.#write({ kind: 'staff.openSession', ...session, audit });

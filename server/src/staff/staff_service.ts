@@ -169,6 +169,7 @@ export class StaffService {
         idHash: this.sessionHash(sessionValue),
         staffId: account.id,
         addressHash: addressKey,
+        accountHash: accountKey,
         replacesHash: replacing !== undefined && SESSION_VALUE.test(replacing) ? this.sessionHash(replacing) : null,
         nowMs: now,
       },

@@ -79,7 +79,14 @@ export interface StaffStore {
   findSession(idHash: string): Promise<StaffSessionRecord | undefined>;
   /** Opens a session (ending `replacesHash`, the one the browser still held) and remembers the address. */
   openSession(
-    session: { idHash: string; staffId: string; addressHash: string; replacesHash: string | null; nowMs: number },
+    session: {
+      idHash: string;
+      staffId: string;
+      addressHash: string;
+      accountHash: string;
+      replacesHash: string | null;
+      nowMs: number;
+    },
     audit: AuditEntry,
   ): Promise<void>;
   touchSession(idHash: string, nowMs: number): Promise<void>;

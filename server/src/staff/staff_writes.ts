@@ -41,6 +41,7 @@ export type StaffWriteOp =
       idHash: string;
       staffId: string;
       addressHash: string;
+      accountHash: string;
       replacesHash: string | null;
       nowMs: number;
       audit: AuditEntry;
@@ -93,6 +94,7 @@ function prepare(db: Database) {
        ON CONFLICT (staff_id, address_hash) DO UPDATE SET last_ms = excluded.last_ms`,
     ),
     insertFailure: db.prepare(`INSERT INTO staff_login_failures (scope, key_hash, at_ms) VALUES (?, ?, ?)`),
+    clearAccountFailures: db.prepare(`DELETE FROM staff_login_failures WHERE scope = 'account' AND key_hash = ?`),
     insertTemplate: db.prepare(
       `INSERT INTO staff_templates (id, title, body, created_by, created_ms)
        VALUES (@id, @title, @body, @createdBy, @createdMs)`,
@@ -156,6 +158,9 @@ export const staffWrites: WriteModule<Statements> = {
         if (op.replacesHash !== null) s.endSession.run(op.replacesHash);
         s.insertSession.run(op.idHash, op.staffId, op.nowMs, op.nowMs);
         s.rememberAddress.run(op.staffId, op.addressHash, op.nowMs);
+        // The owner is in: others' guesses stop slowing the account. The address's count stays, or signing in to
+        // one's own account between guesses would wipe the slowing of guesses at everyone else's.
+        s.clearAccountFailures.run(op.accountHash);
         appendAuditRow(db, op.audit);
         return null;
       case 'staff.touchSession':
