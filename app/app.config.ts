@@ -103,6 +103,18 @@ function legalNotice(): string {
   return text.trim();
 }
 
+/** Bytes per piece of a resumable upload: whole MiB, 1 to 64, 4 by default. */
+function uploadChunkBytes(): number {
+  const name = 'TIRVAN_UPLOAD_CHUNK_MIB';
+  const text = present(process.env.TIRVAN_UPLOAD_CHUNK_MIB)?.trim();
+  if (text === undefined) return 4 * 1024 * 1024;
+  const mebibytes = /^\d{1,2}$/.test(text) ? Number(text) : NaN;
+  if (!(mebibytes >= 1 && mebibytes <= 64)) {
+    throw new DeploymentSettingError(name, `must be a whole number of MiB from 1 to 64 ("${text}")`);
+  }
+  return mebibytes * 1024 * 1024;
+}
+
 // eslint-disable-next-line import/no-default-export -- Expo loads the app config through its default export
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -114,5 +126,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     firebase: firebaseOptions(),
     aiClientId: aiClientId(),
     legalNotice: legalNotice(),
+    uploadChunkBytes: uploadChunkBytes(),
   },
 });

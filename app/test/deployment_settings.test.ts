@@ -12,6 +12,7 @@ const SETTINGS = [
   'TIRVAN_FIREBASE_CONFIG',
   'TIRVAN_AI_CLIENT_ID',
   'TIRVAN_LEGAL_NOTICE',
+  'TIRVAN_UPLOAD_CHUNK_MIB',
   // Set by the phone build service on its machines.
   'EAS_BUILD_PLATFORM',
 ];
@@ -49,6 +50,23 @@ describe('deployment settings', () => {
     expect(resolve(Object.fromEntries(SETTINGS.map((name) => [name, ''])))).toMatchObject(defaults);
     // The flags of app.json's own extra survive.
     expect(resolve({})).toMatchObject({ supportsRTL: true, forcesRTL: true });
+  });
+
+  it.each<[string, number | string]>([
+    ['', 4 * 1024 * 1024],
+    ['1', 1024 * 1024],
+    [' 16 ', 16 * 1024 * 1024],
+    ['64', 64 * 1024 * 1024],
+    ['0', 'from 1 to 64 ("0")'],
+    ['65', 'from 1 to 64 ("65")'],
+    ['4.5', 'from 1 to 64 ("4.5")'],
+    ['4MiB', 'from 1 to 64 ("4MiB")'],
+  ])('takes the resumable upload chunk size "%s" in whole MiB', (text, outcome) => {
+    if (typeof outcome === 'number') {
+      expect(resolve({ TIRVAN_UPLOAD_CHUNK_MIB: text })).toMatchObject({ uploadChunkBytes: outcome });
+    } else {
+      expect(() => resolve({ TIRVAN_UPLOAD_CHUNK_MIB: text })).toThrow(outcome);
+    }
   });
 
   it('passes valid settings into the build', () => {

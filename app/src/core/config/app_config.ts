@@ -5,6 +5,7 @@ interface Extra {
   firebase?: Record<string, string>;
   aiClientId?: string;
   legalNotice?: string;
+  uploadChunkBytes?: number;
 }
 
 function extra(): Extra {
@@ -26,5 +27,9 @@ export const appConfig = {
   },
   get legalNotice(): string {
     return extra().legalNotice ?? '© 2026 تيرفان. جميع الحقوق محفوظة.';
+  },
+  /** Bytes per PATCH of a resumable upload: small enough to lose little to a cut, large enough to go fast. */
+  get uploadChunkBytes(): number {
+    return extra().uploadChunkBytes ?? 4 * 1024 * 1024;
   },
 };

@@ -26,6 +26,7 @@ import { openSealedStore, type SealedStore } from '../storage/sealed_store';
 import { PlatformReportNotifier } from '../device/platform_report_notifier';
 import { ReportNotifier } from '../device/report_notifier';
 import { configuredApiBaseUrl, resolveApiBaseUrl } from '../config/api_base_url';
+import { appConfig } from '../config/app_config';
 import { DioClient, type DioClientOptions } from '../network/dio_client';
 import { PlatformSecureStore } from '../storage/platform_secure_store';
 import { SecureStore } from '../storage/secure_store';
@@ -51,7 +52,10 @@ export async function initInjection(settings: InjectionSettings = {}): Promise<v
 
   sl.registerLazySingleton(SecureStore, settings.secureStore ?? (() => new PlatformSecureStore()));
   sl.registerLazySingleton(DioClient, () => new DioClient(sl(SecureStore), baseUrl, settings.client));
-  sl.registerLazySingleton(RemoteDataSource, () => new RemoteDataSource(sl(DioClient).client));
+  sl.registerLazySingleton(
+    RemoteDataSource,
+    () => new RemoteDataSource(sl(DioClient).client, { chunkBytes: appConfig.uploadChunkBytes }),
+  );
   sl.registerLazySingleton(CategoriesRepository, () => new CategoriesRepositoryImpl(sl(RemoteDataSource)));
   sl.registerLazySingleton(ReportsRepository, () => new ReportsRepositoryImpl(sl(RemoteDataSource)));
   sl.registerLazySingleton(FilesRepository, () => new FilesRepositoryImpl(sl(RemoteDataSource)));
