@@ -50,6 +50,16 @@ function withoutHash(account: StaffAccountWithHash): StaffAccount {
   return rest;
 }
 
+function auditQuery(db: Database, filter: string) {
+  return db.prepare(
+    `SELECT l.seq, l.at_ms AS atMs, l.staff_id AS staffId, a.email AS staffEmail, a.name AS staffName, l.action,
+       l.report_id AS reportId, l.detail
+     FROM staff_audit l LEFT JOIN staff_accounts a ON a.id = l.staff_id
+     WHERE l.seq < @beforeSeq ${filter}
+     ORDER BY l.seq DESC LIMIT @limit`,
+  );
+}
+
 function prepareReads(db: Database) {
   return {
     count: db.prepare(`SELECT COUNT(*) AS n FROM staff_accounts`),
@@ -70,15 +80,14 @@ function prepareReads(db: Database) {
       `SELECT id, title, body, created_by AS createdBy, created_ms AS createdMs FROM staff_templates
        ORDER BY created_ms DESC, id`,
     ),
-    audit: db.prepare(
-      `SELECT l.seq, l.at_ms AS atMs, l.staff_id AS staffId, a.email AS staffEmail, a.name AS staffName, l.action,
-         l.report_id AS reportId, l.detail
-       FROM staff_audit l LEFT JOIN staff_accounts a ON a.id = l.staff_id
-       WHERE (@beforeSeq IS NULL OR l.seq < @beforeSeq)
-         AND (@staffId IS NULL OR l.staff_id = @staffId)
-         AND (@reportId IS NULL OR l.report_id = @reportId)
-       ORDER BY l.seq DESC LIMIT @limit`,
-    ),
+    // One statement per filter, each walking the index that fits it newest first: a filter the index cannot
+    // serve would scan the whole log for a rare staff member or report.
+    audit: {
+      all: auditQuery(db, ''),
+      staff: auditQuery(db, 'AND l.staff_id = @staffId'),
+      report: auditQuery(db, 'AND l.report_id = @reportId'),
+      both: auditQuery(db, 'AND l.staff_id = @staffId AND l.report_id = @reportId'),
+    },
   };
 }
 
@@ -240,10 +249,19 @@ export class SqliteStaffStore implements StaffStore {
     reportId?: string;
     limit: number;
   }): Promise<AuditRecord[]> {
-    const rows = this.#read.audit.all({
-      beforeSeq: query.beforeSeq ?? null,
-      staffId: query.staffId ?? null,
-      reportId: query.reportId ?? null,
+    const { staffId, reportId } = query;
+    const statement =
+      staffId !== undefined && reportId !== undefined
+        ? this.#read.audit.both
+        : staffId !== undefined
+          ? this.#read.audit.staff
+          : reportId !== undefined
+            ? this.#read.audit.report
+            : this.#read.audit.all;
+    const rows = statement.all({
+      beforeSeq: query.beforeSeq ?? Number.MAX_SAFE_INTEGER,
+      ...(staffId !== undefined ? { staffId } : {}),
+      ...(reportId !== undefined ? { reportId } : {}),
       limit: query.limit,
     }) as (Omit<AuditRecord, 'detail'> & { detail: string | null })[];
     return rows.map((r) => ({
