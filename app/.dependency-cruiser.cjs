@@ -15,6 +15,15 @@ module.exports = {
       to: { path: ['^src/data/', '^src/presentation/', 'node_modules/react(-native)?/', 'node_modules/react-native-'] },
     },
     {
+      name: 'contract-imports-nothing',
+      comment:
+        'The shared contract (../contract) is plain constants that domain/ may import: were it to import anything, ' +
+        'React or transport could reach the domain through it.',
+      severity: 'error',
+      from: { path: '^\\.\\./contract/' },
+      to: { pathNot: '^\\.\\./contract/' },
+    },
+    {
       name: 'data-below-presentation',
       severity: 'error',
       from: { path: '^src/data/' },

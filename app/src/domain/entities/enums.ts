@@ -1,10 +1,12 @@
+import type { WireStatus } from '@tirvan/contract';
+
 export enum CategoryType {
   digitalContent = 'digitalContent',
   fieldViolation = 'fieldViolation',
   other = 'other',
 }
 
-/** Order matters: screens choose a status label by its position in this list. */
+/** A report's processing status, in the order of its life. */
 export enum ReportStatus {
   received = 'received',
   inReview = 'inReview',
@@ -37,18 +39,27 @@ export enum AttachmentKind {
   screenshot = 'screenshot',
 }
 
-const statusFromApi: Readonly<Record<string, ReportStatus>> = {
-  received: ReportStatus.received,
-  in_review: ReportStatus.inReview,
-  needs_info: ReportStatus.needsInfo,
-  forwarded: ReportStatus.forwarded,
-  closed: ReportStatus.closed,
-  rejected: ReportStatus.rejected,
+/** Each status by the text the API writes for it: the one table between the app's names and the wire's. */
+const statusToApi: Readonly<Record<ReportStatus, WireStatus>> = {
+  [ReportStatus.received]: 'received',
+  [ReportStatus.inReview]: 'in_review',
+  [ReportStatus.needsInfo]: 'needs_info',
+  [ReportStatus.forwarded]: 'forwarded',
+  [ReportStatus.closed]: 'closed',
+  [ReportStatus.rejected]: 'rejected',
 };
+
+const statusFromApi: ReadonlyMap<string, ReportStatus> = new Map(
+  REPORT_STATUSES.map((status) => [statusToApi[status], status]),
+);
 
 export const ReportStatusX = {
   /** Exact, case-sensitive; anything the app does not know reads as received. */
   fromApi(text: string): ReportStatus {
-    return Object.prototype.hasOwnProperty.call(statusFromApi, text) ? statusFromApi[text] : ReportStatus.received;
+    return statusFromApi.get(text) ?? ReportStatus.received;
+  },
+  /** The wire text; a value outside the enum (it cannot come from the data layer) reads as received. */
+  toApi(status: ReportStatus): WireStatus {
+    return statusToApi[status] ?? 'received';
   },
 };

@@ -1,3 +1,5 @@
+import { SUBMISSION_TEXT_FIELDS } from '@tirvan/contract';
+
 import { dateEquals, listEquals } from '../../core/utils/equality';
 import type { Attachment } from './attachment';
 
@@ -32,19 +34,6 @@ export type ReportDraftChanges = {
   isAnonymous?: boolean;
   attachments?: readonly Attachment[];
 };
-
-const OPTIONAL_TEXT_KEYS = [
-  'categoryCode',
-  'title',
-  'description',
-  'url',
-  'accountName',
-  'entityName',
-  'city',
-  'reporterName',
-  'reporterEmail',
-  'reporterPhone',
-] as const;
 
 /** The report being composed on the device. */
 export class ReportDraft implements ReportDraftFields {
@@ -117,7 +106,7 @@ export class ReportDraft implements ReportDraftFields {
   /** Every field takes part: a draft that differs anywhere is another draft. */
   equals(other: ReportDraft): boolean {
     return (
-      OPTIONAL_TEXT_KEYS.every((key) => this[key] === other[key]) &&
+      SUBMISSION_TEXT_FIELDS.every((key) => this[key] === other[key]) &&
       dateEquals(this.incidentDate, other.incidentDate) &&
       dateEquals(this.incidentTime, other.incidentTime) &&
       this.isAnonymous === other.isAnonymous &&

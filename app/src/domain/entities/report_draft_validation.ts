@@ -1,3 +1,5 @@
+import { DESCRIPTION_MIN, TITLE_MIN } from '@tirvan/contract';
+
 /** The texts of the form that have rules, as the user typed them. */
 export interface ReportFormTexts {
   title: string;
@@ -13,12 +15,12 @@ export const VALIDATED_FIELDS: readonly ValidatedField[] = ['title', 'descriptio
 
 export const VALIDATION_MESSAGES = {
   titleTooShort: 'العنوان قصير جداً',
-  descriptionTooShort: 'الوصف قصير جداً (20 حرف على الأقل)',
+  descriptionTooShort: `الوصف قصير جداً (${DESCRIPTION_MIN} حرف على الأقل)`,
   invalidEmail: 'بريد إلكتروني غير صالح',
 } as const;
 
-export const MIN_TITLE_LENGTH = 5;
-export const MIN_DESCRIPTION_LENGTH = 20;
+export const MIN_TITLE_LENGTH = TITLE_MIN;
+export const MIN_DESCRIPTION_LENGTH = DESCRIPTION_MIN;
 
 /**
  * What keeps the form's texts from becoming a draft, one message per broken rule. Lengths count

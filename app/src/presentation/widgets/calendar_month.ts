@@ -1,23 +1,12 @@
+import { ARABIC_MONTHS } from '@tirvan/contract';
+
 /** A month of the local calendar: the full year and the month from 0 (January) to 11. */
 export interface YearMonth {
   year: number;
   month: number;
 }
 
-export const ARABIC_MONTHS = [
-  'يناير',
-  'فبراير',
-  'مارس',
-  'أبريل',
-  'مايو',
-  'يونيو',
-  'يوليو',
-  'أغسطس',
-  'سبتمبر',
-  'أكتوبر',
-  'نوفمبر',
-  'ديسمبر',
-] as const;
+export { ARABIC_MONTHS };
 
 /** Weekday names by `Date.getDay()` (Sunday first, as JavaScript counts). */
 const ARABIC_WEEKDAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'] as const;
