@@ -282,6 +282,7 @@ export const arabicMessages: TranslationMessages = {
         title: 'العنوان',
         description: 'الوصف',
         category_code: 'الفئة',
+        category: 'الفئة',
         type: 'النوع',
         status: 'الحالة',
         severity: 'الأهمية',
