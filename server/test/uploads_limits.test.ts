@@ -91,6 +91,37 @@ describe('the per-address cap and the size limit', () => {
   });
 });
 
+describe('an upload whose bytes all arrived but which was never finished', () => {
+  test('gives back its last byte after a restart, so that the client sends it again and gets the attachment', async () => {
+    const { dir, remove } = temporaryDirectory('uploads-reopen');
+    const databasePath = path.join(dir, 'tirvan.db');
+    try {
+      const bytes = pdfBytes('cut off while finishing', 9000);
+      let server = await startTestServer({ databasePath });
+      const created = await create(server.url, bytes.length);
+      const location = created.headers.get('location') as string;
+      assert.equal((await patch(server.url, location, 0, bytes.subarray(0, 5000))).status, 204);
+      const file = path.join(storeDir(server), '.uploads', location.split('/').pop() as string);
+      await server.close();
+      // As a crash between the last write and the attachment's row leaves it.
+      writeFileSync(file, bytes);
+
+      server = await startTestServer({ databasePath });
+      try {
+        const head = await tus(server.url, location, 'HEAD');
+        assert.equal(head.headers.get('upload-offset'), String(bytes.length - 1));
+        const done = await patch(server.url, location, bytes.length - 1, bytes.subarray(-1));
+        assert.equal(done.status, 200, done.text);
+        assert.equal(sha256(readFileSync(path.join(storeDir(server), done.body.data.storage_key))), sha256(bytes));
+      } finally {
+        await server.close();
+      }
+    } finally {
+      remove();
+    }
+  });
+});
+
 describe('expiry', () => {
   test('an unfinished upload past its time answers 404, frees its room, and the sweep deletes its row and file', async () => {
     let now = Date.parse('2025-06-01T10:00:00Z');

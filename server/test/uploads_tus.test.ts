@@ -33,7 +33,15 @@ const SECURITY = {
 
 /** A photo big enough to need several chunks, carrying a camera name and a GPS position in its EXIF. */
 async function photoWithGps(): Promise<Buffer> {
-  return sharp({ create: { width: 640, height: 480, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  return sharp({
+    create: {
+      width: 640,
+      height: 480,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
     .jpeg({ quality: 95 })
     .withExifMerge({
       IFD0: { Make: 'TestCam', Software: 'tirvan-test' },

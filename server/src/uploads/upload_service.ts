@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readdir, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat, truncate } from 'node:fs/promises';
 
 import { Metadata, Server, type Upload } from '@tus/server';
 
@@ -216,11 +216,24 @@ export class UploadService {
       if (error instanceof ApiError && error.statusCode === 415) {
         await this.#store.remove(id).catch(() => {});
         await rm(original, { force: true });
-      }
+      } else await this.#reopen(id);
       if (staged && staged.scratchPath !== original) await this.#attachments.store.discard(staged.scratchPath);
       throw error;
     } finally {
       this.#finishing.delete(id);
+    }
+  }
+
+  /**
+   * A whole file that could not be finished (a failure, or a crash before the attachment's row) gives back its
+   * last byte. Told the whole file is there, a client would take the upload as done and never see the
+   * attachment; told one byte is missing, it sends it again, and that request finishes the file and answers it.
+   */
+  async #reopen(id: string): Promise<void> {
+    const row = await this.#store.find(id).catch(() => undefined);
+    const offset = await this.offsetOf(id);
+    if (row && offset !== undefined && offset >= row.sizeBytes) {
+      await truncate(this.#files.pathOf(id), row.sizeBytes - 1).catch(() => {});
     }
   }
 
@@ -240,7 +253,7 @@ export class UploadService {
   /**
    * At start-up: files without a row (the row never committed, or a sweep deleted it just before a crash) and rows
    * without a file (a completion renamed it and was cut off before its row was swapped) go; everything else
-   * stays, so an upload interrupted by a crash resumes from what reached the disk.
+   * stays, so an upload interrupted by a crash resumes from what reached the disk (a whole one reopened).
    */
   async recover(): Promise<number> {
     const known = new Set(await this.#store.listIds());
@@ -255,9 +268,11 @@ export class UploadService {
       removed += 1;
     }
     for (const id of known) {
-      if (present.has(id)) continue;
-      await this.#store.remove(id);
-      removed += 1;
+      if (present.has(id)) await this.#reopen(id);
+      else {
+        await this.#store.remove(id);
+        removed += 1;
+      }
     }
     return removed;
   }
