@@ -343,6 +343,31 @@ describe('changing the password', () => {
     }
   });
 
+  test('a session taken elsewhere cannot guess the current password fast: its failures slow like sign-ins', async () => {
+    let clock = Date.parse('2026-03-01T08:00:00Z');
+    const server = await startTestServer({ now: () => clock, trustProxy: 1 });
+    try {
+      const owner = await addStaff(server, 'admin');
+      const thief = { 'x-forwarded-for': '203.0.113.9' };
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i += 1) {
+        const answer = await staffCall(server.url, '/session/password', owner, {
+          body: { current: `guess number ${i}`, new: 'the thief would like this' },
+          headers: thief,
+        });
+        statuses.push(answer.status);
+        clock += 10;
+      }
+      assert.deepEqual(statuses, [400, 400, 400, 400, 400, 429]);
+      const atHome = await staffCall(server.url, '/session/password', owner, {
+        body: { current: owner.password, new: 'the owner chose this one' },
+      });
+      assert.equal(atHome.status, 200, 'the owner where they signed in is not slowed by it');
+    } finally {
+      await server.close();
+    }
+  });
+
   test('the stored hash is Argon2id and no password reaches the log', async () => {
     const server = await startTestServer({ captureLogs: true });
     try {

@@ -228,7 +228,8 @@ export class StaffService {
     if (next === current) throw new ApiError(400, Messages.staffPasswordUnchanged);
     const addressKey = this.#addressKey(address);
     const accountKey = this.#accountKey(principal.email);
-    await this.#throttle(addressKey, accountKey, false);
+    const known = await this.#store.isKnownAddress(principal.id, addressKey, this.#now() - KNOWN_ADDRESS_MS);
+    await this.#throttle(addressKey, accountKey, known);
     const account = await this.#store.findAccountById(principal.id);
     if (!account) throw new ApiError(401, Messages.staffSignInRequired);
     const now = this.#now();
