@@ -4,26 +4,20 @@ import { test } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
 
-import { CATEGORY_SEEDS } from '../src/catalogue.js';
-import { Keyring, resolveMasterKey } from '../src/keyring.js';
-import { SqliteRepository } from '../src/storage/sqlite_repository.js';
+import { runAdmin } from '../src/admin_commands.js';
 import { spawnServer } from './durability_harness.js';
 import { call, submission, temporaryDirectory } from './helpers.js';
 import { startSmtpServer, waitUntil } from './mail_support.js';
 
-/** Queues a message as a staff event would: committed by a process of its own, as the admin command does. */
-async function queueFromAnotherProcess(databasePath: string, reportId: string, note: string): Promise<void> {
-  const keyring = new Keyring(resolveMasterKey(undefined, databasePath));
-  const repository = new SqliteRepository(databasePath, {
-    keyCheck: keyring.hash('token', 'tirvan/key-check'),
-    categories: CATEGORY_SEEDS,
-    writer: 'inline',
-  });
-  try {
-    await repository.write({ kind: 'mail.queue', reportId, status: 'in_review', publicNote: note, atMs: Date.now() });
-  } finally {
-    await repository.close();
-  }
+/** A status change written by the admin command, in a process of its own as an operator's would be. */
+async function adminCommand(databasePath: string, args: string[]): Promise<void> {
+  const lines: string[] = [];
+  const code = await runAdmin(
+    args,
+    { DATABASE_PATH: databasePath },
+    { out: (l) => lines.push(l), err: (l) => lines.push(l) },
+  );
+  assert.equal(code, 0, lines.join('\n'));
 }
 
 function outbox(databasePath: string): { message_id: string | null; sent_ms: number | null; attempts: number }[] {
@@ -49,14 +43,14 @@ test('kill -9 between the commit and the send: after the restart every message a
     const first = await spawnServer(databasePath, env);
     const created = await call(first.url, '/api/v1/reports', { body: submission() });
     assert.equal(created.status, 201);
-    const reportId = created.body.data.id as string;
+    const reference = created.body.data.reference_code as string;
 
-    await queueFromAnotherProcess(databasePath, reportId, 'بدأت مراجعة بلاغك.');
+    await adminCommand(databasePath, ['set-status', reference, 'in_review', '--note', 'بدأت مراجعة بلاغك.']);
     await smtp.waitForAttempts(1);
     first.child.kill('SIGKILL');
     await first.exited;
     // Committed while no server runs at all: the next start must find it.
-    await queueFromAnotherProcess(databasePath, reportId, 'أُضيفت ملاحظة جديدة.');
+    await adminCommand(databasePath, ['ask', reference, 'ما اسم المتجر الذي اشتريت منه؟']);
 
     const second = await spawnServer(databasePath, env);
     try {
@@ -74,7 +68,7 @@ test('kill -9 between the commit and the send: after the restart every message a
       );
       assert.equal(smtp.attempts[0], rows[0]?.message_id, 'the interrupted message kept its Message-ID');
       assert.ok(smtp.accepted.some((m) => (m.text ?? '').includes('بدأت مراجعة بلاغك.')));
-      assert.ok(smtp.accepted.some((m) => (m.text ?? '').includes('أُضيفت ملاحظة جديدة.')));
+      assert.ok(smtp.accepted.some((m) => (m.text ?? '').includes('ما اسم المتجر الذي اشتريت منه؟')));
     } finally {
       second.child.kill('SIGTERM');
       await second.exited;
