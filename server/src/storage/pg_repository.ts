@@ -143,7 +143,7 @@ export class PgRepository implements Repository {
 
   async #migrate(): Promise<void> {
     const steps = loadMigrations('postgres');
-    await this.#transaction(async (client) => {
+    await this.transaction(async (client) => {
       // Instances starting together take turns: the second finds the steps applied and does nothing.
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
       await client.query(
@@ -183,7 +183,7 @@ export class PgRepository implements Repository {
 
   /** Adds the catalogue's categories that are missing; existing rows (perhaps edited by an operator) stay. */
   async #seed(categories: readonly CategorySeed[]): Promise<void> {
-    await this.#transaction(async (client) => {
+    await this.transaction(async (client) => {
       for (const [position, c] of categories.entries()) {
         await client.query(
           `INSERT INTO categories (code, type, name_ar, name_en, description_ar, description_en, icon, color, position)
@@ -194,8 +194,11 @@ export class PgRepository implements Repository {
     });
   }
 
-  /** Runs `work` in one transaction on one connection; any throw rolls it back. */
-  async #transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in one transaction on one connection and resolves after COMMIT; any throw rolls it back. Feature
+   * stores use it for writes that must land together (a change and its audit row, an event and its e-mail).
+   */
+  async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -239,7 +242,7 @@ export class PgRepository implements Repository {
   }
 
   async createReport(report: NewReport): Promise<ReportRecord> {
-    const referenceCode = await this.#transaction(async (client) => {
+    const referenceCode = await this.transaction(async (client) => {
       let reference: string | undefined;
       // 40 random bits make a clash rare; ON CONFLICT makes it harmless without aborting the transaction.
       for (let attempt = 0; attempt < 8 && reference === undefined; attempt += 1) {
@@ -362,7 +365,7 @@ export class PgRepository implements Repository {
   }
 
   async createTokenFamily(familyId: string, label: string, pair: TokenPairHashes, nowMs: number): Promise<void> {
-    await this.#transaction(async (client) => {
+    await this.transaction(async (client) => {
       await client.query('INSERT INTO token_families (id, label, created_ms) VALUES ($1, $2, $3)', [
         familyId,
         label,
@@ -391,7 +394,7 @@ export class PgRepository implements Repository {
   }
 
   async rotateRefreshToken(refreshHash: string, next: TokenPairHashes, nowMs: number): Promise<RotationOutcome> {
-    return this.#transaction(async (client) => {
+    return this.transaction(async (client) => {
       // The row lock makes two instances exchanging the same token take turns: the second sees it used.
       const { rows } = await client.query<{
         family_id: string;
