@@ -243,6 +243,28 @@ describe('the mail worker against an SMTP server that fails', () => {
   });
 });
 
+test('the server started with SMTP_URL sends the outbox, and closes at once while a message hangs in DATA', async () => {
+  const smtp = await startSmtpServer({ plan: ['stall'] });
+  const server = await startTestServer({ smtpUrl: smtp.url, mailFrom: SENDER });
+  try {
+    const created = await call(server.url, '/api/v1/reports', { body: submission() });
+    const repository = server.context.repository as SqliteRepository;
+    await repository.write({
+      kind: 'mail.queue',
+      reportId: created.body.data.id,
+      status: 'in_review',
+      publicNote: null,
+      atMs: Date.now(),
+    });
+    await smtp.waitForAttempts(1);
+    const started = Date.now();
+    await server.close();
+    assert.ok(Date.now() - started < 2000, `closing took ${Date.now() - started} ms`);
+  } finally {
+    await smtp.close();
+  }
+});
+
 describe('where the messages are without SMTP_URL', () => {
   test('admin outbox lists them without the address, which only --show-recipients reveals', async () => {
     const { dir, remove } = temporaryDirectory('mail-admin');

@@ -115,12 +115,6 @@ export class MailWorker {
     this.#schedule(0);
   }
 
-  /** Looks for due messages now rather than at the next poll. */
-  wake(): void {
-    if (this.#stopped || this.#pass) return;
-    this.#schedule(0);
-  }
-
   /** Stops sending; a message in flight is abandoned and, not being marked sent, goes again after a restart. */
   async stop(): Promise<void> {
     this.#stopped = true;
