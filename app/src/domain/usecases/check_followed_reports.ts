@@ -40,7 +40,9 @@ export class CheckFollowedReports {
       if (followEntryChanged(entry, outcome.entry)) await this.follows.save(outcome.entry);
       outcomes.push(outcome);
     }
-    return new Right(outcomes);
+    // In the order of what the lookups taught (a report's own date), not of what was known before.
+    const order = newestFirst(outcomes.map((outcome) => outcome.entry));
+    return new Right(order.map((entry) => outcomes.find((outcome) => outcome.entry === entry) as FollowCheckOutcome));
   }
 
   async #lookup(entry: FollowedReport): Promise<FollowLookup> {

@@ -2,7 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
 
+import { registerHearingBack, type HearingBack } from '../../../test/hearing_back';
 import { FakeNavigator, renderWithProviders } from '../../../test/render';
+import { sl } from '../../core/di/service_locator';
 import { elasticOut, ReportSuccessPage } from './report_success_page';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
@@ -23,8 +25,12 @@ function circleScale(): number {
   return transform.find((step) => step.scale !== undefined)!.scale!;
 }
 
+let hearingBack: HearingBack;
+
 beforeEach(() => {
   setStringAsync.mockClear();
+  sl.reset();
+  hearingBack = registerHearingBack();
 });
 
 /** The confirmation waits for the clipboard's answer. */
@@ -175,5 +181,49 @@ describe('ReportSuccessPage', () => {
   test('renders in the dark theme too', () => {
     renderPage({ reference: 'TRV-1', trackingSecret: 'x' }, true);
     expect(screen.getByTestId('report_success.secret.text')).toBeOnTheScreen();
+  });
+});
+
+describe('following the report on this device', () => {
+  const followSwitch = () => screen.getByRole('switch', { name: 'متابعة البلاغ على هذا الجهاز' });
+  const stored = () => [...hearingBack.store.values.entries()].map(([key, value]) => [key, JSON.parse(value).secret]);
+
+  it('is off until turned on, keeps reference and secret sealed only then, and forgets both when turned off', async () => {
+    renderWithProviders(<ReportSuccessPage reference="TRV-2026-000042" trackingSecret="K7QX-PL2M" />);
+    await act(async () => {});
+    expect(followSwitch()).not.toBeChecked();
+    expect(screen.getByText(/مشفَّرَين على هذا الجهاز وحده/)).toBeOnTheScreen();
+    expect(stored()).toEqual([]);
+
+    hearingBack.notifier.askable = false;
+    await pressAndSettle(followSwitch());
+    expect(followSwitch()).toBeChecked();
+    expect(stored()).toEqual([['TRV-2026-000042', 'K7QX-PL2M']]);
+
+    await pressAndSettle(followSwitch());
+    expect(followSwitch()).not.toBeChecked();
+    expect(stored()).toEqual([]);
+  });
+
+  it('explains the notifications before the system asks, and asks only when the reporter agrees', async () => {
+    renderWithProviders(<ReportSuccessPage reference="TRV-2026-000042" trackingSecret="K7QX-PL2M" />);
+    await act(async () => {});
+    await pressAndSettle(followSwitch());
+    expect(screen.getByText('إشعارات عن بلاغك')).toBeOnTheScreen();
+    expect(hearingBack.notifier.requests).toHaveLength(0);
+    await pressAndSettle(screen.getByRole('button', { name: 'متابعة' }));
+    expect(hearingBack.notifier.requests).toHaveLength(1);
+
+    // Off and on again: the system has answered once, so it is not asked again.
+    await pressAndSettle(followSwitch());
+    await pressAndSettle(followSwitch());
+    expect(hearingBack.notifier.requests).toHaveLength(1);
+    expect(followSwitch()).toBeChecked();
+  });
+
+  it('offers no switch without the secret (a reload, a link): it could not open the report', async () => {
+    renderWithProviders(<ReportSuccessPage reference="TRV-2026-000042" />);
+    await act(async () => {});
+    expect(screen.queryByRole('switch', { name: 'متابعة البلاغ على هذا الجهاز' })).toBeNull();
   });
 });

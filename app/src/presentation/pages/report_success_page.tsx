@@ -4,13 +4,22 @@ import { IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { copyText } from '../../core/device/clipboard';
+import { ReportNotifier } from '../../core/device/report_notifier';
+import { sl } from '../../core/di/service_locator';
 import { useAppNavigator } from '../../core/router/navigation';
+import { HolderProvider, useHolder } from '../../core/state/holder_provider';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import { USE_NATIVE_DRIVER } from '../../core/theme/motion';
 import { scalingLineHeight } from '../../core/theme/text_line_height';
+import { FindFollowedReport } from '../../domain/usecases/find_followed_report';
+import { FollowReport } from '../../domain/usecases/follow_report';
+import { MarkFollowedReportSeen } from '../../domain/usecases/mark_followed_report_seen';
+import { UnfollowReport } from '../../domain/usecases/unfollow_report';
+import { FollowCubit } from '../blocs/follow_cubit';
 import { AppButton } from '../widgets/app_button';
 import { AppIcon } from '../widgets/app_icon';
 import { FittedCodeText } from '../widgets/fitted_code_text';
+import { FollowSwitch } from '../widgets/follow_switch';
 import { useBottomMessage } from '../widgets/bottom_message';
 
 const ENTRANCE_DURATION_MS = 800;
@@ -94,8 +103,42 @@ function CodeBox({
   );
 }
 
-/** Confirms the submission and hands the user what they need to follow the report up. */
+/**
+ * Following needs the secret, which only the submission's answer carries: without it (a reload,
+ * a link) the screen offers no switch, rather than one that could not work.
+ */
 export function ReportSuccessPage({ reference, trackingSecret }: { reference: string; trackingSecret?: string }) {
+  const hasSecret = trackingSecret !== undefined && trackingSecret !== '';
+  if (!hasSecret) return <SuccessView reference={reference} />;
+  return (
+    <HolderProvider
+      type={FollowCubit}
+      create={() => {
+        const cubit = new FollowCubit(
+          {
+            find: sl(FindFollowedReport),
+            follow: sl(FollowReport),
+            unfollow: sl(UnfollowReport),
+            markSeen: sl(MarkFollowedReportSeen),
+            notifier: () => sl(ReportNotifier),
+          },
+          trackingSecret,
+        );
+        void cubit.load({ referenceCode: reference });
+        return cubit;
+      }}
+    >
+      <SuccessView reference={reference} trackingSecret={trackingSecret} />
+    </HolderProvider>
+  );
+}
+
+function FollowRow({ reference }: { reference: string }) {
+  return <FollowSwitch cubit={useHolder(FollowCubit)} report={{ referenceCode: reference }} testID="report_success" />;
+}
+
+/** Confirms the submission and hands the user what they need to follow the report up. */
+function SuccessView({ reference, trackingSecret }: { reference: string; trackingSecret?: string }) {
   const navigator = useAppNavigator();
   const messages = useBottomMessage();
   const theme = useAppTheme();
@@ -162,6 +205,7 @@ export function ReportSuccessPage({ reference, trackingSecret }: { reference: st
         <Text variant="bodyMedium" style={[styles.centred, styles.note, { color: grey }]} testID="report_success.note">
           {keepNote}
         </Text>
+        {hasSecret ? <FollowRow reference={reference} /> : null}
 
         <AppButton
           label="الصفحة الرئيسية"
