@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import type { Database, Statement } from 'better-sqlite3';
+import type pg from 'pg';
 
 import type { AppendAudit, AuditEntry } from './staff_types.js';
 
@@ -62,15 +63,8 @@ function statementsFor(db: Database): ChainStatements {
   return statements;
 }
 
-/**
- * Appends one row inside the caller's transaction (every writer opens its transactions IMMEDIATE, so no other
- * connection can append between the read of the last row and this insert). Synchronous: other modules call it in
- * the middle of their own writes, so that a change and its audit row commit or vanish together.
- */
-export const appendAuditRow: AppendAudit = (db: Database, entry: AuditEntry): void => {
-  if (!db.inTransaction) throw new Error('an audit row is written only inside the transaction of its change');
-  const s = statementsFor(db);
-  const last = s.last.get() as { seq: number; hash: string } | undefined;
+/** The row that follows `last` (undefined: the chain is empty), hashed and ready to insert. */
+function nextRow(last: { seq: number; hash: string } | undefined, entry: AuditEntry): AuditRow {
   const row = {
     seq: (last?.seq ?? 0) + 1,
     at_ms: entry.atMs,
@@ -80,32 +74,110 @@ export const appendAuditRow: AppendAudit = (db: Database, entry: AuditEntry): vo
     detail: entry.detail === undefined || entry.detail === null ? null : canonicalJson(entry.detail),
     prev_hash: last?.hash ?? GENESIS_HASH,
   };
-  s.insert.run({ ...row, hash: rowHash(row.prev_hash, row) });
+  return { ...row, hash: rowHash(row.prev_hash, row) };
+}
+
+/**
+ * Appends one row inside the caller's transaction (every writer opens its transactions IMMEDIATE, so no other
+ * connection can append between the read of the last row and this insert). Synchronous: other modules call it in
+ * the middle of their own writes, so that a change and its audit row commit or vanish together.
+ */
+export const appendAuditRow: AppendAudit = (db: Database, entry: AuditEntry): void => {
+  if (!db.inTransaction) throw new Error('an audit row is written only inside the transaction of its change');
+  const s = statementsFor(db);
+  s.insert.run(nextRow(s.last.get() as { seq: number; hash: string } | undefined, entry));
 };
+
+/**
+ * Held by the appender until its transaction ends. An advisory lock rather than LOCK TABLE: it needs no right on
+ * the table beyond INSERT and SELECT, so a deployment may withhold UPDATE and DELETE from the server's role.
+ */
+const AUDIT_APPEND_LOCK = 0x7469_7276_0a0d;
+
+/**
+ * The same append on PostgreSQL, inside the caller's transaction (`client` between BEGIN and COMMIT). Several
+ * server instances append at once there, so each takes the chain's lock before reading the last row: under READ
+ * COMMITTED that read then sees every row committed before, and the lock, held to COMMIT, makes the order of the
+ * chain the order of the commits. Call it as the last write of the transaction: the lock is taken late and held
+ * briefly, and no transaction waits on another's rows while holding it.
+ */
+export async function appendAuditRowPg(client: pg.PoolClient, entry: AuditEntry): Promise<void> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [AUDIT_APPEND_LOCK]);
+  const { rows } = await client.query<{ seq: number; hash: string }>(
+    'SELECT seq, hash FROM staff_audit ORDER BY seq DESC LIMIT 1',
+  );
+  const row = nextRow(rows[0] && { seq: Number(rows[0].seq), hash: rows[0].hash }, entry);
+  // A seq taken twice (a caller outside a transaction, or one at REPEATABLE READ with an older snapshot) fails on
+  // the primary key instead of forking the chain.
+  await client.query(
+    `INSERT INTO staff_audit (seq, at_ms, staff_id, action, report_id, detail, prev_hash, hash)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+    [row.seq, row.at_ms, row.staff_id, row.action, row.report_id, row.detail, row.prev_hash, row.hash],
+  );
+}
 
 export type ChainVerdict =
   { whole: true; rows: number } | { whole: false; rows: number; brokenSeq: number; why: string };
 
-/** Walks the whole chain in order; the first row whose link or hash does not hold is named. */
-export function verifyAuditChain(db: Database): ChainVerdict {
-  let prev = GENESIS_HASH;
-  let expectedSeq = 1;
-  let rows = 0;
-  for (const row of db
-    .prepare(`SELECT seq, at_ms, staff_id, action, report_id, detail, prev_hash, hash FROM staff_audit ORDER BY seq`)
-    .iterate() as IterableIterator<AuditRow>) {
-    rows += 1;
-    if (row.seq !== expectedSeq) {
-      return { whole: false, rows, brokenSeq: row.seq, why: `row ${expectedSeq} is missing` };
-    }
-    if (row.prev_hash !== prev) {
+/** Follows the chain row by row, in order; the first row whose place, link or hash does not hold is named. */
+class ChainWalk {
+  #prev = GENESIS_HASH;
+  #rows = 0;
+
+  /** The verdict against `row`, or undefined while the chain holds. */
+  step(row: AuditRow): ChainVerdict | undefined {
+    this.#rows += 1;
+    const rows = this.#rows;
+    if (row.seq !== rows) return { whole: false, rows, brokenSeq: row.seq, why: `row ${rows} is missing` };
+    if (row.prev_hash !== this.#prev) {
       return { whole: false, rows, brokenSeq: row.seq, why: 'it does not link to the row before it' };
     }
-    if (rowHash(prev, row) !== row.hash) {
+    if (rowHash(this.#prev, row) !== row.hash) {
       return { whole: false, rows, brokenSeq: row.seq, why: 'its content does not match its hash' };
     }
-    prev = row.hash;
-    expectedSeq += 1;
+    this.#prev = row.hash;
+    return undefined;
   }
-  return { whole: true, rows };
+
+  get whole(): ChainVerdict {
+    return { whole: true, rows: this.#rows };
+  }
+}
+
+const CHAIN_COLUMNS = 'seq, at_ms, staff_id, action, report_id, detail, prev_hash, hash';
+
+/** Walks the whole chain in order; the first row whose link or hash does not hold is named. */
+export function verifyAuditChain(db: Database): ChainVerdict {
+  const walk = new ChainWalk();
+  for (const row of db
+    .prepare(`SELECT ${CHAIN_COLUMNS} FROM staff_audit ORDER BY seq`)
+    .iterate() as IterableIterator<AuditRow>) {
+    const verdict = walk.step(row);
+    if (verdict) return verdict;
+  }
+  return walk.whole;
+}
+
+/** Rows per read while verifying on PostgreSQL: the log may hold millions, never all in memory at once. */
+const VERIFY_PAGE = 5000;
+
+/**
+ * The same walk on PostgreSQL, a page at a time by seq. Rows become visible in seq order (the append lock is
+ * held to COMMIT), so rows appended while it runs can only extend the walk, never slip in behind it.
+ */
+export async function verifyAuditChainPg(pool: pg.Pool): Promise<ChainVerdict> {
+  const walk = new ChainWalk();
+  let after = 0;
+  for (;;) {
+    const { rows } = await pool.query<AuditRow>(
+      `SELECT ${CHAIN_COLUMNS} FROM staff_audit WHERE seq > $1 ORDER BY seq LIMIT ${VERIFY_PAGE}`,
+      [after],
+    );
+    for (const row of rows) {
+      const verdict = walk.step({ ...row, seq: Number(row.seq), at_ms: Number(row.at_ms) });
+      if (verdict) return verdict;
+    }
+    if (rows.length < VERIFY_PAGE) return walk.whole;
+    after = Number(rows[rows.length - 1]?.seq);
+  }
 }
