@@ -26,6 +26,9 @@ import { reportRoutes } from './routes/report_routes.js';
 import { FAILURE_WINDOW_MS, trackRoutes } from './routes/track_routes.js';
 import { type Settings, loadSettings, resolveUserPath, trustProxyOption } from './settings.js';
 import { staffPlugin } from './staff/staff_plugin.js';
+import { openRepository } from './storage/open_repository.js';
+import { pgRateLimitStore, pruneRateWindows } from './storage/pg_rate_limit_store.js';
+import { PgRepository } from './storage/pg_repository.js';
 import { SqliteRepository } from './storage/sqlite_repository.js';
 import { openResumable } from './uploads/open_resumable.js';
 import { uploadRoutes } from './uploads/upload_routes.js';
@@ -55,7 +58,7 @@ export interface BuiltApp {
 export async function buildApp(settings: Settings, options: ServerOptions = {}): Promise<BuiltApp> {
   const now = options.now ?? Date.now;
   const keyring = new Keyring(resolveMasterKey(settings.secretKey, settings.databasePath));
-  const repository = new SqliteRepository(settings.databasePath, {
+  const repository = await openRepository(settings, {
     keyCheck: keyring.hash('token', 'tirvan/key-check'),
     categories: CATEGORY_SEEDS,
   });
@@ -63,7 +66,6 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
   let app: FastifyInstance;
   let store: ReturnType<typeof openAttachmentStore> | undefined;
   try {
-    await repository.whenReady();
     store = openAttachmentStore(settings);
     const attachments = new AttachmentService(store, repository, keyring, settings, now);
     const resumable = openResumable({ repository, store, attachments, keyring, settings, now });
@@ -147,7 +149,12 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
   app.removeContentTypeParser('text/plain');
   // Below one packet's worth, compressing saves no round trip on a slow network and only costs time.
   await app.register(fastifyCompress, { threshold: 1400, encodings: ['br', 'gzip', 'deflate'] });
-  await app.register(fastifyRateLimit, { global: false });
+  // On PostgreSQL several instances serve one database: they count every client's requests there, together.
+  const repository = context.repository;
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(repository instanceof PgRepository ? { store: pgRateLimitStore(repository.pool) } : {}),
+  });
   installCors(app, settings.corsOrigins);
 
   await app.register(
@@ -202,8 +209,15 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
   });
 
   const maintenance = setInterval(() => {
-    if (context.repository instanceof SqliteRepository) {
-      context.repository.prune(context.now(), FAILURE_WINDOW_MS).catch((error: unknown) => {
+    if (repository instanceof SqliteRepository || repository instanceof PgRepository) {
+      const pruned =
+        repository instanceof PgRepository
+          ? Promise.all([
+              repository.prune(context.now(), FAILURE_WINDOW_MS),
+              pruneRateWindows(repository.pool, 3600_000),
+            ])
+          : repository.prune(context.now(), FAILURE_WINDOW_MS);
+      pruned.catch((error: unknown) => {
         app.log.error({ err: error }, 'maintenance failed');
       });
     }

@@ -12,6 +12,8 @@ export interface Settings {
   host: string;
   /** Absolute path of the SQLite file, or ":memory:". */
   databasePath: string;
+  /** A PostgreSQL connection URL: when set, the data lives there instead of in the SQLite file. */
+  databaseUrl: string | undefined;
   /** Absolute path of the web build to serve at "/", or undefined to serve the API alone. */
   staticDir: string | undefined;
   /** Absolute path of the staff console's build to serve at "/console/", or undefined to serve none. */
@@ -174,10 +176,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   } else if (existsSync(path.join(defaultConsoleBuild, 'index.html'))) {
     consoleDir = defaultConsoleBuild;
   }
+  const databaseUrl = databaseUrlSetting(env);
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     databasePath: resolveUserPath(env.DATABASE_PATH?.trim() || 'data/tirvan.db', env),
+    databaseUrl,
     staticDir,
     consoleDir,
     authMode,
@@ -200,6 +204,40 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffCookieSecure: boolSetting(env, 'STAFF_COOKIE_SECURE'),
     ...mailSettings(env),
   };
+}
+
+/**
+ * DATABASE_URL picks PostgreSQL. The instances sharing it must share the key and the evidence too, so a key kept
+ * beside a database file and an evidence folder beside it mean nothing there: both must be given.
+ */
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return undefined;
+  if (env.DATABASE_PATH?.trim()) {
+    throw new SettingsError(
+      'DATABASE_URL and DATABASE_PATH are both set: the first picks PostgreSQL, the second a SQLite file; keep one',
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('DATABASE_URL is not a URL such as postgres://user:password@host:5432/tirvan');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError(`DATABASE_URL must start with postgres:// (it starts with ${url.protocol}//)`);
+  }
+  if (!env.SECRET_KEY?.trim()) {
+    throw new SettingsError(
+      'SECRET_KEY must be set with DATABASE_URL: every instance on the database needs the same key',
+    );
+  }
+  if (!env.ATTACHMENTS_DIR?.trim()) {
+    throw new SettingsError(
+      'ATTACHMENTS_DIR must be set with DATABASE_URL: a folder every instance shares (see "Deployment" in the README)',
+    );
+  }
+  return raw;
 }
 
 function mailSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'smtpUrl' | 'mailFrom'> {

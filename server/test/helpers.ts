@@ -1,18 +1,45 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 
 import { startServer, type RunningServer, type ServerOptions } from '../src/app.js';
+import { startTestPostgres, type TestPostgres } from './postgres_harness.js';
 
 export interface TestServer extends RunningServer {
   /** Log lines written so far (only when started with captureLogs). */
   logs: string[];
 }
 
+/** The engine this run of the suites stores its data in: `TEST_ENGINE=postgres` for PostgreSQL, else SQLite. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+let cluster: Promise<TestPostgres> | undefined;
+
+/** One PostgreSQL cluster per test file, started at its first use and stopped when the file's tests end. */
+export function testPostgres(): Promise<TestPostgres> {
+  if (cluster === undefined) {
+    cluster = startTestPostgres();
+    after(async () => (await cluster)?.stop());
+  }
+  return cluster;
+}
+
+/**
+ * Where a test server keeps its data: an in-memory SQLite database, or on a PostgreSQL run a fresh database of
+ * its own. A test that names a file of its own keeps it: it is about SQLite's file.
+ */
+async function engineOptions(options: ServerOptions): Promise<Partial<ServerOptions>> {
+  if (TEST_ENGINE !== 'postgres' || options.databaseUrl !== undefined) return {};
+  if (options.databasePath !== undefined && options.databasePath !== ':memory:') return {};
+  return { databaseUrl: await (await testPostgres()).createDatabase() };
+}
+
 /** A server on 127.0.0.1 with a free port, an in-memory database and limits high enough not to interfere. */
 export async function startTestServer(options: ServerOptions & { captureLogs?: boolean } = {}): Promise<TestServer> {
   const { captureLogs, ...rest } = options;
   const logs: string[] = [];
+  const engine = await engineOptions(rest);
   const server = await startServer({
     env: {},
     port: 0,
@@ -25,6 +52,7 @@ export async function startTestServer(options: ServerOptions & { captureLogs?: b
     attachmentRateLimit: 100_000,
     ...(captureLogs ? { logStream: { write: (line: string) => void logs.push(line) } } : {}),
     ...rest,
+    ...engine,
   });
   return Object.assign(server, { logs });
 }

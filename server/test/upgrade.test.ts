@@ -23,7 +23,12 @@ test('a database of the last release upgrades in place with every report, attach
   const folder = mkdtempSync(path.join(tmpdir(), 'tirvan-upgrade-'));
   const databasePath = path.join(folder, 'tirvan.db');
   copyFileSync(fixture, databasePath);
+  // The fixture's access token lives 15 minutes from its making: the server's clock stands within them.
+  const before = new BetterSqlite3(databasePath, { readonly: true });
+  const issuedMs = (before.prepare('SELECT MIN(expires_ms) FROM access_tokens').pluck().get() as number) - 900_000;
+  before.close();
   const server = await startTestServer({
+    now: () => issuedMs + 60_000,
     env: { SECRET_KEY: facts.secretKey },
     databasePath,
     attachmentsDir: path.join(folder, 'files'),

@@ -2,14 +2,15 @@ import type { AttachmentService } from '../attachments/attachment_service.js';
 import type { AttachmentStore } from '../attachments/attachment_store.js';
 import type { Keyring } from '../keyring.js';
 import type { Settings } from '../settings.js';
-import type { SqliteRepository } from '../storage/sqlite_repository.js';
+import type { EngineRepository } from '../storage/open_repository.js';
+import { SqliteRepository } from '../storage/sqlite_repository.js';
 import { IdempotencyService } from './idempotency.js';
 import { SqliteUploadStore } from './sqlite_upload_store.js';
 import { UploadService } from './upload_service.js';
 
 /** The resumable uploads and the submissions' idempotency keys over one store, before the attachments recover. */
 export function openResumable(parts: {
-  repository: SqliteRepository;
+  repository: EngineRepository;
   store: AttachmentStore;
   attachments: AttachmentService;
   keyring: Keyring;
@@ -17,6 +18,7 @@ export function openResumable(parts: {
   now: () => number;
 }): { uploads: UploadService; idempotency: IdempotencyService } {
   const { repository, store, attachments, keyring, settings, now } = parts;
+  if (!(repository instanceof SqliteRepository)) throw new Error('resumable uploads have no PostgreSQL store yet');
   const rows = new SqliteUploadStore(repository);
   const idempotency = new IdempotencyService(rows, repository, keyring, now);
   const uploads = new UploadService(store.longScratchDir('uploads'), rows, attachments, settings, now, idempotency);
