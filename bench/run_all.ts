@@ -30,6 +30,7 @@ const ALL = [
   'durability',
   'upload',
   'upload_client',
+  'tus',
 ] as const;
 type BenchName = (typeof ALL)[number];
 
@@ -224,6 +225,7 @@ async function main(): Promise<void> {
   await guard('durability', () => serverModuleBench('durability_bench.ts'));
   await guard('upload', () => serverModuleBench('upload_server_bench.ts'));
   await guard('upload_client', () => uploadClientBench(log));
+  await guard('tus', () => serverModuleBench('tus_server_bench.ts'));
 
   const seconds = (Date.now() - started.getTime()) / 1000;
   console.log('');

@@ -1,5 +1,5 @@
 import { open } from 'node:fs/promises';
-import { Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 
 import { FileStore } from '@tus/file-store';
 import { ERRORS, Upload, type KvStore } from '@tus/server';
@@ -50,53 +50,19 @@ function asUpload(row: UploadRecord): Upload {
 /** Judges a file's first bytes against the upload's kind; rejects with the answer to give when they fail. */
 export type HeadJudge = (head: Buffer, kind: string) => Promise<void>;
 
-/**
- * Holds back the first bytes of a file until there are enough to tell its type, then lets them and everything
- * after through, or fails with the judge's refusal before a byte of a refused file reaches the disk. `existing`
- * are the bytes an earlier request already stored (a resume inside the first few kilobytes).
- */
-function headGuard(existing: Buffer, totalBytes: number, judge: (head: Buffer) => Promise<void>): Transform {
-  let held: Buffer[] = [];
-  let heldBytes = 0;
-  let judged = false;
-  const release = (callback: (error?: Error | null, data?: Buffer) => void, head: Buffer) => {
-    judged = true;
-    const out = Buffer.concat(held);
-    held = [];
-    judge(head).then(
-      () => callback(null, out),
-      (error: Error) => callback(error),
-    );
-  };
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      if (judged) {
-        callback(null, chunk);
-        return;
-      }
-      held.push(chunk);
-      heldBytes += chunk.length;
-      if (existing.length + heldBytes < SNIFF_BYTES) {
-        callback();
-        return;
-      }
-      release(callback, Buffer.concat([existing, ...held]).subarray(0, SNIFF_BYTES));
-    },
-    flush(callback) {
-      if (judged || heldBytes === 0) {
-        callback();
-        return;
-      }
-      // A file shorter than the sniffing window is judged once it is whole; a request that stopped early keeps
-      // what it sent, and the next one is judged with it.
-      if (existing.length + heldBytes >= totalBytes) release(callback, Buffer.concat([existing, ...held]));
-      else {
-        const out = Buffer.concat(held);
-        held = [];
-        callback(null, out);
-      }
-    },
-  });
+/** Chunks arrive at socket size; writing them a megabyte at a time saves a trip to the thread pool for each. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+type Handle = Awaited<ReturnType<typeof open>>;
+
+async function writeAt(handle: Handle, chunks: Buffer[], position: number): Promise<void> {
+  const total = chunks.reduce((sum, c) => sum + c.length, 0);
+  const { bytesWritten } = await handle.writev(chunks, position);
+  if (bytesWritten === total) return;
+  const rest = Buffer.concat(chunks).subarray(bytesWritten);
+  for (let done = 0; done < rest.length;) {
+    done += (await handle.write(rest, done, rest.length - done, position + bytesWritten + done)).bytesWritten;
+  }
 }
 
 async function readHead(path: string, bytes: number): Promise<Buffer> {
@@ -111,10 +77,15 @@ async function readHead(path: string, bytes: number): Promise<Buffer> {
   }
 }
 
+/** Marks the refusal of a file for its type, which must reach the client as it is. */
+const REFUSED = Symbol('refused for its type');
+
 /**
- * The library's file store over our rows, refusing a file whose first bytes are of no accepted type as soon as
- * they arrive (as the multipart path does), instead of after the whole file has been sent. A refused upload is
- * removed: no later request can finish it.
+ * The library's file store over our rows, with its write replaced. The library writes each socket-sized chunk on
+ * its own and leaves the file to the page cache; ours writes a megabyte at a time and flushes each megabyte to
+ * disk while the next arrives (as the multipart path does), so an acknowledged offset survives a power cut and
+ * the finishing fsync has little left to do. It also refuses a file whose first bytes are of no accepted type as
+ * soon as they arrive, before a byte of it is stored; a refused upload is removed, since no request can finish it.
  */
 export class ResumableFileStore extends FileStore {
   readonly #judge: HeadJudge;
@@ -133,28 +104,87 @@ export class ResumableFileStore extends FileStore {
     return `${this.directory}/${id}`;
   }
 
-  override async write(readable: Readable, id: string, offset: number): Promise<number> {
-    if (offset >= SNIFF_BYTES) return super.write(readable, id, offset);
+  /** What judging the head of this upload needs, or undefined once its first bytes were judged already. */
+  async #headCheck(id: string, offset: number) {
+    if (offset >= SNIFF_BYTES) return undefined;
     const upload = await this.configstore.get(id);
     if (!upload?.size || !upload.metadata?.kind) throw ERRORS.FILE_NOT_FOUND;
-    const kind = upload.metadata.kind;
-    let refusal: unknown;
-    const guard = headGuard(await readHead(this.pathOf(id), offset), upload.size, async (head) => {
+    return { existing: await readHead(this.pathOf(id), offset), size: upload.size, kind: upload.metadata.kind };
+  }
+
+  override async write(readable: Readable, id: string, offset: number): Promise<number> {
+    const check = await this.#headCheck(id, offset);
+    const handle = await open(this.pathOf(id), 'r+');
+    let position = offset;
+    let writing: Promise<void> | undefined;
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    const flush = async (sync: boolean) => {
+      // One batch goes to disk while the next one arrives: at most two are held in memory.
+      await writing;
+      if (batchBytes === 0) return;
+      const chunks = batch;
+      const at = position;
+      position += batchBytes;
+      batch = [];
+      batchBytes = 0;
+      writing = writeAt(handle, chunks, at).then(() => (sync ? handle.datasync() : undefined));
+      // Its failure is taken up at the next await; until then it must not count as unhandled.
+      writing.catch(() => {});
+    };
+    // The first bytes wait here until there are enough of them to judge the file's type.
+    let held: Buffer[] | undefined = check ? [] : undefined;
+    let heldBytes = 0;
+    const release = () => {
+      if (!held) return;
+      batch.push(...held);
+      batchBytes += heldBytes;
+      held = undefined;
+    };
+    const judgeHeld = async (complete: boolean) => {
+      if (!check || !held) return;
+      const head = Buffer.concat([check.existing, ...held]);
+      if (head.length < SNIFF_BYTES && !complete) return;
       try {
-        await this.#judge(head, kind);
-      } catch (error) {
-        refusal = error;
+        await this.#judge(head.subarray(0, SNIFF_BYTES), check.kind);
+      } catch (refusal) {
+        throw Object.assign(refusal as object, { [REFUSED]: true });
+      }
+      release();
+    };
+    try {
+      for await (const chunk of readable as AsyncIterable<Buffer>) {
+        if (held) {
+          held.push(chunk);
+          heldBytes += chunk.length;
+          await judgeHeld(false);
+          continue;
+        }
+        batch.push(chunk);
+        batchBytes += chunk.length;
+        if (batchBytes >= WRITE_BATCH_BYTES) await flush(true);
+      }
+      // A file shorter than the sniffing window is judged once it is whole; a request that stopped early keeps
+      // what it sent, and the next one is judged together with it.
+      await judgeHeld(check !== undefined && check.existing.length + heldBytes >= check.size);
+      release();
+      await flush(true);
+      await writing;
+      return position;
+    } catch (error) {
+      await writing?.catch(() => {});
+      if ((error as Record<symbol, unknown>)[REFUSED]) {
+        await handle.close().catch(() => {});
+        await this.remove(id).catch(() => {});
         throw error;
       }
-    });
-    // The library hands us a stream it ends on abort; its errors must reach the guard, which pipe() does not do.
-    readable.once('error', (error) => guard.destroy(error));
-    try {
-      return await super.write(readable.pipe(guard), id, offset);
-    } catch (error) {
-      if (refusal === undefined) throw error;
-      await this.remove(id).catch(() => {});
-      throw refusal;
+      // What arrived before the request broke off is the file's next bytes: kept, for the client to resume after.
+      release();
+      await flush(false).catch(() => {});
+      await writing?.catch(() => {});
+      throw error;
+    } finally {
+      await handle.close().catch(() => {});
     }
   }
 }

@@ -26,7 +26,7 @@ const LOCATION = new RegExp(`^${UPLOADS_PATH}/[A-Za-z0-9_-]{43}$`);
  * The headers the library may put on an answer, each with the check its value must pass; every other header it
  * sets (its own CORS, which would allow every origin) is dropped, and the API's floor is added.
  */
-const LIBRARY_HEADERS: Readonly<Record<string, (value: string) => boolean>> = {
+const HEADER_CHECKS: Record<string, (value: string) => boolean> = {
   'tus-resumable': (v) => v === TUS_VERSION,
   'tus-version': (v) => v === TUS_VERSION,
   'tus-extension': (v) => /^[a-z-]+(,[a-z-]+)*$/.test(v),
@@ -40,6 +40,8 @@ const LIBRARY_HEADERS: Readonly<Record<string, (value: string) => boolean>> = {
   'content-type': (v) => v === 'application/json; charset=utf-8',
   connection: (v) => v === 'close',
 };
+// A map, so that a header named like a member of every object ("constructor") finds no check.
+const LIBRARY_HEADERS = new Map(Object.entries(HEADER_CHECKS));
 
 /** The Arabic answer for a status the library gave on its own. */
 function messageForStatus(status: number, maxBytes: number): string {
@@ -140,7 +142,7 @@ function guardAnswer(reply: FastifyReply, exchangeRefusal: () => ApiError | unde
     const headers: Record<string, string> = {};
     for (const [name, value] of given) {
       const lower = name.toLowerCase();
-      const check = LIBRARY_HEADERS[lower];
+      const check = LIBRARY_HEADERS.get(lower);
       if (check?.(value)) headers[lower] = value;
       // The library labels its empty bodies text/plain: dropped quietly. Anything else failing its check is a fault.
       else if (check && lower !== 'content-type') reply.request.log.error({ header: lower }, 'upload header refused');
