@@ -1,3 +1,5 @@
+import { DESCRIPTION_MAX, DESCRIPTION_MIN, TITLE_MAX, TITLE_MIN } from '@tirvan/contract';
+
 function formatMegabytes(bytes: number): string {
   const mib = bytes / (1024 * 1024);
   return Number.isInteger(mib) ? String(mib) : mib.toFixed(1);
@@ -28,8 +30,8 @@ export const Messages = {
 
   unknownCategory: 'فئة البلاغ غير معروفة. اختر فئة من القائمة.',
   categoryRequired: 'اختر فئة البلاغ.',
-  titleLength: 'يجب أن يكون العنوان بين 5 و200 حرف.',
-  descriptionLength: 'يجب أن يكون الوصف بين 20 و5000 حرف.',
+  titleLength: `يجب أن يكون العنوان بين ${TITLE_MIN} و${TITLE_MAX} حرف.`,
+  descriptionLength: `يجب أن يكون الوصف بين ${DESCRIPTION_MIN} و${DESCRIPTION_MAX} حرف.`,
   tooLong: (label: string, max: number) => `${label} أطول من المسموح به (${max} حرف كحد أقصى).`,
   required: (label: string) => `${label} مطلوب.`,
   wrongType: (label: string) => `قيمة ${label} غير صالحة.`,
