@@ -143,6 +143,16 @@ export function Boot({ start, splashStartRef }: BootProps) {
 
 /** The start-up sequence: platform settings, then the splash while the rest loads, then the root. */
 export function main(): void {
+  // A phone may start the app in the background for the follow check alone, with no screen: the
+  // task must exist before anything else runs. The web has no such task, and ships none of it.
+  if (process.env.EXPO_OS !== 'web') {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of the web bundle
+    const { defineFollowCheckTask } = require('./core/device/follow_background_task');
+    defineFollowCheckTask(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when the task fires
+      await require('./presentation/blocs/follow_watch').runBackgroundFollowCheck();
+    });
+  }
   fadeIntoSplashScreen();
   void lockPortrait();
   // Light icons over the splash's navy; screens with a title bar set their own.

@@ -82,6 +82,10 @@ export class FakeNotifier extends ReportNotifier {
   onForeground(): () => void {
     return () => {};
   }
+  checking = false;
+  async keepChecking(on: boolean): Promise<void> {
+    this.checking = on;
+  }
 }
 
 export interface HearingBack {

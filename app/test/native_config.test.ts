@@ -8,11 +8,16 @@ import path from 'node:path';
 // What a phone asks of the person holding it: the internet, and the location once, while the app
 // is open, to fill the city. Picking evidence goes through the system's pickers, which need no
 // permission on Android; iOS keeps the photo library text, since the picker's code refers to it.
+// Android 13 asks before an app may post notifications: those about followed reports.
 const ALLOWED_ANDROID_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.POST_NOTIFICATIONS',
 ];
+// The background follow check: BGTaskScheduler's processing mode and its identifier (fetch comes
+// with the task manager the check is defined through). No remote notifications: no push at all.
+const ALLOWED_IOS_BACKGROUND_MODES = ['fetch', 'processing'];
 const ALLOWED_IOS_USAGE_TEXTS = ['NSLocationWhenInUseUsageDescription', 'NSPhotoLibraryUsageDescription'];
 
 const APP_DIR = path.resolve(__dirname, '..');
@@ -146,7 +151,8 @@ describe('native configuration', () => {
       });
       expect({ key, latin: /[A-Za-z]|\$\(/.test(String(text)) }).toEqual({ key, latin: false });
     }
-    expect(plist.UIBackgroundModes).toBeUndefined();
+    expect([...((plist.UIBackgroundModes as string[] | undefined) ?? [])].sort()).toEqual(ALLOWED_IOS_BACKGROUND_MODES);
+    expect(plist.BGTaskSchedulerPermittedIdentifiers).toEqual(['com.expo.modules.backgroundtask.processing']);
   });
 
   it('has a store icon of 1024 × 1024 without transparency', () => {

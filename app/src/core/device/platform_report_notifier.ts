@@ -1,7 +1,13 @@
+import * as BackgroundTask from 'expo-background-task';
 import * as Notifications from 'expo-notifications';
+import * as TaskManager from 'expo-task-manager';
 import { AppState } from 'react-native';
 
+import { FOLLOW_CHECK_TASK } from './follow_background_task';
 import { ReportNotifier, type ReportNotice } from './report_notifier';
+
+/** Minutes between background checks at the least; the system stretches it as it sees fit. */
+const CHECK_INTERVAL_MINUTES = 60;
 
 /** Android shows nothing without a channel, and Android 13 asks for the permission only once one exists. */
 const CHANNEL = 'report_updates';
@@ -86,5 +92,14 @@ export class PlatformReportNotifier extends ReportNotifier {
       previous = next;
     });
     return () => subscription.remove();
+  }
+
+  async keepChecking(on: boolean): Promise<void> {
+    const registered = await TaskManager.isTaskRegisteredAsync(FOLLOW_CHECK_TASK);
+    if (on && !registered) {
+      await BackgroundTask.registerTaskAsync(FOLLOW_CHECK_TASK, { minimumInterval: CHECK_INTERVAL_MINUTES });
+    } else if (!on && registered) {
+      await BackgroundTask.unregisterTaskAsync(FOLLOW_CHECK_TASK);
+    }
   }
 }

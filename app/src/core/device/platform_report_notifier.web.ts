@@ -23,4 +23,6 @@ export class PlatformReportNotifier extends ReportNotifier {
   onForeground(_check: () => void): () => void {
     return () => {};
   }
+
+  async keepChecking(_on: boolean): Promise<void> {}
 }

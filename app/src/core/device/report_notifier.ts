@@ -21,4 +21,6 @@ export abstract class ReportNotifier {
   abstract onOpened(open: (path: string) => void): () => void;
   /** `check` runs each time the app comes back to the foreground, where the platform has one. */
   abstract onForeground(check: () => void): () => void;
+  /** Asks the system to run the follow check in the background now and then, or to stop. */
+  abstract keepChecking(on: boolean): Promise<void>;
 }

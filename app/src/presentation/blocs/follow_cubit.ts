@@ -110,8 +110,11 @@ export class FollowCubit extends StateHolder<FollowState> {
     let ask = false;
     if (on) {
       try {
-        ask = await this.#useCases.notifier().canAsk();
+        const notifier = this.#useCases.notifier();
+        await notifier.keepChecking(true);
+        ask = await notifier.canAsk();
       } catch {
+        // Following stands without the platform's help: «بلاغاتي» still shows what changed.
         ask = false;
       }
     }

@@ -1,7 +1,9 @@
-import type { ReportNotice, ReportNotifier } from '../../core/device/report_notifier';
+import { ReportNotifier, type ReportNotice } from '../../core/device/report_notifier';
+import { initInjection } from '../../core/di/injection';
+import { sl } from '../../core/di/service_locator';
 import { logFailureDetail } from '../../core/errors/failures';
 import type { FollowCheckOutcome } from '../../domain/entities/follow_check';
-import type { CheckFollowedReports } from '../../domain/usecases/check_followed_reports';
+import { CheckFollowedReports } from '../../domain/usecases/check_followed_reports';
 import { reportStatusText } from '../widgets/report_status_text';
 
 /** Text that reads left to right wherever it stands, so "TRV-…:" keeps its order in an Arabic line. */
@@ -27,10 +29,19 @@ export function noticesOf(outcomes: readonly FollowCheckOutcome[]): ReportNotice
 /** Checks every followed report and shows a notice for each change; resolves with how many were shown. */
 export async function checkAndNotify(check: CheckFollowedReports, notifier: ReportNotifier): Promise<number> {
   const result = await check.call();
-  const notices = result.fold((failure) => {
-    logFailureDetail(`follow check: ${failure.message}`);
-    return [];
-  }, noticesOf);
+  const outcomes = result.fold<FollowCheckOutcome[] | undefined>(
+    (failure) => {
+      logFailureDetail(`follow check: ${failure.message}`);
+      return undefined;
+    },
+    (found) => found,
+  );
+  if (outcomes === undefined) return 0;
+  // The background check runs while anything is followed, and stops when nothing is.
+  await notifier.keepChecking(outcomes.length > 0).catch((error: unknown) => {
+    logFailureDetail(`follow check schedule: ${String(error)}`);
+  });
+  const notices = noticesOf(outcomes);
   for (const notice of notices) {
     try {
       await notifier.show(notice);
@@ -64,4 +75,13 @@ export function startFollowWatch(
     found.notifier.onForeground(run);
     found.notifier.onOpened(open);
   }, FIRST_CHECK_DELAY_MS);
+}
+
+/**
+ * The background task's work: the system may have started the app for it alone, before any screen
+ * filled the registry.
+ */
+export async function runBackgroundFollowCheck(): Promise<void> {
+  if (!sl.isRegistered(CheckFollowedReports)) await initInjection();
+  await checkAndNotify(sl(CheckFollowedReports), sl(ReportNotifier));
 }

@@ -123,10 +123,14 @@ describe('answering the question', () => {
     expect(within(question).getByText('الرد على الاستفسار')).toBeOnTheScreen();
     // Above the report's own texts.
     const order = content
-      .findAll((node) => ['report_details.question', 'report_details.block'].includes(node.props.testID), {
-        deep: true,
-      })
-      .map((node) => node.props.testID);
+      .findAll(
+        (node: { props: { testID?: string } }) =>
+          ['report_details.question', 'report_details.block'].includes(node.props.testID ?? ''),
+        {
+          deep: true,
+        },
+      )
+      .map((node: { props: { testID?: string } }) => node.props.testID);
     expect([...new Set(order)].slice(0, 2)).toEqual(['report_details.question', 'report_details.block']);
 
     fireEvent.changeText(replyInput(), `  ${ANSWER}  `);
