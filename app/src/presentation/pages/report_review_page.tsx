@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -23,6 +23,7 @@ interface ReviewRow {
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
+const noop = () => {};
 
 /** Year-month-day from the local calendar: the day the user picked, whatever the time zone. */
 function formatDate(date: Date): string {
@@ -196,6 +197,7 @@ export function ReportReviewPage() {
       if (!cubit.state.submitting) void cubit.submit();
     });
   const rows = useMemo(() => reviewRows(draft, categoryName), [draft, categoryName]);
+  const [editWidth, setEditWidth] = useState<number | undefined>(undefined);
   // The tap that opened the review shows its title bar at once; the rows follow a frame later.
   const shown = useAfterFirstPaint();
 
@@ -227,13 +229,35 @@ export function ReportReviewPage() {
             {upload ? <UploadProgress upload={upload} onCancel={() => cubit.cancel()} /> : null}
 
             <View style={styles.buttons}>
+              {/*
+                «تعديل» at its natural width, whatever the text size: the row holds 1 : 2 wherever a
+                third of it takes that width, and the send button wraps below only where it does not.
+                A disabled copy nobody can reach or hear; only its width is read.
+              */}
+              <View
+                style={styles.measure}
+                pointerEvents="none"
+                aria-hidden
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+                onLayout={(event) => setEditWidth(Math.ceil(event.nativeEvent.layout.width))}
+              >
+                <AppButton
+                  mode="outlined"
+                  label="تعديل"
+                  icon="edit"
+                  disabled
+                  onPress={noop}
+                  testID="report_review.edit.measure"
+                />
+              </View>
               <AppButton
                 mode="outlined"
                 label="تعديل"
                 icon="edit"
                 disabled={submitting}
                 onPress={() => navigator.pop()}
-                style={styles.editButton}
+                style={[styles.editButton, editWidth !== undefined && { minWidth: editWidth }]}
                 testID="report_review.edit.button"
               />
               <AppButton
@@ -242,7 +266,7 @@ export function ReportReviewPage() {
                 // The spinner takes the icon's place in the label's colour; the press is ignored meanwhile.
                 loading={submitting}
                 onPress={send}
-                style={styles.sendButton}
+                style={[styles.sendButton, editWidth !== undefined && { minWidth: 2 * editWidth }]}
                 testID="report_review.send.button"
               />
             </View>
@@ -271,11 +295,13 @@ const styles = StyleSheet.create({
   gap: { height: 12 },
   errorBox: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, padding: 12 },
   errorText: { flex: 1, marginStart: 8 },
-  // Each button at least as wide as its label; what the row has left over goes one part to edit and
-  // two to send. On a screen too narrow for both labels the send button moves under the other one.
+  // One part to edit and two to send, from nothing: the widths keep 1 : 2 whatever the labels. Each
+  // is at least the edit label's width (the send button twice that), so where a third of the row is
+  // too narrow for «تعديل» the send button moves under it and both take the whole width.
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
-  editButton: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto' },
-  sendButton: { flexGrow: 2, flexShrink: 0, flexBasis: 'auto' },
+  editButton: { flexGrow: 1, flexShrink: 0, flexBasis: 0 },
+  sendButton: { flexGrow: 2, flexShrink: 0, flexBasis: 0 },
+  measure: { position: 'absolute', top: 0, start: 0, opacity: 0 },
   progressBox: { borderRadius: 12, padding: 12, gap: 10, marginBottom: 12 },
   progressTexts: { flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap', gap: 8 },
   progressTitle: { fontWeight: '600' },
