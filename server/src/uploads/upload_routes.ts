@@ -1,5 +1,3 @@
-import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
@@ -69,20 +67,6 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return Array.isArray(value) ? value.join(',') : value;
 }
 
-function asPairs(headers: unknown): [string, string][] {
-  if (Array.isArray(headers)) {
-    const pairs: [string, string][] = [];
-    for (let i = 0; i + 1 < headers.length; i += 2) pairs.push([String(headers[i]), String(headers[i + 1])]);
-    return pairs;
-  }
-  if (headers && typeof headers === 'object') {
-    return Object.entries(headers as OutgoingHttpHeaders).flatMap(([k, v]) =>
-      v === undefined ? [] : [[k, Array.isArray(v) ? v.join(', ') : String(v)] as [string, string]],
-    );
-  }
-  return [];
-}
-
 /** Refuses what the protocol or our rules refuse, before the library is involved: answered like any API error. */
 async function checkRequest(request: FastifyRequest, uploads: UploadService, context: AppContext, uploader: Uploader) {
   const { attachmentMaxBytes } = context.settings;
@@ -126,49 +110,46 @@ async function checkRequest(request: FastifyRequest, uploads: UploadService, con
 }
 
 /**
- * The reply is hijacked, so Fastify's onSend hooks (security headers, CORS's Vary) never see it: what they would
- * have added, and what the API's onRequest hooks already set on the reply, goes onto the raw answer here, and an
- * error the library answers on its own leaves in our envelope instead of its English text.
+ * Sends the library's answer. The reply is hijacked, so Fastify's onSend hooks (security headers, CORS's Vary)
+ * never see it: what they would have added, and what the API's onRequest hooks already set on the reply, goes on
+ * here; of the library's own headers only those that pass their check; and an error leaves in our envelope with
+ * its Arabic message instead of the library's English text.
  */
-function guardAnswer(reply: FastifyReply, exchangeRefusal: () => ApiError | undefined, context: AppContext): void {
-  const raw = reply.raw as ServerResponse;
+async function sendAnswer(reply: FastifyReply, answer: Response, exchange: Exchange, context: AppContext) {
+  const raw = reply.raw;
+  const log = reply.request.log;
   const floor = { ...reply.getHeaders(), ...API_HEADERS };
-  const originAllowed = floor['access-control-allow-origin'] !== undefined;
-  const writeHead = raw.writeHead.bind(raw);
-  const end = raw.end.bind(raw);
-  const isHead = reply.request.method === 'HEAD';
-  raw.writeHead = ((status: number, ...rest: unknown[]) => {
-    const given = asPairs(rest.find((r) => typeof r === 'object' && r !== null));
-    const headers: Record<string, string> = {};
-    for (const [name, value] of given) {
-      const lower = name.toLowerCase();
-      const check = LIBRARY_HEADERS.get(lower);
-      if (check?.(value)) headers[lower] = value;
-      // The library labels its empty bodies text/plain: dropped quietly. Anything else failing its check is a fault.
-      else if (check && lower !== 'content-type') reply.request.log.error({ header: lower }, 'upload header refused');
-    }
-    for (const [name, value] of Object.entries(floor)) if (value !== undefined) headers[name] = String(value);
-    if (context.settings.corsOrigins.length > 0) headers.vary = 'Origin';
-    if (originAllowed) headers['access-control-expose-headers'] = UPLOAD_EXPOSED_HEADERS;
-    if (status < 400) return writeHead(status, headers);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of answer.headers) {
+    const check = LIBRARY_HEADERS.get(name);
+    if (check?.(value)) headers[name] = value;
+    // The library labels its empty bodies text/plain: dropped quietly. Anything else failing its check is a fault.
+    else if (check && name !== 'content-type') log.error({ header: name }, 'upload header refused');
+  }
+  for (const [name, value] of Object.entries(floor)) if (value !== undefined) headers[name] = String(value);
+  if (context.settings.corsOrigins.length > 0) headers.vary = 'Origin';
+  if (floor['access-control-allow-origin'] !== undefined) {
+    headers['access-control-expose-headers'] = UPLOAD_EXPOSED_HEADERS;
+  }
 
-    const refusal = exchangeRefusal();
-    const answer = refusal ?? new ApiError(status, messageForStatus(status, context.settings.attachmentMaxBytes));
-    const body = JSON.stringify({ message: answer.message });
-    if (answer.statusCode >= 500) reply.request.log.error({ statusCode: answer.statusCode }, 'upload failed');
-    else reply.request.log.info({ statusCode: answer.statusCode }, 'upload refused');
+  let status = answer.status;
+  let body = status < 400 ? await answer.text() : '';
+  if (status >= 400) {
+    await answer.body?.cancel();
+    const refusal =
+      exchange.refusal ?? new ApiError(status, messageForStatus(status, context.settings.attachmentMaxBytes));
+    status = refusal.statusCode;
+    body = JSON.stringify({ message: refusal.message });
+    if (status >= 500) log.error({ statusCode: status }, 'upload failed');
+    else log.info({ statusCode: status }, 'upload refused');
     delete headers['upload-offset'];
     delete headers.location;
     headers['content-type'] = 'application/json; charset=utf-8';
-    headers['content-length'] = String(Buffer.byteLength(body));
-    // The library writes its own text after the head: ours goes instead.
-    raw.write = (() => true) as typeof raw.write;
-    raw.end = ((...args: unknown[]) => {
-      const done = args.find((a) => typeof a === 'function') as (() => void) | undefined;
-      return isHead ? end(done) : end(body, 'utf8', done);
-    }) as typeof raw.end;
-    return writeHead(answer.statusCode, headers);
-  }) as typeof raw.writeHead;
+  }
+  if (status !== 204 && status !== 304) headers['content-length'] = String(Buffer.byteLength(body));
+  if (raw.destroyed) return;
+  raw.writeHead(status, headers);
+  raw.end(reply.request.method === 'HEAD' || status === 204 ? undefined : body);
 }
 
 async function uploaderOf(request: FastifyRequest, context: AppContext): Promise<Uploader> {
@@ -199,19 +180,15 @@ export async function uploadRoutes(app: FastifyInstance, context: AppContext): P
     }
     reply.hijack();
     const exchange: Exchange = { uploader };
-    // The library's hooks record a refusal before it writes its answer, so the answer can carry it.
-    guardAnswer(reply, () => exchange.refusal, context);
+    let answer: Response;
     try {
-      await uploads.handle(request.raw, reply.raw, exchange);
+      answer = await uploads.handle(request.raw, exchange);
     } catch (error) {
       exchange.failure = error;
-      if (reply.raw.headersSent) reply.raw.destroy();
-      else {
-        reply.raw.writeHead(500);
-        reply.raw.end();
-      }
+      answer = new Response(null, { status: 500 });
     }
     if (exchange.failure !== undefined) request.log.error({ err: exchange.failure }, 'upload request failed');
+    await sendAnswer(reply, answer, exchange, context);
   };
 
   app.post(

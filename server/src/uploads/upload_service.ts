@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { readdir, rm, stat, truncate } from 'node:fs/promises';
 
 import { Metadata, Server, type Upload } from '@tus/server';
@@ -12,6 +12,7 @@ import type { Settings } from '../settings.js';
 import { attachmentToWire } from '../routes/report_wire.js';
 import type { AttachmentRecord } from '../storage/repository.js';
 import type { IdempotencyService } from './idempotency.js';
+import { libraryRequest } from './library_request.js';
 import { ResumableFileStore, UPLOAD_ID } from './resumable_file_store.js';
 import type { UploadRecord, UploadStore } from './upload_store.js';
 
@@ -68,8 +69,6 @@ export interface Exchange {
   failure?: unknown;
 }
 
-type NodeBacked = { runtime?: { node?: { req?: IncomingMessage } } };
-
 /**
  * Resumable uploads (tus 1.0) through the library's server and file store. The library keeps the protocol
  * (offsets, locks, the bytes on disk); this service decides who may create what, counts the cap, expires what is
@@ -83,7 +82,8 @@ export class UploadService {
   readonly #settings: Settings;
   readonly #now: () => number;
   readonly #idempotency: IdempotencyService;
-  readonly #exchanges = new WeakMap<IncomingMessage, Exchange>();
+  /** Keyed by the request the library is given, which its hooks receive. */
+  readonly #exchanges = new WeakMap<object, Exchange>();
   /** Ids whose last bytes are being turned into an attachment: a second completing request must not run too. */
   readonly #finishing = new Set<string>();
 
@@ -133,15 +133,18 @@ export class UploadService {
     attachments.holdsElsewhere(this);
   }
 
-  /** Hands one request to the library; `exchange.uploader` is what the API's hooks found out about its sender. */
-  async handle(req: IncomingMessage, res: ServerResponse, exchange: Exchange): Promise<void> {
-    this.#exchanges.set(req, exchange);
-    await this.tus.handle(req, res);
+  /**
+   * Hands one request to the library and gives back its answer, not yet sent; `exchange.uploader` is what the
+   * API's hooks found out about the sender.
+   */
+  async handle(req: IncomingMessage, exchange: Exchange): Promise<Response> {
+    const request = libraryRequest(req);
+    this.#exchanges.set(request, exchange);
+    return this.tus.handleWeb(request);
   }
 
   #exchangeOf(req: unknown): Exchange {
-    const raw = (req as NodeBacked).runtime?.node?.req;
-    const exchange = raw && this.#exchanges.get(raw);
+    const exchange = this.#exchanges.get(req as object);
     if (!exchange) throw new Error('an upload request reached the library without passing the API');
     return exchange;
   }
