@@ -152,8 +152,11 @@ describe('resumable uploads (tus)', () => {
   test('logs an upload by its route only, never by its address or its name', async () => {
     const { location, last } = await uploadInChunks(server.url, pdfBytes('logged'), { filename: 'هوية سارة.pdf' });
     assert.equal(last.status, 200);
-    const logs = server.logs.join('\n');
     const id = location.split('/').pop() as string;
+    // An address no route answers is logged by its path: an upload's id in it must not show either.
+    assert.equal((await call(server.url, location)).status, 404);
+    assert.equal((await call(server.url, `${location}/x?y=1`)).status, 404);
+    const logs = server.logs.join('\n');
     for (const secret of [id, 'سارة', b64('هوية سارة.pdf'), last.body.data.storage_key]) {
       assert.ok(!logs.includes(secret), `the log holds ${secret}`);
     }
@@ -311,6 +314,7 @@ describe('refused tus requests', () => {
       assert.match(answer.headers.get('content-type') ?? '', /^application\/json/);
       for (const [header, value] of Object.entries(SECURITY)) assert.equal(answer.headers.get(header), value, header);
       if (status === 412) assert.equal(answer.headers.get('tus-version'), '1.0.0');
+      assert.equal(answer.headers.get('tus-resumable'), '1.0.0');
       assert.equal(answer.headers.get('access-control-allow-origin'), null);
       assert.equal(storedFiles(server).length, before, 'nothing became an attachment');
       assert.deepEqual(noServerErrors(server), []);

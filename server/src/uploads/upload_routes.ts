@@ -171,6 +171,10 @@ export async function uploadRoutes(app: FastifyInstance, context: AppContext): P
   // The library reads the bodies itself; nothing here may consume them first.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+  // The protocol asks it of every answer, ours too (refusals before the library, 401, 429).
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('tus-resumable', TUS_VERSION);
+  });
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const uploader = await uploaderOf(request, context);
