@@ -124,6 +124,42 @@ describe('resumable uploads (tus)', () => {
     assert.equal(sha256(readFileSync(path.join(storeDir(server), last.body.data.storage_key))), sha256(bytes));
   });
 
+  test('a file sent whole with its creation is stored and answered 201 with its Location and the attachment', async () => {
+    const bytes = pdfBytes('with creation', 9000);
+    const answer = await tus(
+      server.url,
+      '/api/v1/uploads',
+      'POST',
+      {
+        'upload-length': String(bytes.length),
+        'upload-metadata': metadata(),
+        'content-type': 'application/offset+octet-stream',
+      },
+      bytes,
+    );
+    assert.equal(answer.status, 201, answer.text);
+    assert.match(answer.headers.get('location') ?? '', /^\/api\/v1\/uploads\/[A-Za-z0-9_-]{43}$/);
+    assert.equal(answer.headers.get('upload-offset'), String(bytes.length));
+    assert.equal(answer.body.data.size_bytes, bytes.length);
+    assert.equal(sha256(readFileSync(path.join(storeDir(server), answer.body.data.storage_key))), sha256(bytes));
+
+    const partial = await tus(
+      server.url,
+      '/api/v1/uploads',
+      'POST',
+      {
+        'upload-length': String(bytes.length),
+        'upload-metadata': metadata(),
+        'content-type': 'application/offset+octet-stream',
+      },
+      bytes.subarray(0, 5000),
+    );
+    assert.equal(partial.status, 201);
+    assert.equal(partial.headers.get('upload-offset'), '5000');
+    const rest = await patch(server.url, partial.headers.get('location') as string, 5000, bytes.subarray(5000));
+    assert.equal(rest.status, 200, rest.text);
+  });
+
   const dropCases: [string, number, number][] = [
     ['in the middle of a chunk', 300_000, 100_000],
     ['before the first bytes were enough to tell the type', 300_000, 1000],
@@ -227,6 +263,19 @@ describe('refused tus requests', () => {
       /بيانات الملف/,
     ],
     ['a concatenation', creation({ 'upload-concat': 'final;/a /b' }), 400, /غير مدعومة/],
+    [
+      'a creation whose body is longer than the file',
+      () =>
+        tus(
+          server.url,
+          '/api/v1/uploads',
+          'POST',
+          { 'upload-length': '100', 'upload-metadata': metadata(), 'content-type': 'application/offset+octet-stream' },
+          pdfBytes('long', 200),
+        ),
+      413,
+      /تتجاوز حجم الملف المعلن/,
+    ],
     [
       'a PATCH on an unknown upload',
       () => patch(server.url, `/api/v1/uploads/${randomBytes(32).toString('base64url')}`, 0, pdfBytes()),

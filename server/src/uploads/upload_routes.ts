@@ -86,9 +86,9 @@ async function checkRequest(request: FastifyRequest, uploads: UploadService, con
     if (!parseUploadMetadata(header(request, 'upload-metadata')))
       throw new ApiError(400, Messages.uploadMetadataInvalid);
     const type = header(request, 'content-type');
-    if (type !== undefined && type !== CHUNK_TYPE && Number(header(request, 'content-length') ?? 0) > 0) {
-      throw new ApiError(415, Messages.uploadChunkType);
-    }
+    const sent = Number(header(request, 'content-length') ?? 0);
+    if (type !== undefined && type !== CHUNK_TYPE && sent > 0) throw new ApiError(415, Messages.uploadChunkType);
+    if (sent > Number(length)) throw new ApiError(413, Messages.uploadBeyondLength);
     return;
   }
 
@@ -146,7 +146,9 @@ async function sendAnswer(reply: FastifyReply, answer: Response, exchange: Excha
     delete headers.location;
     headers['content-type'] = 'application/json; charset=utf-8';
   }
-  if (status !== 204 && status !== 304) headers['content-length'] = String(Buffer.byteLength(body));
+  if (status !== 204 && status !== 304 && reply.request.method !== 'HEAD') {
+    headers['content-length'] = String(Buffer.byteLength(body));
+  }
   if (raw.destroyed) return;
   raw.writeHead(status, headers);
   raw.end(reply.request.method === 'HEAD' || status === 204 ? undefined : body);

@@ -115,10 +115,12 @@ export class UploadService {
         await this.#record(this.#exchangeOf(req), upload);
         return {};
       },
-      onUploadFinish: async (_req, upload) => {
+      onUploadFinish: async (req, upload) => {
         const record = await this.#finish(upload);
         return {
-          status_code: 200,
+          // A file sent whole with its creation is still a creation: 201, with its Location, which the client
+          // requires of every creation's answer.
+          status_code: req.method === 'POST' ? 201 : 200,
           headers: { 'content-type': 'application/json; charset=utf-8' },
           body: JSON.stringify({ data: attachmentToWire(record) }),
         };
