@@ -73,7 +73,7 @@ async function twelveMegapixelPhoto(): Promise<Buffer> {
 }
 
 interface Run {
-  /** Request line, headers and body of the upload, as the browser sent them. */
+  /** Request lines, headers and bodies of the upload's requests, as the browser sent them. */
   wireBytes: number;
   bodyBytes: number;
   uploadMs: number;
@@ -112,35 +112,39 @@ async function oneRun(browser: Browser, appUrl: string, categoryCode: string, ph
     const page = await context.newPage();
     await reachReviewWithPhoto(page, appUrl, categoryCode, photo);
     await throttle(page, { network: SLOW_4G });
-    const finished = new Promise<{ request: Request; wallMs: number }>((resolve, reject) => {
+    // The upload is resumable: a creation (POST /uploads), then the file's bytes in PATCHes, the
+    // last answered 200 with the stored attachment. It counts from the creation to that answer.
+    const isUpload = (request: Request) => new URL(request.url()).pathname.startsWith('/api/v1/uploads');
+    const finished = new Promise<{ requests: Request[]; wallMs: number }>((resolve, reject) => {
       let startedAt = 0;
+      const requests: Request[] = [];
       const timer = setTimeout(() => reject(new Error('the upload did not finish in time')), UPLOAD_TIMEOUT_MS);
       page.on('request', (request) => {
-        if (request.url().endsWith('/api/v1/attachments')) startedAt = performance.now();
+        if (isUpload(request) && request.method() === 'POST' && startedAt === 0) startedAt = performance.now();
       });
       page.on('requestfinished', (request) => {
-        if (!request.url().endsWith('/api/v1/attachments')) return;
-        clearTimeout(timer);
-        resolve({ request, wallMs: performance.now() - startedAt });
+        if (!isUpload(request)) return;
+        requests.push(request);
+        void request.response().then((response) => {
+          if (request.method() !== 'PATCH' || response?.status() !== 200) return;
+          clearTimeout(timer);
+          resolve({ requests, wallMs: performance.now() - startedAt });
+        });
       });
       page.on('requestfailed', (request) => {
-        if (request.url().endsWith('/api/v1/attachments'))
-          reject(new Error(`upload failed: ${request.failure()?.errorText}`));
+        if (isUpload(request)) reject(new Error(`upload failed: ${request.failure()?.errorText}`));
       });
     });
     await page.getByTestId('report_review.send.button').click();
-    const { request, wallMs } = await finished;
-    const response = await request.response();
-    if (response?.status() !== 201) throw new Error(`upload answered ${response?.status()}`);
-    const sizes = await request.sizes();
-    const timing = request.timing();
-    // The browser's own clock from the request's start to the answer's end; the wall clock if it has none.
-    const uploadMs = timing.responseEnd > 0 ? timing.responseEnd : wallMs;
-    return {
-      wireBytes: sizes.requestHeadersSize + sizes.requestBodySize,
-      bodyBytes: sizes.requestBodySize,
-      uploadMs,
-    };
+    const { requests, wallMs } = await finished;
+    let headerBytes = 0;
+    let bodyBytes = 0;
+    for (const request of requests) {
+      const sizes = await request.sizes();
+      headerBytes += sizes.requestHeadersSize;
+      bodyBytes += sizes.requestBodySize;
+    }
+    return { wireBytes: headerBytes + bodyBytes, bodyBytes, uploadMs: wallMs };
   } finally {
     await context.close();
   }

@@ -60,7 +60,7 @@ function carriesMetadata(bytes: Buffer): boolean {
   return bytes.includes(EXIF_MARKER) || bytes.includes(Buffer.from(CAMERA_MAKE));
 }
 
-/** The JPEG inside a multipart body: from its start marker to its end marker. */
+/** The JPEG in what went out: from its start marker to its end marker. */
 function jpegIn(body: Buffer): Buffer {
   const start = body.indexOf(Buffer.from([0xff, 0xd8, 0xff]));
   const end = body.lastIndexOf(Buffer.from([0xff, 0xd9]));
@@ -175,18 +175,23 @@ describe('evidence from the file chooser to the details screen', () => {
     });
     await page.getByTestId('report_review.row.attachments').getByText('1 ملف').waitFor();
 
+    // Evidence goes up resumably: one creation (POST) per attempt, then the file's bytes in PATCHes.
     const uploads: Request[] = [];
+    const pieces: Request[] = [];
     page.on('request', (request) => {
-      if (request.url().endsWith('/api/v1/attachments')) uploads.push(request);
+      if (!request.url().includes('/api/v1/uploads')) return;
+      if (request.method() === 'POST') uploads.push(request);
+      if (request.method() === 'PATCH') pieces.push(request);
     });
-    // The first upload fails as a gateway in front of a server in trouble answers: a page, not JSON.
+    // The first upload is refused as a gateway in front of the server refuses: a page, not JSON. (A
+    // 5xx would be tried again by the upload itself, without the reporter ever seeing it.)
     await page.route(
-      '**/api/v1/attachments',
+      '**/api/v1/uploads',
       (route) =>
         route.fulfill({
-          status: 500,
+          status: 403,
           contentType: 'text/html',
-          body: '<html><body><h1>500 Internal Server Error</h1></body></html>',
+          body: '<html><body><h1>403 Forbidden</h1></body></html>',
         }),
       { times: 1 },
     );
@@ -203,12 +208,15 @@ describe('evidence from the file chooser to the details screen', () => {
     assert.equal(uploads.length, 2, 'the retry sends the photo once more, nothing else');
 
     // What went out on the wire: a fresh JPEG of at most 2560 pixels, with no EXIF at all.
-    const sent = jpegIn(uploads[1].postDataBuffer() ?? Buffer.alloc(0));
+    const sent = jpegIn(Buffer.concat(pieces.map((piece) => piece.postDataBuffer() ?? Buffer.alloc(0))));
     const sentMeta = await sharp(sent).metadata();
     assert.equal(sentMeta.exif, undefined);
     assert.ok(!carriesMetadata(sent));
     assert.deepEqual([sentMeta.width, sentMeta.height], [2560, 1920]);
-    assert.match(uploads[1].postDataBuffer()?.toString('latin1') ?? '', /filename="IMG_2041\.jpg"/);
+    assert.ok(
+      (uploads[1].headers()['upload-metadata'] ?? '').split(',').includes(`filename ${btoa(PHOTO_NAME)}`),
+      uploads[1].headers()['upload-metadata'],
+    );
     const original = (await readFile(photoPath)).length;
     assert.ok(sent.length < original, `${sent.length} < ${original}`);
 
@@ -224,7 +232,7 @@ describe('evidence from the file chooser to the details screen', () => {
     await screenshot(page, 'evidence.details_chips.light', { fullPage: true });
     // The browser reports the forced 500 itself; nothing else may go wrong.
     assert.deepEqual(
-      errors.filter((e) => !/Failed to load resource: .* 500/.test(e)),
+      errors.filter((e) => !/Failed to load resource: .* 403/.test(e)),
       [],
     );
   });

@@ -1,3 +1,4 @@
+import { openFileChunks } from '../../core/device/file_chunk_reader';
 import { NetworkException, ServerException } from '../../core/errors/exceptions';
 import { SERVER_ERROR_MESSAGE } from '../../core/errors/failures';
 import type { HttpClient, SendProgress } from '../../core/network/http_client';
@@ -45,9 +46,6 @@ export interface ResumableUploadSettings {
 export const DEFAULT_CHUNK_BYTES = 4 * 1024 * 1024;
 export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [0, 1_000, 2_000, 4_000, 8_000, 15_000, 30_000, 30_000, 30_000];
 
-/** The platform's reader, loaded with the first upload. */
-const platformSource: OpenUploadSource = async (uri) =>
-  (await import('../../core/device/file_chunk_reader')).openFileChunks(uri);
 
 function toServerException(error: TransportError): NetworkException | ServerException {
   if (error.code === UNREADABLE_BODY_CODE) {
@@ -212,7 +210,9 @@ export class RemoteDataSource {
       if (!attachment.localPath) throw new Error(`attachment ${attachment.id} has no file on the device`);
       let source;
       try {
-        source = await (this.uploads.openSource ?? platformSource)(attachment.localPath);
+        // The platform's reader is part of the app, not a chunk of its own: a module it shares with
+        // the app would otherwise go into a common chunk that the page's first script runs before.
+        source = await (this.uploads.openSource ?? openFileChunks)(attachment.localPath);
       } catch (error) {
         if ((error as { code?: unknown } | null)?.code === UNREADABLE_BODY_CODE) {
           throw new ServerException(FILE_UNREADABLE_MESSAGE);
