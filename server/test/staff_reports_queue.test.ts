@@ -126,6 +126,20 @@ describe('queue filters, sorting, counts and paging', () => {
     assert.deepEqual(oldest.slice(0, reports.length), [...before].reverse());
   });
 
+  test('pages through a search by cursor the same way, and takes no cursor of another kind of listing', async () => {
+    const before = ids(await queue(work, { q: 'اختبار', limit: '100' }));
+    assert.equal(before.length, 7);
+    const paged = await allPages({ q: 'اختبار', limit: '2' }, async () => {
+      clock += 1000;
+      await createReport(work, { title: 'بلاغ للاختبار وصل أثناء البحث' });
+    });
+    assert.deepEqual(paged, before);
+    const searchCursor = (await queue(work, { q: 'اختبار', limit: '1' })).body.next_cursor;
+    const plainCursor = (await queue(work, { limit: '1' })).body.next_cursor;
+    assert.equal((await queue(work, { cursor: searchCursor })).status, 400);
+    assert.equal((await queue(work, { q: 'اختبار', cursor: plainCursor })).status, 400);
+  });
+
   test('sorts by severity, most severe first, newest first within one severity', async () => {
     const [a, b, c] = reports as [Created, Created, Created];
     const set = work.db.prepare(`UPDATE reports SET severity = ? WHERE id = ?`);
@@ -193,6 +207,28 @@ describe('queue filters, sorting, counts and paging', () => {
     ]);
     assert.deepEqual(row.assignee, { id: work.reviewer.staff.id, name: work.reviewer.staff.name });
     assert.equal(row.category_name, 'احتيال إلكتروني');
+  });
+
+  test('counts with nothing but the status filtered match the reports as they are, after every move', async () => {
+    const actual = () =>
+      Object.fromEntries(
+        (
+          work.db.prepare(`SELECT status, COUNT(*) AS n FROM reports GROUP BY status`).all() as {
+            status: string;
+            n: number;
+          }[]
+        ).map((r) => [r.status, r.n]),
+      );
+    const report = await createReport(work);
+    for (const step of [[], ['in_review'], ['needs_info'], ['closed']]) {
+      await walk(work, report.id, step);
+      const counts = (await queue(work, { status: 'closed' })).body.counts;
+      assert.deepEqual(
+        Object.fromEntries(Object.entries(counts).filter(([, n]) => n !== 0)),
+        actual(),
+        `after ${step.join() || 'creation'}`,
+      );
+    }
   });
 
   test('refuses a bad cursor, limit, date or member with 400', async () => {

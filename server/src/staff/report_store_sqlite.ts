@@ -37,6 +37,7 @@ interface QueueSqlRow {
   attachment_count: number;
   awaiting_reply: number;
   replied: number;
+  search_key: number;
 }
 
 const ORDER: Record<QueueQuery['sort'], string> = {
@@ -50,10 +51,10 @@ function staffRef(id: string | null, name: string | null): StaffRef | null {
 }
 
 /**
- * The queue's filters as SQL with every value bound. `withStatus` false gives the filter the counts per status
- * are taken under; the cursor never enters them.
+ * The queue's filters but the words, as SQL with every value bound. `withStatus` false gives the filter the
+ * counts per status are taken under; the cursor never enters them.
  */
-function whereClause(query: QueueQuery, withStatus: boolean, params: Record<string, unknown>): string {
+function filterTerms(query: QueueQuery, withStatus: boolean, params: Record<string, unknown>): string[] {
   const terms: string[] = [];
   if (withStatus && query.status !== undefined) {
     terms.push('r.status = @status');
@@ -84,48 +85,86 @@ function whereClause(query: QueueQuery, withStatus: boolean, params: Record<stri
     terms.push('r.created_at < @to');
     params.to = query.to;
   }
-  const match = query.q === undefined ? undefined : matchExpression(query.q);
-  if (match !== undefined) {
-    terms.push('r.search_key IN (SELECT rowid FROM reports_fts WHERE reports_fts MATCH @match)');
-    params.match = match;
-  }
-  return terms.length === 0 ? '' : terms.join(' AND ');
+  return terms;
 }
 
-function cursorClause(cursor: QueueCursor | undefined, params: Record<string, unknown>): string | undefined {
-  if (cursor === undefined) return undefined;
+function cursorTerm(cursor: QueueCursor | undefined, params: Record<string, unknown>): string[] {
+  if (cursor === undefined) return [];
+  if ('key' in cursor) {
+    params.cursorKey = cursor.key;
+    return [cursor.sort === 'newest' ? 'f.rowid < @cursorKey' : 'f.rowid > @cursorKey'];
+  }
   params.cursorCreatedAt = cursor.createdAt;
   params.cursorId = cursor.id;
   if (cursor.sort === 'severity') {
     params.cursorRank = cursor.rank;
-    return '(r.severity_rank, r.created_at, r.id) < (@cursorRank, @cursorCreatedAt, @cursorId)';
+    return ['(r.severity_rank, r.created_at, r.id) < (@cursorRank, @cursorCreatedAt, @cursorId)'];
   }
-  return cursor.sort === 'newest'
-    ? '(r.created_at, r.id) < (@cursorCreatedAt, @cursorId)'
-    : '(r.created_at, r.id) > (@cursorCreatedAt, @cursorId)';
+  return [
+    cursor.sort === 'newest'
+      ? '(r.created_at, r.id) < (@cursorCreatedAt, @cursorId)'
+      : '(r.created_at, r.id) > (@cursorCreatedAt, @cursorId)',
+  ];
+}
+
+const where = (terms: readonly string[]) => (terms.length === 0 ? '' : `WHERE ${terms.join(' AND ')}`);
+
+const PAGE_COLUMNS = `r.id, r.reference_code, r.title, r.category_code, r.status, r.severity, r.severity_rank,
+  r.created_at, r.updated_at, r.assignee_id, s.name AS assignee_name, r.awaiting_reply, r.replied,
+  r.search_key, (SELECT COUNT(*) FROM attachments a WHERE a.report_id = r.id) AS attachment_count`;
+
+export interface QueueStatements {
+  page: string;
+  /** null: nothing but the status is filtered, and the kept tally answers. */
+  counts: string | null;
+  params: Record<string, unknown>;
+  /** Whether the page runs in the index's order of matches (its cursor is then the index key). */
+  byKey: boolean;
 }
 
 /** The statements the queue needs, built from its filters: one prepared statement per shape, kept for reuse. */
-export function queueStatements(query: QueueQuery): { page: string; counts: string; params: Record<string, unknown> } {
+export function queueStatements(query: QueueQuery): QueueStatements {
   const params: Record<string, unknown> = { limit: query.limit + 1 };
-  const filter = whereClause(query, true, params);
-  const cursor = cursorClause(query.after, params);
-  const pageWhere = [filter, cursor].filter((t) => t !== '' && t !== undefined).join(' AND ');
-  const countWhere = whereClause(query, false, {});
-  return {
-    page: `SELECT r.id, r.reference_code, r.title, r.category_code, r.status, r.severity, r.severity_rank,
-        r.created_at, r.updated_at, r.assignee_id, s.name AS assignee_name, r.awaiting_reply, r.replied,
-        (SELECT COUNT(*) FROM attachments a WHERE a.report_id = r.id) AS attachment_count
+  const match = query.q === undefined ? undefined : matchExpression(query.q);
+  if (match !== undefined) params.match = match;
+  const filters = filterTerms(query, true, params);
+  const countFilters = filterTerms(query, false, {});
+  const cursor = cursorTerm(query.after, params);
+  const byKey = match !== undefined && query.sort !== 'severity';
+  let page: string;
+  if (byKey) {
+    // The matches come from the index in key order, newest first, and the page stops after `limit` of them: a
+    // word that a third of all reports hold costs no more than a rare one. CROSS JOIN keeps the index outside;
+    // left to itself the planner may walk a status's reports and search the index once for each.
+    page = `SELECT ${PAGE_COLUMNS}
+      FROM reports_fts f CROSS JOIN reports r ON r.search_key = f.rowid
+        LEFT JOIN staff_accounts s ON s.id = r.assignee_id
+      ${where(['reports_fts MATCH @match', ...filters, ...cursor])}
+      ORDER BY f.rowid ${query.sort === 'newest' ? 'DESC' : 'ASC'} LIMIT @limit`;
+  } else {
+    const terms = [...filters, ...cursor];
+    if (match !== undefined)
+      terms.push('r.search_key IN (SELECT rowid FROM reports_fts WHERE reports_fts MATCH @match)');
+    page = `SELECT ${PAGE_COLUMNS}
       FROM reports r LEFT JOIN staff_accounts s ON s.id = r.assignee_id
-      ${pageWhere ? `WHERE ${pageWhere}` : ''}
-      ORDER BY ${ORDER[query.sort]} LIMIT @limit`,
-    counts: `SELECT r.status AS status, COUNT(*) AS n FROM reports r ${countWhere ? `WHERE ${countWhere}` : ''}
-      GROUP BY r.status`,
-    params,
-  };
+      ${where(terms)}
+      ORDER BY ${ORDER[query.sort]} LIMIT @limit`;
+  }
+  let counts: string | null = null;
+  if (match !== undefined) {
+    // Every match counts, so the index drives; with no other filter the status is all a match needs, and the
+    // index on (search_key, status) answers without reading the reports themselves.
+    const table = countFilters.length === 0 ? 'reports r INDEXED BY reports_search_key_status' : 'reports r';
+    counts = `SELECT r.status AS status, COUNT(*) AS n FROM reports_fts f CROSS JOIN ${table} ON r.search_key = f.rowid
+      ${where(['reports_fts MATCH @match', ...countFilters])} GROUP BY r.status`;
+  } else if (countFilters.length > 0) {
+    counts = `SELECT r.status AS status, COUNT(*) AS n FROM reports r ${where(countFilters)} GROUP BY r.status`;
+  }
+  return { page, counts, params, byKey };
 }
 
-function cursorAfter(row: QueueSqlRow, sort: QueueQuery['sort']): QueueCursor {
+function cursorAfter(row: QueueSqlRow, sort: QueueQuery['sort'], byKey: boolean): QueueCursor {
+  if (byKey && sort !== 'severity') return { sort, key: row.search_key };
   return sort === 'severity'
     ? { sort, rank: row.severity_rank, createdAt: row.created_at, id: row.id }
     : { sort, createdAt: row.created_at, id: row.id };
@@ -185,6 +224,7 @@ export class SqliteStaffReportStore implements StaffReportStore {
            size_bytes AS sizeBytes, created_ms AS createdMs, reply_event_id AS replyEventId
          FROM attachments WHERE report_id = ? AND id = ?`,
       ),
+      tally: db.prepare(`SELECT status, n FROM report_status_counts`),
       awaiting: db.prepare(`SELECT awaiting_reply FROM reports WHERE id = ?`),
       contact: db.prepare(`SELECT is_anonymous, reporter_sealed FROM reports WHERE id = ?`),
     };
@@ -200,9 +240,9 @@ export class SqliteStaffReportStore implements StaffReportStore {
   }
 
   async queue(query: QueueQuery): Promise<QueuePage> {
-    const { page, counts, params } = queueStatements(query);
+    const { page, counts, params, byKey } = queueStatements(query);
     const pageStatement = this.#prepared(page);
-    const countStatement = this.#prepared(counts);
+    const countStatement = counts === null ? this.#stmt.tally : this.#prepared(counts);
     const rows = pageStatement.all(paramsFor(pageStatement, params)) as QueueSqlRow[];
     const more = rows.length > query.limit;
     const shown = more ? rows.slice(0, query.limit) : rows;
@@ -226,7 +266,7 @@ export class SqliteStaffReportStore implements StaffReportStore {
         awaitingReply: r.awaiting_reply === 1,
         replied: r.replied === 1,
       })),
-      next: more && last ? cursorAfter(last, query.sort) : null,
+      next: more && last ? cursorAfter(last, query.sort, byKey) : null,
       counts: tally,
     };
   }

@@ -14,7 +14,8 @@
  *   second request, and `assignee` is {"id", "name"} rather than a bare id for the same reason. `from` and `to`
  *   are dates (YYYY-MM-DD, both days included, UTC) or ISO instants. `counts` are taken under every filter but
  *   `status`, so the console's per-status tabs match the rest of the filter. A cursor stays valid while reports
- *   arrive: it names the last row shown, not an offset.
+ *   arrive: it names the last row shown, not an offset. A search (`q`) sorted newest or oldest lists its matches
+ *   in the order they arrived, which is the order of `created_at` as the server's clock wrote it.
  *
  * GET /reports/:id → {"data": WorkReport}
  *   WorkReport: {"id", "reference_code", "category_code", "category": {"code", "type", "name_ar", "name_en"} | null,
@@ -59,6 +60,7 @@ import { hasForbiddenCharacters } from '../control_characters.js';
 import { ApiError, messageForSchemaError } from '../errors.js';
 import { FieldLabels, Messages } from '../messages.js';
 import { NOTE_MAX, WorkFieldLabels, WorkMessages } from './report_messages.js';
+import { matchExpression } from './report_search.js';
 import { staffReportStoreFor } from './report_store_sqlite.js';
 import type { QueueCursor, QueueQuery, StaffReportStore, WorkReport } from './staff_report_store.js';
 import type { WorkEvent } from './staff_report_writes.js';
@@ -319,13 +321,16 @@ function refuseInvalid(request: FastifyRequest): void {
 
 function encodeCursor(cursor: QueueCursor): string {
   const parts =
-    cursor.sort === 'severity'
-      ? [cursor.sort, cursor.rank, cursor.createdAt, cursor.id]
-      : [cursor.sort, cursor.createdAt, cursor.id];
+    'key' in cursor
+      ? [cursor.sort, 'k', cursor.key]
+      : cursor.sort === 'severity'
+        ? [cursor.sort, cursor.rank, cursor.createdAt, cursor.id]
+        : [cursor.sort, cursor.createdAt, cursor.id];
   return Buffer.from(JSON.stringify(parts)).toString('base64url');
 }
 
-function decodeCursor(text: string, sort: QueueQuery['sort']): QueueCursor {
+/** A cursor is taken back only for the sort, and the kind of listing (a search or not), that gave it. */
+function decodeCursor(text: string, sort: QueueQuery['sort'], byKey: boolean): QueueCursor {
   const invalid = () => new ApiError(400, WorkMessages.cursorInvalid);
   let parts: unknown;
   try {
@@ -336,10 +341,15 @@ function decodeCursor(text: string, sort: QueueQuery['sort']): QueueCursor {
   if (!Array.isArray(parts) || parts[0] !== sort) throw invalid();
   const [, ...rest] = parts as unknown[];
   const isText = (v: unknown): v is string => typeof v === 'string' && v.length <= 64;
+  if (byKey) {
+    const [marker, key] = rest;
+    if (sort === 'severity' || marker !== 'k' || !Number.isSafeInteger(key) || rest.length !== 2) throw invalid();
+    return { sort, key: key as number };
+  }
   if (sort === 'severity') {
     const [rank, createdAt, id] = rest;
-    if (typeof rank !== 'number' || !Number.isInteger(rank) || !isText(createdAt) || !isText(id)) throw invalid();
-    return { sort, rank, createdAt, id };
+    if (!Number.isInteger(rank) || !isText(createdAt) || !isText(id) || rest.length !== 3) throw invalid();
+    return { sort, rank: rank as number, createdAt, id };
   }
   const [createdAt, id] = rest;
   if (!isText(createdAt) || !isText(id) || rest.length !== 2) throw invalid();
@@ -498,6 +508,8 @@ export async function staffReportRoutes(app: FastifyInstance, context: AppContex
       const sort = q.sort ?? 'newest';
       const limit = q.limit === undefined ? PAGE_DEFAULT : Number(q.limit);
       if (limit < 1 || limit > PAGE_MAX) throw new ApiError(400, Messages.wrongType(WorkFieldLabels.limit as string));
+      const words = q.q?.trim() === '' ? undefined : q.q;
+      const byKey = words !== undefined && matchExpression(words) !== undefined && sort !== 'severity';
       const query: QueueQuery = {
         status: q.status,
         category: q.category,
@@ -511,12 +523,12 @@ export async function staffReportRoutes(app: FastifyInstance, context: AppContex
               : q.assignee === 'me'
                 ? viewer.id
                 : q.assignee,
-        q: q.q?.trim() === '' ? undefined : q.q,
+        q: words,
         from: q.from === undefined ? undefined : boundary(q.from, false),
         to: q.to === undefined ? undefined : boundary(q.to, true),
         sort,
         limit,
-        after: q.cursor === undefined ? undefined : decodeCursor(q.cursor, sort),
+        after: q.cursor === undefined ? undefined : decodeCursor(q.cursor, sort, byKey),
       };
       const page = await store.queue(query);
       return {

@@ -6,15 +6,14 @@ import type { EventOutcome, ReplyOutcome, WorkEvent } from './staff_report_write
 
 export type QueueSort = 'newest' | 'oldest' | 'severity';
 
-/** A position in the queue: the sort values of the last row shown, so later pages never depend on an offset. */
+/**
+ * A position in the queue: the sort values of the last row shown, so later pages never depend on an offset. A
+ * search lists its matches by arrival (`key`, the order the index keeps them in), so its cursor is that key.
+ */
 export type QueueCursor =
   | { sort: 'newest' | 'oldest'; createdAt: string; id: string }
-  | {
-      sort: 'severity';
-      rank: number;
-      createdAt: string;
-      id: string;
-    };
+  | { sort: 'severity'; rank: number; createdAt: string; id: string }
+  | { sort: 'newest' | 'oldest'; key: number };
 
 export interface QueueQuery {
   status?: WireStatus;

@@ -26,6 +26,8 @@ CREATE INDEX reports_queue_by_status_severity ON reports (status, severity_rank,
 CREATE INDEX reports_queue_by_assignee ON reports (assignee_id, created_at, id);
 CREATE INDEX reports_queue_by_category ON reports (category_code, created_at, id);
 CREATE UNIQUE INDEX reports_by_search_key ON reports (search_key);
+-- Counting a search's matches per status reads this index alone, not every matching row.
+CREATE INDEX reports_search_key_status ON reports (search_key, status);
 
 CREATE TABLE report_events (
   id INTEGER PRIMARY KEY,
@@ -106,4 +108,28 @@ END;
 CREATE TRIGGER reports_search_delete AFTER DELETE ON reports
 BEGIN
   DELETE FROM reports_fts WHERE rowid = old.search_key;
+END;
+
+-- Reports per status, for the queue's tabs when nothing else is filtered: counting 100 000 rows on every page
+-- costs more than the page itself. Kept by triggers, so no write path can forget it.
+CREATE TABLE report_status_counts (status TEXT PRIMARY KEY, n INTEGER NOT NULL) STRICT, WITHOUT ROWID;
+INSERT INTO report_status_counts (status, n)
+  SELECT s.status, (SELECT COUNT(*) FROM reports r WHERE r.status = s.status)
+  FROM (SELECT 'received' AS status UNION ALL SELECT 'in_review' UNION ALL SELECT 'needs_info'
+        UNION ALL SELECT 'forwarded' UNION ALL SELECT 'closed' UNION ALL SELECT 'rejected') AS s;
+
+CREATE TRIGGER reports_count_insert AFTER INSERT ON reports
+BEGIN
+  UPDATE report_status_counts SET n = n + 1 WHERE status = new.status;
+END;
+
+CREATE TRIGGER reports_count_update AFTER UPDATE OF status ON reports WHEN old.status IS NOT new.status
+BEGIN
+  UPDATE report_status_counts SET n = n - 1 WHERE status = old.status;
+  UPDATE report_status_counts SET n = n + 1 WHERE status = new.status;
+END;
+
+CREATE TRIGGER reports_count_delete AFTER DELETE ON reports
+BEGIN
+  UPDATE report_status_counts SET n = n - 1 WHERE status = old.status;
 END;
