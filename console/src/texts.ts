@@ -147,6 +147,7 @@ export const Texts = {
     report: 'رقم البلاغ (المعرّف)',
     action: 'الإجراء',
     unknownAction: 'إجراء آخر',
+    statusTo: (status: string) => `تغيير الحالة إلى «${status}»`,
     system: 'النظام',
   },
   templates: {

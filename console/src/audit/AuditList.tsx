@@ -10,6 +10,8 @@ import {
 } from 'react-admin';
 import { Link } from 'react-router-dom';
 
+import { isWireStatus, STATUS_TEXT_AR } from '@tirvan/contract';
+
 import { formatDateTime } from '../format';
 import { UserText } from '../reports/UserText';
 import { AUDIT_ACTION_AR, Texts } from '../texts';
@@ -38,6 +40,18 @@ function who(record: RaRecord): string {
   return staff?.name ?? record.staff_name ?? staff?.email ?? record.staff_email ?? Texts.audit.system;
 }
 
+/** What happened, in words: a report's events say which change they were. */
+export function auditWhat(record: RaRecord): string {
+  const detail = (record.detail ?? {}) as { type?: unknown; to?: unknown };
+  if (record.action === 'event') {
+    if (detail.type === 'status' && isWireStatus(detail.to)) return Texts.audit.statusTo(STATUS_TEXT_AR[detail.to]);
+    if (detail.type === 'request_info') return Texts.actions.ask;
+    if (detail.type === 'note') return Texts.actions.addNote;
+    if (detail.type === 'assign') return Texts.actions.assign;
+  }
+  return AUDIT_ACTION_AR[String(record.action)] ?? Texts.audit.unknownAction;
+}
+
 /** Newest first, as the server keeps it; rows are never edited, so there is nothing to do but read. */
 export function AuditList() {
   return (
@@ -55,11 +69,7 @@ export function AuditList() {
       <DataTable bulkActionButtons={false} rowClick={false}>
         <DataTable.Col source="at" disableSort render={(r: RaRecord) => formatDateTime(r.at ?? r.at_ms)} />
         <DataTable.Col source="staff_id" disableSort render={(r: RaRecord) => <UserText text={who(r)} />} />
-        <DataTable.Col
-          source="action"
-          disableSort
-          render={(r: RaRecord) => AUDIT_ACTION_AR[String(r.action)] ?? Texts.audit.unknownAction}
-        />
+        <DataTable.Col source="action" disableSort render={(r: RaRecord) => auditWhat(r)} />
         <DataTable.Col
           source="report_id"
           disableSort

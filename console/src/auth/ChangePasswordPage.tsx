@@ -10,6 +10,7 @@ import {
   useNotify,
   type ValidateForm,
 } from 'react-admin';
+import { useQueryClient } from '@tanstack/react-query';
 import { useNavigate } from 'react-router-dom';
 
 import { staffSession } from '../providers';
@@ -42,6 +43,7 @@ export function ChangePasswordPage() {
   const navigate = useNavigate();
   const notify = useNotify();
   const logout = useLogout();
+  const queryClient = useQueryClient();
   const [error, setError] = useState<string | null>(null);
   const forced = Boolean(identity?.must_change_password);
 
@@ -49,6 +51,10 @@ export function ChangePasswordPage() {
     setError(null);
     try {
       await staffSession.changePassword(values.current ?? '', values.next ?? '');
+      // What the person may open was asked while the one-time password stood (nothing). Those answers are
+      // dropped, not merely marked stale: a stale "no" would still be shown (and acted on) while asked again.
+      queryClient.removeQueries({ queryKey: ['auth', 'canAccess'] });
+      await queryClient.invalidateQueries({ queryKey: ['auth'] });
       await refetch();
       notify(Texts.password.done, { type: 'success' });
       navigate('/', { replace: true });

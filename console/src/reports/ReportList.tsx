@@ -1,6 +1,6 @@
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import MarkChatUnreadIcon from '@mui/icons-material/MarkChatUnread';
-import { Box, Button, Chip, Stack, Tab, Tabs, Tooltip, useMediaQuery, type Theme } from '@mui/material';
+import { Box, Button, Chip, Stack, Tab, Tabs, Tooltip, Typography, useMediaQuery, type Theme } from '@mui/material';
 import { REPORT_STATUSES, STATUS_TEXT_AR } from '@tirvan/contract';
 import type { SyntheticEvent } from 'react';
 import {
@@ -153,6 +153,7 @@ function QueueCards({ categories }: { categories: ReturnType<typeof useCategorie
   return (
     <SimpleList
       linkType="show"
+      empty={<Typography sx={{ p: 2 }}>{Texts.queue.empty}</Typography>}
       primaryText={(r: RaRecord) => (
         <Box component="span" sx={{ display: 'inline-flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
           <UserText text={r.title} />
@@ -198,7 +199,11 @@ export function ReportList() {
       {narrow ? (
         <QueueCards categories={categories} />
       ) : (
-        <DataTable rowClick="show" bulkActionButtons={false} data-testid="queue">
+        <DataTable
+          rowClick="show"
+          bulkActionButtons={false}
+          empty={<Typography sx={{ p: 2 }}>{Texts.queue.empty}</Typography>}
+        >
           <DataTable.Col source="reference_code" disableSort render={(r: RaRecord) => <bdi>{r.reference_code}</bdi>} />
           <DataTable.Col
             source="title"
