@@ -8,3 +8,4 @@ export { initInjection } from './core/di/injection';
 export { loadFonts } from './core/theme/fonts';
 export { readStoredAppearance } from './core/theme/theme_cubit';
 export { MorvelApp } from './morvel_app';
+export { sendWaitingInBackground } from './report_holders';

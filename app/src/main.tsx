@@ -4,6 +4,8 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { loadAppBundle, type AppBundle } from './app_bundle_loader';
+// First, so that a background run started with no screen finds its task defined.
+import './background_task';
 import { fadeIntoSplashScreen } from './core/device/native_splash';
 import { INERT_NAVIGATOR } from './core/router/inert_navigator';
 import { AppNavigatorContext } from './core/router/navigation';

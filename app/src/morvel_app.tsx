@@ -12,10 +12,10 @@ import { paperSettings } from './core/theme/paper_settings';
 import { RtlRoot } from './core/theme/rtl_root';
 import { AppearanceMode, ThemeCubit } from './core/theme/theme_cubit';
 import { useThemeTransition } from './core/theme/theme_transition';
-import { SubmitReport } from './domain/usecases/submit_report';
 import { TrackReport } from './domain/usecases/track_report';
-import { UploadAttachment } from './domain/usecases/upload_attachment';
 import { CreateReportCubit } from './presentation/blocs/create_report_cubit';
+import { OutboxCubit } from './presentation/blocs/outbox_cubit';
+import { createReportHolders, type ReportHolders } from './report_holders';
 import { TrackCubit } from './presentation/blocs/track_cubit';
 import { BottomMessageProvider } from './presentation/widgets/bottom_message';
 
@@ -56,6 +56,8 @@ function AppFrame({ onReady }: MorvelAppProps) {
 }
 
 export interface MorvelAppProps {
+  /** The creation state and the outbox; the app's own unless a test gives its own. */
+  reportHolders?: ReportHolders;
   /** Called once the first screen is on display. */
   onReady?: () => void;
   /** The stored appearance mode, when the start-up has read it already; otherwise the root reads it. */
@@ -63,18 +65,18 @@ export interface MorvelAppProps {
 }
 
 /** The application root: the app-wide state holders, the themes and the routes. */
-export function MorvelApp({ onReady, appearance }: MorvelAppProps) {
+export function MorvelApp({ onReady, appearance, reportHolders }: MorvelAppProps) {
   // Read once: the provider keeps its own measurement up to date after the first frame.
   const [metrics] = useState(windowMetrics);
+  const [reports] = useState(() => reportHolders ?? createReportHolders());
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <HolderProvider type={ThemeCubit} create={() => createThemeCubit(appearance)}>
-        <HolderProvider
-          type={CreateReportCubit}
-          create={() => new CreateReportCubit(sl(SubmitReport), () => sl(UploadAttachment))}
-        >
-          <HolderProvider type={TrackCubit} create={() => new TrackCubit(sl(TrackReport))}>
-            <AppFrame onReady={onReady} />
+        <HolderProvider type={OutboxCubit} create={reports.outbox}>
+          <HolderProvider type={CreateReportCubit} create={reports.creation}>
+            <HolderProvider type={TrackCubit} create={() => new TrackCubit(sl(TrackReport))}>
+              <AppFrame onReady={onReady} />
+            </HolderProvider>
           </HolderProvider>
         </HolderProvider>
       </HolderProvider>

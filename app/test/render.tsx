@@ -8,7 +8,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppNavigatorContext, type AppNavigator } from '../src/core/router/navigation';
 import { HolderProvider, type HolderType } from '../src/core/state/holder_provider';
 import type { StateHolder } from '../src/core/state/state_holder';
+import { MemoryDraftStorage, MemorySealedStore } from '../src/core/storage/memory_draft_storage';
 import { AppTheme } from '../src/core/theme/app_theme';
+import { DraftRepositoryImpl } from '../src/data/repositories/draft_repository_impl';
+import type { ReportsRepository } from '../src/domain/repositories/reports_repository';
+import { SubmitReport } from '../src/domain/usecases/submit_report';
+import { CreateReportCubit } from '../src/presentation/blocs/create_report_cubit';
+import { OutboxCubit } from '../src/presentation/blocs/outbox_cubit';
 import { paperSettings } from '../src/core/theme/paper_settings';
 import { BottomMessageProvider } from '../src/presentation/widgets/bottom_message';
 
@@ -59,6 +65,25 @@ export function offer<H extends { close(): void }>(type: HolderType<H>, instance
   };
 }
 
+/** An outbox over `storage` that never sends: for screens that show what the device keeps. */
+export function outboxFor(storage: MemoryDraftStorage, sealed = new MemorySealedStore()): OfferedHolder {
+  const drafts = new DraftRepositoryImpl(storage, sealed);
+  return offer(
+    OutboxCubit,
+    new OutboxCubit({
+      drafts,
+      connectivity: { subscribe: () => () => undefined },
+      send: () => new Promise(() => undefined),
+    }),
+  );
+}
+
+/** A creation state whose sends never end, for screens that only need one to be there. */
+function idleCreation(): OfferedHolder {
+  const never = { submit: () => new Promise(() => undefined) } as unknown as ReportsRepository;
+  return offer(CreateReportCubit, new CreateReportCubit(new SubmitReport(never)));
+}
+
 export interface ProviderOptions {
   navigator?: AppNavigator;
   holders?: OfferedHolder[];
@@ -72,7 +97,9 @@ export function Providers({
   children,
 }: ProviderOptions & { children: ReactNode }) {
   let tree = <BottomMessageProvider>{children}</BottomMessageProvider>;
-  for (const holder of [...holders].reverse()) {
+  // Home and the form's address read the outbox; a screen test that is not about it gets an empty one.
+  const all = [outboxFor(new MemoryDraftStorage()), idleCreation(), ...holders];
+  for (const holder of [...all].reverse()) {
     tree = (
       <HolderProvider type={holder.type} create={holder.create}>
         {tree}

@@ -84,6 +84,7 @@ describe('initInjection', () => {
       ['ListFollowedReports', 'new per request'],
       ['MarkFollowedReportSeen', 'new per request'],
       ['CheckFollowedReports', 'new per request'],
+      ['DraftRepository', 'lazy single instance'],
     ]);
   });
 

@@ -23,6 +23,9 @@ import { MarkFollowedReportSeen } from '../../domain/usecases/mark_followed_repo
 import { ReplyToReport } from '../../domain/usecases/reply_to_report';
 import { UnfollowReport } from '../../domain/usecases/unfollow_report';
 import { openSealedStore, type SealedStore } from '../storage/sealed_store';
+import { DraftRepositoryImpl } from '../../data/repositories/draft_repository_impl';
+import { DraftRepository } from '../../domain/repositories/draft_repository';
+import { openDraftStorage } from '../storage/draft_storage_platform';
 import { PlatformReportNotifier } from '../device/platform_report_notifier';
 import { ReportNotifier } from '../device/report_notifier';
 import { configuredApiBaseUrl, resolveApiBaseUrl } from '../config/api_base_url';
@@ -39,6 +42,8 @@ export interface InjectionSettings {
   client?: DioClientOptions;
   /** Where followed reports are kept; the platform's sealed store unless a test gives its own. */
   followsStore?: () => SealedStore;
+  /** Where drafts are kept; the platform's storage unless a test gives its own. */
+  drafts?: () => DraftRepository;
   reportNotifier?: () => ReportNotifier;
 }
 
@@ -79,5 +84,10 @@ export async function initInjection(settings: InjectionSettings = {}): Promise<v
   sl.registerFactory(
     CheckFollowedReports,
     () => new CheckFollowedReports(sl(FollowsRepository), sl(FollowUpRepository)),
+  );
+  // Drafts: the store is opened only when the first draft is read or written, after home has shown.
+  sl.registerLazySingleton(
+    DraftRepository,
+    settings.drafts ?? (() => new DraftRepositoryImpl(openDraftStorage(), openSealedStore('sent_reports'))),
   );
 }

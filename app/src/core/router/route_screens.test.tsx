@@ -20,10 +20,10 @@ function renderRoute(name: string, params: Record<string, string>, extra: unknow
 
 describe('the form route', () => {
   test.each([undefined, 42, { code: 'X' }, null])(
-    'without a category code (%j) explains instead of the form',
-    (extra) => {
+    'without a category code (%j) and no draft kept explains instead of the form',
+    async (extra) => {
       renderRoute('report_form', {}, extra);
-      expect(screen.getByText('لم يتم اختيار تصنيف البلاغ')).toBeTruthy();
+      expect(await screen.findByText('لم يتم اختيار تصنيف البلاغ')).toBeTruthy();
     },
   );
 

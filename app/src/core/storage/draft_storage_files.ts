@@ -40,12 +40,20 @@ function extensionOf(path: string): string {
  * are copied beside the drafts and deleted with them.
  */
 export class FileDraftStorage implements DraftStorage {
-  readonly #fs: DraftFileSystem;
-  readonly #root: string;
+  readonly #open: () => DraftFileSystem;
+  #opened: DraftFileSystem | undefined;
 
-  constructor(fs: DraftFileSystem) {
-    this.#fs = fs;
-    this.#root = `${fs.documentUri}drafts/`;
+  /** `open` runs at the first use: building the storage touches no file. */
+  constructor(open: () => DraftFileSystem) {
+    this.#open = open;
+  }
+
+  get #fs(): DraftFileSystem {
+    return (this.#opened ??= this.#open());
+  }
+
+  get #root(): string {
+    return `${this.#fs.documentUri}drafts/`;
   }
 
   async ids(): Promise<string[]> {

@@ -31,5 +31,5 @@ const expoFileSystem = (): DraftFileSystem => ({
 });
 
 export function openDraftStorage(): DraftStorage {
-  return new FileDraftStorage(expoFileSystem());
+  return new FileDraftStorage(expoFileSystem);
 }

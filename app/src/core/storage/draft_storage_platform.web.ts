@@ -3,5 +3,5 @@ import { SealedDraftStorage } from './draft_storage_sealed';
 import { openSealedStore } from './sealed_store';
 
 export function openDraftStorage(): DraftStorage {
-  return new SealedDraftStorage(openSealedStore('drafts'));
+  return new SealedDraftStorage(openSealedStore('report_drafts'));
 }

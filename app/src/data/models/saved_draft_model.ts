@@ -75,10 +75,10 @@ function attachmentJson(attachment: Attachment): JsonObject {
 }
 
 function attachmentFrom(json: JsonValue): Attachment {
-  if (!isJsonObject(json)) throw new UnreadableDraft('attachment');
+  if (!isJsonObject(json)) throw new UnreadableDraft('attachment entry');
   const { id, kind, name, sizeBytes } = json;
   if (typeof id !== 'string' || typeof name !== 'string' || typeof kind !== 'string' || !KINDS.has(kind)) {
-    throw new UnreadableDraft('attachment');
+    throw new UnreadableDraft('attachment entry');
   }
   if (typeof sizeBytes !== 'number' || !Number.isFinite(sizeBytes) || sizeBytes < 0) {
     throw new UnreadableDraft('attachment size');

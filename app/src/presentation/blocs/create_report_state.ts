@@ -63,6 +63,12 @@ export interface CreateReportStateChanges {
   categoryName?: string | null;
   /** `null` ends the upload phase. */
   upload?: UploadStatus | null;
+  /** The last failure was a missing connection: the review offers to send when it returns. */
+  offline?: boolean;
+  /** The last failure was the service refusing this report as it stands: sending it again as is will not help. */
+  refused?: boolean;
+  /** The report now waits on the device for the connection; this flow is over. */
+  waiting?: boolean;
 }
 
 /** Everything the creation flow's screens read about the report being composed. */
@@ -79,6 +85,9 @@ export class CreateReportState {
   readonly categoryName?: string;
   /** Present while the evidence is going out, before the report itself is sent. */
   readonly upload?: UploadStatus;
+  readonly offline: boolean;
+  readonly refused: boolean;
+  readonly waiting: boolean;
 
   constructor(
     fields: {
@@ -89,6 +98,9 @@ export class CreateReportState {
       step?: CreateReportStep;
       categoryName?: string;
       upload?: UploadStatus;
+      offline?: boolean;
+      refused?: boolean;
+      waiting?: boolean;
     } = {},
   ) {
     this.draft = fields.draft ?? ReportDraft.empty;
@@ -98,6 +110,9 @@ export class CreateReportState {
     this.step = fields.step ?? 0;
     this.categoryName = fields.categoryName;
     this.upload = fields.upload;
+    this.offline = fields.offline ?? false;
+    this.refused = fields.refused ?? false;
+    this.waiting = fields.waiting ?? false;
   }
 
   static readonly initial: CreateReportState = new CreateReportState();
@@ -111,6 +126,10 @@ export class CreateReportState {
       step: changes.step ?? this.step,
       categoryName: changes.categoryName === null ? undefined : (changes.categoryName ?? this.categoryName),
       upload: changes.upload === null ? undefined : (changes.upload ?? this.upload),
+      // What the last failure was goes with its message.
+      offline: changes.clearError ? false : (changes.offline ?? this.offline),
+      refused: changes.clearError ? false : (changes.refused ?? this.refused),
+      waiting: changes.waiting ?? this.waiting,
     });
   }
 
@@ -124,6 +143,9 @@ export class CreateReportState {
       this.step === other.step &&
       this.categoryName === other.categoryName &&
       optionalEquals(this.upload, other.upload) &&
+      this.offline === other.offline &&
+      this.refused === other.refused &&
+      this.waiting === other.waiting &&
       // An attachment equals itself before and after its upload; the storage key it gained is
       // still a change the state must keep, so a retry does not send that file again, and so is the
       // address of an upload under way, which the kept draft needs to resume it.

@@ -88,6 +88,17 @@ export class OutboxCubit extends StateHolder<OutboxState> {
     this.#watch();
   }
 
+  /** The creation flow wrote its draft: home offers it from now on. */
+  noteSaved(saved: SavedDraft): void {
+    if (saved.waiting || this.state.waiting.some((other) => other.id === saved.id)) return;
+    this.emit(this.state.copyWith({ offered: saved }));
+  }
+
+  /** The creation flow's draft was acknowledged and is gone. */
+  noteRemoved(id: string): void {
+    if (this.state.offered?.id === id) this.emit(this.state.copyWith({ offered: null }));
+  }
+
   /** The report stops waiting and is offered as an unsent draft again: nothing of it is lost. */
   async cancelWaiting(id: string): Promise<void> {
     const saved = this.state.waiting.find((other) => other.id === id);

@@ -17,6 +17,7 @@ import { AppButton } from '../widgets/app_button';
 import { AppCard } from '../widgets/app_card';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { MinAspectBox } from '../widgets/min_aspect_box';
+import { SavedReportBanners } from '../widgets/saved_report_banners';
 
 export const APP_NAME = 'تيرفان';
 export const APP_VERSION = '1.0.0';
@@ -190,6 +191,8 @@ export function HomePage() {
             />
           </Tooltip>
         </View>
+
+        <SavedReportBanners />
 
         <LinearGradient
           colors={[AppColors.brandNavy, AppColors.lightNavy]}

@@ -1,9 +1,48 @@
-import { useAppNavigator } from '../../core/router/navigation';
-import { EmptyStateScreen } from '../widgets/empty_state_screen';
+import { useEffect, useState } from 'react';
 
-/** The form's address opened directly (typed, bookmarked): there is no chosen category to fill in. */
+import { useAppNavigator } from '../../core/router/navigation';
+import { useHolder } from '../../core/state/holder_provider';
+import { CreateReportCubit } from '../blocs/create_report_cubit';
+import { OutboxCubit } from '../blocs/outbox_cubit';
+import { EmptyStateScreen } from '../widgets/empty_state_screen';
+import { ReportFormPage } from './report_form_page';
+
+type Found = 'looking' | 'draft' | 'none';
+
+/**
+ * The form's address opened directly (typed, bookmarked, or the page reloaded mid-report). A report
+ * being written, or the draft the device kept of it, is shown in the form as it was left; without
+ * one there is no chosen category to fill in.
+ */
 export function MissingCategoryPage() {
   const navigator = useAppNavigator();
+  const creation = useHolder(CreateReportCubit);
+  const outbox = useHolder(OutboxCubit);
+  const [found, setFound] = useState<Found>(() =>
+    creation.state.draft.categoryCode !== undefined && !creation.state.waiting ? 'draft' : 'looking',
+  );
+
+  useEffect(() => {
+    if (found !== 'looking') return;
+    let live = true;
+    void outbox.check().then(() => {
+      if (!live) return;
+      const offered = outbox.state.offered;
+      if (offered?.draft.categoryCode !== undefined && offered.refusal === undefined) {
+        creation.resume(offered);
+        outbox.taken(offered.id);
+        setFound('draft');
+      } else {
+        setFound('none');
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [found, outbox, creation]);
+
+  if (found === 'draft') return <ReportFormPage />;
+  if (found === 'looking') return null;
   return (
     <EmptyStateScreen
       barTitle="بيانات البلاغ"

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { FakeNavigator, offer, renderWithProviders } from '../../../test/render';
@@ -11,6 +11,7 @@ import { Left, type Result } from '../../core/utils/either';
 import { Attachment } from '../../domain/entities/attachment';
 import { AttachmentKind } from '../../domain/entities/enums';
 import type { Report } from '../../domain/entities/report';
+import type { DraftRepository } from '../../domain/repositories/draft_repository';
 import { ReportsRepository } from '../../domain/repositories/reports_repository';
 import { SubmitReport } from '../../domain/usecases/submit_report';
 import { CreateReportCubit } from '../blocs/create_report_cubit';
@@ -269,12 +270,44 @@ describe('the draft written on continue', () => {
     expect(field('reporterPhone').props.value).toBe('0500000000');
   });
 
-  it('takes nothing from the draft when it opens', () => {
+  it('opens on a draft taken up again with every field as it was left', () => {
     const cubit = new CreateReportCubit(new SubmitReport(new FailingReports('x')));
-    cubit.updateForm(cubit.state.draft.copyWith({ title: 'عنوان سابق', city: 'جدة' }));
+    const time = new Date(2000, 0, 1, 9, 5);
+    time.setFullYear(0);
+    cubit.updateForm(
+      cubit.state.draft.copyWith({
+        title: 'عنوان سابق',
+        city: 'جدة',
+        incidentDate: new Date(2025, 2, 7),
+        incidentTime: time,
+        isAnonymous: true,
+      }),
+    );
     renderWithProviders(<ReportFormPage />, { holders: [offer(CreateReportCubit, cubit)] });
-    expect(field('title').props.value).toBe('');
-    expect(field('city').props.value).toBe('');
+    expect(field('title').props.value).toBe('عنوان سابق');
+    expect(field('city').props.value).toBe('جدة');
+    expect(field('description').props.value).toBe('');
+    expect(screen.getByRole('switch', { name: 'إبلاغ مجهول' })).toBeChecked();
+    expect(screen.getByTestId('report_form.date.button')).toHaveTextContent(/2025-03-07/);
+    expect(screen.queryByLabelText(LABELS.reporterEmail)).toBeNull();
+  });
+
+  it('keeps what is typed with the draft before the user continues', async () => {
+    const saved: string[] = [];
+    const drafts = {
+      save: async (draft: { draft: { city?: string } }) => void saved.push(draft.draft.city ?? ''),
+    } as unknown as DraftRepository;
+    const cubit = new CreateReportCubit(new SubmitReport(new FailingReports('x')), undefined, {
+      drafts,
+      newId: () => '33333333-3333-4333-8333-333333333333',
+      debounceMs: 1,
+    });
+    cubit.setCategory('traffic');
+    renderWithProviders(<ReportFormPage />, { holders: [offer(CreateReportCubit, cubit)] });
+    fireEvent.changeText(field('city'), 'الدمام');
+    await waitFor(() => expect(saved).toEqual(['الدمام']));
+    // Nothing was published: the form is not redrawn per keystroke.
+    expect(cubit.state.draft.city).toBeUndefined();
   });
 });
 

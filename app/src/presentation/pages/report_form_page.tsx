@@ -13,6 +13,7 @@ import {
   type ReportFormErrors,
   type ValidatedField,
 } from '../../domain/entities/report_draft_validation';
+import type { ReportDraft } from '../../domain/entities/report_draft';
 import { CreateReportCubit } from '../blocs/create_report_cubit';
 import { useAfterFirstPaint } from '../widgets/after_first_paint';
 import { AiAssistSection } from '../widgets/ai_assist_section';
@@ -53,8 +54,23 @@ const FIELDS: readonly Field[] = [
 
 type FieldTexts = Record<Field, FieldText>;
 
-function createFieldTexts(): FieldTexts {
-  return Object.fromEntries(FIELDS.map((field) => [field, new FieldText()])) as FieldTexts;
+/** The texts as the draft holds them: empty for a new report, as they were left for one taken up again. */
+function createFieldTexts(draft: ReportDraft): FieldTexts {
+  return Object.fromEntries(
+    FIELDS.map((field) => {
+      const text = new FieldText();
+      text.set(draft[field] ?? '');
+      return [field, text];
+    }),
+  ) as FieldTexts;
+}
+
+function incidentOf(draft: ReportDraft): Incident {
+  const time = draft.incidentTime;
+  return {
+    date: draft.incidentDate ?? null,
+    time: time ? { hours: time.getHours(), minutes: time.getMinutes() } : null,
+  };
 }
 
 /** Trimmed, or null (clear the field) when nothing is left. */
@@ -84,20 +100,58 @@ export function ReportFormPage() {
   }, []);
   const scroll = useRef<ScrollView>(null);
 
-  const [texts] = useState(createFieldTexts);
-  const [anonymous, setAnonymous] = useState(false);
+  // Taken from the draft when the screen opens: empty for a new report, everything as it was left
+  // for a draft taken up again after a restart.
+  const [opened] = useState(() => cubit.state.draft);
+  const [texts] = useState(() => createFieldTexts(opened));
+  const [anonymous, setAnonymous] = useState(opened.isAnonymous);
   // The switch flips with the tap; the three reporter fields leave or come back in the render after,
   // which would otherwise hold the tap's paint back.
   const reporterHidden = useDeferredValue(anonymous);
   const [errors, setErrors] = useState<ReportFormErrors>({});
-  const incident = useRef<Incident>({ date: null, time: null });
+  const [initialIncident] = useState(() => incidentOf(opened));
+  const incident = useRef<Incident>(initialIncident);
   const fieldTops = useRef<Partial<Record<ValidatedField, number>>>({});
   const onTitleTop = useCallback((y: number) => (fieldTops.current.title = y), []);
   const onDescriptionTop = useCallback((y: number) => (fieldTops.current.description = y), []);
   const onEmailTop = useCallback((y: number) => (fieldTops.current.reporterEmail = y), []);
-  const onIncidentPick = useCallback((picked: Partial<Incident>) => {
-    incident.current = { ...incident.current, ...picked };
-  }, []);
+  const anonymousRef = useRef(anonymous);
+  // What is typed is kept on the device as it changes, before the user continues: a killed app or a
+  // reloaded page loses none of it.
+  const keepTyping = useCallback(() => {
+    const { date, time } = incident.current;
+    const shown = (field: Field) => optional(texts[field].value);
+    cubit.keepTyping({
+      title: shown('title'),
+      description: shown('description'),
+      url: shown('url'),
+      accountName: shown('accountName'),
+      entityName: shown('entityName'),
+      city: shown('city'),
+      incidentDate: date,
+      incidentTime: time ? timeOnYearZero(time) : null,
+      isAnonymous: anonymousRef.current,
+      reporterName: anonymousRef.current ? null : shown('reporterName'),
+      reporterEmail: anonymousRef.current ? null : shown('reporterEmail'),
+      reporterPhone: anonymousRef.current ? null : shown('reporterPhone'),
+    });
+  }, [cubit, texts]);
+  useEffect(() => {
+    if (anonymousRef.current === anonymous) return;
+    anonymousRef.current = anonymous;
+    keepTyping();
+  }, [anonymous, keepTyping]);
+  useEffect(() => {
+    const stops = FIELDS.map((field) => texts[field].subscribe(keepTyping));
+    return () => stops.forEach((stop) => stop());
+  }, [texts, keepTyping]);
+  const onIncidentPick = useCallback(
+    (picked: Partial<Incident>) => {
+      incident.current = { ...incident.current, ...picked };
+      keepTyping();
+    },
+    [keepTyping],
+  );
   // The tap that opened the form shows its title bar at once; the inputs follow a frame later.
   const complete = useAfterFirstPaint();
 
@@ -254,7 +308,7 @@ export function ReportFormPage() {
                 testID="report_form.location.button"
               />
             </View>
-            <IncidentWhen onPick={onIncidentPick} />
+            <IncidentWhen onPick={onIncidentPick} initial={initialIncident} />
 
             <SectionTitle text="بيانات المبلغ" />
             <AnonymousSwitch value={anonymous} onChange={setAnonymous} />

@@ -180,6 +180,12 @@ export function ReportReviewPage() {
   const accent = theme.colors.primary;
 
   useHolderListener(cubit, (next) => {
+    if (next.waiting && !hasLeft.current) {
+      // Handed over to wait for the connection: home says so until it has gone.
+      hasLeft.current = true;
+      navigator.navigate('/home');
+      return;
+    }
     const report = next.submittedReport;
     if (!report || hasLeft.current) return;
     hasLeft.current = true;
@@ -224,6 +230,16 @@ export function ReportReviewPage() {
                   {errorMessage}
                 </Text>
               </View>
+            ) : null}
+            {state.offline && !submitting && cubit.canSendLater ? (
+              <AppButton
+                mode="outlined"
+                label="إرسال عند عودة الاتصال"
+                icon="update"
+                onPress={() => void cubit.sendWhenOnline()}
+                style={styles.sendLater}
+                testID="report_review.send_later.button"
+              />
             ) : null}
             <View style={styles.gap} />
             {upload ? <UploadProgress upload={upload} onCancel={() => cubit.cancel()} /> : null}
@@ -295,6 +311,7 @@ const styles = StyleSheet.create({
   gap: { height: 12 },
   errorBox: { flexDirection: 'row', alignItems: 'center', borderRadius: 8, padding: 12 },
   errorText: { flex: 1, marginStart: 8 },
+  sendLater: { marginTop: 12 },
   // One part to edit and two to send, from nothing: the widths keep 1 : 2 whatever the labels. Each
   // is at least the edit label's width (the send button twice that), so where a third of the row is
   // too narrow for «تعديل» the send button moves under it and both take the whole width.

@@ -40,7 +40,14 @@ type OpenPicker = { kind: 'date'; lastDay: Date } | { kind: 'time'; start: TimeO
  * this row alone; the form hears of each pick through `onPick` and reads them when the user
  * continues. A picker is mounted only while it is open.
  */
-export const IncidentWhen = memo(function IncidentWhen({ onPick }: { onPick: (picked: Partial<Incident>) => void }) {
+export const IncidentWhen = memo(function IncidentWhen({
+  onPick,
+  initial,
+}: {
+  onPick: (picked: Partial<Incident>) => void;
+  /** What a draft taken up again had picked already. */
+  initial?: Incident;
+}) {
   const messenger = useBottomMessage();
   // A picker that finishes loading after the screen has gone opens nothing.
   const mounted = useRef(false);
@@ -50,8 +57,8 @@ export const IncidentWhen = memo(function IncidentWhen({ onPick }: { onPick: (pi
       mounted.current = false;
     };
   }, []);
-  const [date, setDate] = useState<Date | null>(null);
-  const [time, setTime] = useState<TimeOfDay | null>(null);
+  const [date, setDate] = useState<Date | null>(initial?.date ?? null);
+  const [time, setTime] = useState<TimeOfDay | null>(initial?.time ?? null);
   const [open, setOpen] = useState<OpenPicker | null>(null);
   const [pickers, setPickers] = useState<IncidentPickers | null>(null);
   const timeText = useMemo(() => (time ? formatTimeOfDay(time) : null), [time]);
