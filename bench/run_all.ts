@@ -31,6 +31,7 @@ const ALL = [
   'upload',
   'upload_client',
   'tus',
+  'staff_queue',
 ] as const;
 type BenchName = (typeof ALL)[number];
 
@@ -225,6 +226,7 @@ async function main(): Promise<void> {
   await guard('durability', () => serverModuleBench('durability_bench.ts'));
   await guard('upload', () => serverModuleBench('upload_server_bench.ts'));
   await guard('upload_client', () => uploadClientBench(log));
+  await guard('staff_queue', () => serverModuleBench('staff_queue_bench.ts'));
   await guard('tus', () => serverModuleBench('tus_server_bench.ts'));
 
   const seconds = (Date.now() - started.getTime()) / 1000;
