@@ -14,6 +14,8 @@ const ALLOWED_ANDROID_PERMISSIONS = [
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.POST_NOTIFICATIONS',
+  // Whether there is a network at all: a report waiting for the connection goes when it returns.
+  'android.permission.ACCESS_NETWORK_STATE',
 ];
 // The background follow check: BGTaskScheduler's processing mode and its identifier (fetch comes
 // with the task manager the check is defined through). No remote notifications: no push at all.
