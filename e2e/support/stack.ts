@@ -12,6 +12,8 @@ export interface Stack {
   baseUrl: string;
   /** The server's own output so far, for failure messages. */
   output(): string;
+  /** The stack's temporary database, for the admin command (`DATABASE_PATH`) while the server runs. */
+  databasePath: string;
   /** Stops the server and removes its temporary database. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -119,5 +121,5 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await stop();
     throw error;
   }
-  return { baseUrl, output, stop };
+  return { baseUrl, output, stop, databasePath: path.join(dataDir, 'tirvan.db') };
 }
