@@ -243,9 +243,12 @@ export async function killUploadRound(
         return sha === undefined || !sent.has(sha) || readFileSync(path.join(attachmentsDir, r.key)).length !== r.size;
       })
       .map((r) => r.key);
+    // Stored files are named by their key; the scratch folders beside them start with a dot. Multipart uploads
+    // leave nothing in the resumable uploads' folder either.
     const leftovers = [
       ...readdirSync(path.join(attachmentsDir, '.incoming')),
-      ...readdirSync(attachmentsDir).filter((n) => n !== '.incoming' && !known.has(n)),
+      ...readdirSync(path.join(attachmentsDir, '.uploads')),
+      ...readdirSync(attachmentsDir).filter((n) => !n.startsWith('.') && !known.has(n)),
     ];
 
     const unclaimable: string[] = [];

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { readdir, rm, stat, truncate } from 'node:fs/promises';
 
-import { Metadata, Server, type Upload } from '@tus/server';
+import { ERRORS, Metadata, Server, type Upload } from '@tus/server';
 
 import type { AttachmentService, StagedUpload } from '../attachments/attachment_service.js';
 import { isAttachmentKind, type AttachmentKind } from '../attachments/file_types.js';
@@ -128,6 +128,9 @@ export class UploadService {
       onResponseError: (req, error) => {
         const exchange = this.#exchangeOf(req);
         if (error instanceof ApiError) exchange.refusal = error;
+        // Another request held the upload for the library's whole wait: the client may try again, as tus
+        // clients do on 423, rather than take the library's 500 for a fault.
+        else if (error === ERRORS.ERR_LOCK_TIMEOUT) exchange.refusal = new ApiError(423, Messages.uploadBusy);
         else if (typeof (error as { status_code?: unknown }).status_code !== 'number') exchange.failure = error;
         return undefined;
       },
@@ -194,7 +197,7 @@ export class UploadService {
 
   async #finish(upload: Upload): Promise<AttachmentRecord> {
     const id = upload.id;
-    if (this.#finishing.has(id)) throw new ApiError(409, Messages.uploadBusy);
+    if (this.#finishing.has(id)) throw new ApiError(423, Messages.uploadBusy);
     this.#finishing.add(id);
     const original = this.#files.pathOf(id);
     let staged: StagedUpload | undefined;
