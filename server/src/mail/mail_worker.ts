@@ -143,7 +143,7 @@ export class MailWorker {
 
   async #runPass(): Promise<void> {
     while (!this.#stopped && this.#o.now() >= this.#pausedUntilMs) {
-      const due = this.#o.store.due(this.#o.now(), BATCH);
+      const due = await this.#o.store.due(this.#o.now(), BATCH);
       for (const mail of due) {
         if (this.#stopped || !(await this.#send(mail))) return;
       }

@@ -45,7 +45,7 @@ export async function runOutboxCommand(argv: readonly string[], tools: OutboxCom
 
   const { keyring, repository } = tools.open();
   const store = new SqliteMailOutboxStore(repository.db, (op) => repository.write(op));
-  const rows = store.list({ unsentOnly, limit });
+  const rows = await store.list({ unsentOnly, limit });
   const { io } = tools;
   if (rows.length === 0) {
     io.out(unsentOnly ? 'no e-mail waiting in the outbox' : 'the outbox is empty');

@@ -26,12 +26,10 @@ export interface OutboxEntry {
   recipientSealed: string | null;
 }
 
-/** Where the mail worker reads the outbox and records what happened to each message. */
+/** Where the mail worker reads the outbox and records what happened to each message; async for every engine. */
 export interface MailOutboxStore {
   /** Unsent messages whose next attempt is due, oldest first. */
-  due(nowMs: number, limit: number): PendingMail[];
-  /** The earliest next attempt of any unsent message, or null when none waits. */
-  nextDueMs(): number | null;
+  due(nowMs: number, limit: number): Promise<PendingMail[]>;
   /**
    * Records that an attempt starts and returns the message's Message-ID: `proposed` on the first attempt, the
    * stored one on every later one. Null when the message was sent meanwhile.
@@ -39,5 +37,5 @@ export interface MailOutboxStore {
   beginAttempt(id: string, proposedMessageId: string): Promise<string | null>;
   markSent(id: string, atMs: number): Promise<void>;
   markFailed(id: string, error: string, nextAttemptMs: number): Promise<void>;
-  list(options: { unsentOnly: boolean; limit: number }): OutboxEntry[];
+  list(options: { unsentOnly: boolean; limit: number }): Promise<OutboxEntry[]>;
 }

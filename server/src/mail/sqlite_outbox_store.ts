@@ -7,7 +7,6 @@ import type { MailOutboxStore, OutboxEntry, PendingMail } from './outbox_store.j
 export class SqliteMailOutboxStore implements MailOutboxStore {
   readonly #write: (op: WriteOp) => Promise<unknown>;
   readonly #due: Statement;
-  readonly #nextDue: Statement;
   readonly #listAll: Statement;
   readonly #listUnsent: Statement;
 
@@ -19,7 +18,6 @@ export class SqliteMailOutboxStore implements MailOutboxStore {
          created_ms AS createdMs
        FROM mail_outbox WHERE sent_ms IS NULL AND next_attempt_ms <= ? ORDER BY next_attempt_ms, created_ms LIMIT ?`,
     );
-    this.#nextDue = db.prepare(`SELECT MIN(next_attempt_ms) AS at FROM mail_outbox WHERE sent_ms IS NULL`);
     const columns = `id, reference_code AS referenceCode, status, created_ms AS createdMs, attempts,
       next_attempt_ms AS nextAttemptMs, sent_ms AS sentMs, last_error AS lastError, message_id AS messageId,
       recipient_sealed AS recipientSealed`;
@@ -29,12 +27,8 @@ export class SqliteMailOutboxStore implements MailOutboxStore {
     );
   }
 
-  due(nowMs: number, limit: number): PendingMail[] {
+  async due(nowMs: number, limit: number): Promise<PendingMail[]> {
     return this.#due.all(nowMs, limit) as PendingMail[];
-  }
-
-  nextDueMs(): number | null {
-    return (this.#nextDue.get() as { at: number | null }).at;
   }
 
   async beginAttempt(id: string, proposedMessageId: string): Promise<string | null> {
@@ -49,7 +43,7 @@ export class SqliteMailOutboxStore implements MailOutboxStore {
     await this.#write({ kind: 'mail.failed', id, error, nextAttemptMs });
   }
 
-  list(options: { unsentOnly: boolean; limit: number }): OutboxEntry[] {
+  async list(options: { unsentOnly: boolean; limit: number }): Promise<OutboxEntry[]> {
     return (options.unsentOnly ? this.#listUnsent : this.#listAll).all(options.limit) as OutboxEntry[];
   }
 }
