@@ -34,22 +34,38 @@ function variants(word: string): string[] {
   return [stem, ...['ال', 'وال', 'بال', 'لل', 'و', 'ب', 'ل'].map((c) => c + stem)];
 }
 
+/** The words of `q` as the index folds them, each with the forms it may take with the article or a particle. */
+function searchTerms(q: string): string[][] {
+  return foldArabic(q.normalize('NFC'))
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}\p{M}]+/u)
+    .filter((w) => w !== '')
+    .slice(0, MAX_WORDS)
+    .map((w) => [...new Set(variants(w.slice(0, MAX_WORD_LENGTH)))]);
+}
+
 /**
  * An FTS5 query for the words of `q`: every word must occur, each as the start of a word (so "احتيا" finds
  * "احتيال"), with or without the article. The words are cut from letters, digits and marks only and each is
  * quoted, so nothing typed can be read as query syntax. Undefined when `q` holds no word at all.
  */
 export function matchExpression(q: string): string | undefined {
-  const words = foldArabic(q.normalize('NFC'))
-    .split(/[^\p{L}\p{N}\p{M}]+/u)
-    .filter((w) => w !== '')
-    .slice(0, MAX_WORDS)
-    .map((w) => w.slice(0, MAX_WORD_LENGTH));
+  const words = searchTerms(q);
   if (words.length === 0) return undefined;
   return words
-    .map((word) => {
-      const terms = [...new Set(variants(word))].map((v) => `"${v}"*`);
+    .map((forms) => {
+      const terms = forms.map((v) => `"${v}"*`);
       return terms.length === 1 ? terms[0] : `(${terms.join(' OR ')})`;
     })
     .join(' AND ');
+}
+
+/**
+ * The same search as a PostgreSQL tsquery text. The words hold letters, digits and marks only, none of which
+ * tsquery reads as an operator, so the text is the query and nothing more.
+ */
+export function tsqueryExpression(q: string): string | undefined {
+  const words = searchTerms(q);
+  if (words.length === 0) return undefined;
+  return words.map((forms) => `(${forms.map((v) => `${v}:*`).join(' | ')})`).join(' & ');
 }

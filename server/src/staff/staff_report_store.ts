@@ -2,7 +2,7 @@ import type { WireStatus } from '@tirvan/contract';
 
 import type { CategoryType, Severity } from '../catalogue.js';
 import type { AuditEntry } from './staff_types.js';
-import type { EventOutcome, ReplyOutcome, WorkEvent } from './staff_report_writes.js';
+import type { EventOutcome, EventRequest, ReplyOutcome } from './staff_report_writes.js';
 
 export type QueueSort = 'newest' | 'oldest' | 'severity';
 
@@ -125,17 +125,7 @@ export interface CitizenTimeline {
   awaitingReply: boolean;
 }
 
-export interface EventInput {
-  reportId: string;
-  version: number | null;
-  staffId: string | null;
-  mayReopen: boolean;
-  mayAssignOthers: boolean;
-  anyMove: boolean;
-  event: WorkEvent;
-  atMs: number;
-  via?: 'admin';
-}
+export type EventInput = EventRequest;
 
 export interface ReplyInput {
   reportId: string;

@@ -14,8 +14,8 @@ export type WorkEvent =
   | { type: 'note'; internalNote: string }
   | { type: 'assign'; staffId: string | null };
 
-export interface WorkEventOp extends ModuleWriteOp {
-  kind: 'work.event';
+/** An event with what the route knows of the person sending it. */
+export interface EventRequest {
   reportId: string;
   /** The version the person read; null only for the operator's command line, which is not bound by it. */
   version: number | null;
@@ -29,6 +29,10 @@ export interface WorkEventOp extends ModuleWriteOp {
   event: WorkEvent;
   atMs: number;
   via?: 'admin';
+}
+
+export interface WorkEventOp extends ModuleWriteOp, EventRequest {
+  kind: 'work.event';
 }
 
 export interface WorkReplyOp extends ModuleWriteOp {
@@ -88,95 +92,123 @@ function prepare(db: Database) {
 
 type Statements = ReturnType<typeof prepare>;
 
-interface CurrentReport {
+/** The report as an event finds it, read in the event's own transaction. */
+export interface CurrentReport {
   id: string;
   status: WireStatus;
   version: number;
   assigneeId: string | null;
-  awaitingReply: number;
+  awaitingReply: boolean;
 }
 
-function applyEvent(s: Statements, op: WorkEventOp, db: Database): EventOutcome {
-  const current = s.report.get(op.reportId) as CurrentReport | undefined;
-  if (!current) return { kind: 'not_found' };
-  if (op.version !== null && op.version !== current.version) return { kind: 'stale', version: current.version };
-  const at = new Date(op.atMs).toISOString();
+/** What an accepted event writes; the same for every engine, so the rules live once. */
+export interface EventPlan {
+  status: WireStatus;
+  assigneeId: string | null;
+  awaitingReply: boolean;
+  /** null: the mark stays as it is. */
+  replied: boolean | null;
+  event: {
+    kind: 'status' | 'question' | 'assign';
+    status: WireStatus | null;
+    publicText: string | null;
+    assigneeId: string | null;
+  } | null;
+  internalNote: string | null;
+  mail: { status: WireStatus; publicNote: string | null } | null;
+  audit: AuditEntry;
+}
+
+/**
+ * Judges an event against the report as it stands: the version, the allowed moves, who may assign whom. A refusal
+ * comes back as an outcome and nothing is to be written. `staffExists` is asked only for an assignment.
+ */
+export function planEvent(
+  current: CurrentReport | undefined,
+  op: EventRequest,
+  staffExists: (id: string) => boolean,
+): { refused: EventOutcome } | { plan: EventPlan } {
+  if (!current) return { refused: { kind: 'not_found' } };
+  if (op.version !== null && op.version !== current.version) {
+    return { refused: { kind: 'stale', version: current.version } };
+  }
   const event = op.event;
-  const next = {
-    id: current.id,
-    version: current.version,
-    at,
+  const plan: EventPlan = {
     status: current.status,
     assigneeId: current.assigneeId,
     awaitingReply: current.awaitingReply,
     // Whatever a person does next to the report means the reply has been seen, except handing it to someone.
-    replied: event.type === 'assign' ? undefined : 0,
+    replied: event.type === 'assign' ? null : false,
+    event: null,
+    internalNote: null,
+    mail: null,
+    audit: { atMs: op.atMs, staffId: op.staffId, action: 'event', reportId: current.id, detail: null },
   };
   let detail: Record<string, unknown> = { type: event.type };
-
   if (event.type === 'status' || event.type === 'request_info') {
     const to: WireStatus = event.type === 'status' ? event.status : 'needs_info';
     if (!op.anyMove && !isAllowedMove(current.status, to, { mayReopen: op.mayReopen })) {
-      if (isAllowedMove(current.status, to, { mayReopen: true })) return { kind: 'reopen_forbidden' };
-      return { kind: 'disallowed', from: current.status, to };
+      if (isAllowedMove(current.status, to, { mayReopen: true })) return { refused: { kind: 'reopen_forbidden' } };
+      return { refused: { kind: 'disallowed', from: current.status, to } };
     }
     const publicText = event.type === 'status' ? event.publicNote : event.question;
-    next.status = to;
-    next.awaitingReply = to === 'needs_info' ? 1 : 0;
-    s.insertEvent.run({
-      reportId: current.id,
-      at,
-      kind: to === 'needs_info' ? 'question' : 'status',
-      status: to,
-      publicText,
-      staffId: op.staffId,
-      assigneeId: null,
-    });
-    if (event.type === 'status' && event.internalNote !== null) {
-      s.insertNote.run({ reportId: current.id, at, staffId: op.staffId, body: event.internalNote });
-    }
-    queueReporterMail(db, { reportId: current.id, status: to, publicNote: publicText, atMs: op.atMs });
+    plan.status = to;
+    plan.awaitingReply = to === 'needs_info';
+    plan.event = { kind: to === 'needs_info' ? 'question' : 'status', status: to, publicText, assigneeId: null };
+    plan.internalNote = event.type === 'status' ? event.internalNote : null;
+    plan.mail = { status: to, publicNote: publicText };
     detail = { ...detail, from: current.status, to, public_note: publicText !== null };
   } else if (event.type === 'note') {
-    s.insertNote.run({ reportId: current.id, at, staffId: op.staffId, body: event.internalNote });
+    plan.internalNote = event.internalNote;
   } else {
     const target = event.staffId;
     if (!op.mayAssignOthers) {
       const taking = target !== null && target === op.staffId;
       const givingBack = target === null && current.assigneeId === op.staffId;
-      if (!taking && !givingBack) return { kind: 'assign_forbidden' };
+      if (!taking && !givingBack) return { refused: { kind: 'assign_forbidden' } };
     }
-    if (target !== null && !s.staffExists.get(target)) return { kind: 'unknown_staff' };
-    next.assigneeId = target;
-    s.insertEvent.run({
-      reportId: current.id,
-      at,
-      kind: 'assign',
-      status: null,
-      publicText: null,
-      staffId: op.staffId,
-      assigneeId: target,
-    });
+    if (target !== null && !staffExists(target)) return { refused: { kind: 'unknown_staff' } };
+    plan.assigneeId = target;
+    plan.event = { kind: 'assign', status: null, publicText: null, assigneeId: target };
     detail = { ...detail, assignee: target };
   }
+  plan.audit.detail = op.via ? { ...detail, via: op.via } : detail;
+  return { plan };
+}
 
+function applyEvent(s: Statements, op: WorkEventOp, db: Database): EventOutcome {
+  const row = s.report.get(op.reportId) as
+    (Omit<CurrentReport, 'awaitingReply'> & { awaitingReply: number }) | undefined;
+  const current = row && { ...row, awaitingReply: row.awaitingReply === 1 };
+  const judged = planEvent(current, op, (id) => s.staffExists.get(id) !== undefined);
+  if ('refused' in judged) return judged.refused;
+  const { plan } = judged;
+  const report = current as CurrentReport;
+  const at = new Date(op.atMs).toISOString();
+  if (plan.event) {
+    s.insertEvent.run({ reportId: report.id, at, staffId: op.staffId, ...plan.event });
+  }
+  if (plan.internalNote !== null) {
+    s.insertNote.run({ reportId: report.id, at, staffId: op.staffId, body: plan.internalNote });
+  }
+  if (plan.mail) queueReporterMail(db, { reportId: report.id, ...plan.mail, atMs: op.atMs });
   const changed = s.update.run({
-    ...next,
-    replied: next.replied ?? null,
+    id: report.id,
+    version: report.version,
+    at,
+    status: plan.status,
+    assigneeId: plan.assigneeId,
+    awaitingReply: plan.awaitingReply ? 1 : 0,
+    replied: plan.replied === null ? null : plan.replied ? 1 : 0,
   });
   if (changed.changes !== 1) throw new Error('the report changed during its own transaction');
-  appendAuditRow(db, {
-    atMs: op.atMs,
-    staffId: op.staffId,
-    action: 'event',
-    reportId: current.id,
-    detail: op.via ? { ...detail, via: op.via } : detail,
-  });
-  return { kind: 'done', version: current.version + 1 };
+  appendAuditRow(db, plan.audit);
+  return { kind: 'done', version: report.version + 1 };
 }
 
 function applyReply(s: Statements, op: WorkReplyOp): ReplyOutcome {
-  const current = s.report.get(op.reportId) as CurrentReport | undefined;
+  const current = s.report.get(op.reportId) as
+    { id: string; version: number; assigneeId: string | null; awaitingReply: number } | undefined;
   if (!current) return { kind: 'not_found' };
   // Checked again here: two replies sent at once both passed the route's check, only the first may land.
   if (current.awaitingReply !== 1) return { kind: 'not_awaiting' };
