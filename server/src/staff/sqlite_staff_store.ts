@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
 import type { SqliteRepository } from '../storage/sqlite_repository.js';
+import { verifyAuditChain, type ChainVerdict } from './audit_chain.js';
 import {
   DuplicateEmailError,
   type AccountChange,
@@ -272,6 +273,10 @@ export class SqliteStaffStore implements StaffStore {
 
   async audit(entry: AuditEntry): Promise<void> {
     await this.#write({ kind: 'staff.audit', entry });
+  }
+
+  async verifyAuditChain(): Promise<ChainVerdict> {
+    return verifyAuditChain(this.#repository.db);
   }
 
   async prune(

@@ -2,9 +2,10 @@ import { ApiError } from '../errors.js';
 import type { Keyring } from '../keyring.js';
 import { FieldLabels, Messages } from '../messages.js';
 import type { Settings } from '../settings.js';
+import { PgRepository } from '../storage/pg_repository.js';
 import type { SqliteRepository } from '../storage/sqlite_repository.js';
-import { verifyAuditChain } from './audit_chain.js';
 import { PASSWORD_MIN } from './passwords.js';
+import { PgStaffStore } from './pg_staff_store.js';
 import { SqliteStaffStore } from './sqlite_staff_store.js';
 import { staffEmail, StaffService } from './staff_service.js';
 import { STAFF_ROLES, type StaffRole } from './staff_types.js';
@@ -37,8 +38,11 @@ export const STAFF_COMMANDS: ReadonlySet<string> = new Set([
   'audit-verify',
 ]);
 
+type Opened = { repository: SqliteRepository | PgRepository; keyring: Keyring };
+
 export interface StaffCommandContext {
-  open(): { repository: SqliteRepository; keyring: Keyring };
+  /** Opens the database of the settings, either engine (PostgreSQL opens asynchronously). */
+  open(): Opened | Promise<Opened>;
   settings: Settings;
   env: NodeJS.ProcessEnv;
   io: { out(line: string): void; err(line: string): void };
@@ -47,14 +51,15 @@ export interface StaffCommandContext {
   usage(message: string): never;
 }
 
+/** The one place the staff side picks its store by the database's engine. */
 export function staffServiceOver(
-  repository: SqliteRepository,
+  repository: SqliteRepository | PgRepository,
   keyring: Keyring,
   settings: Settings,
   now: () => number,
 ): StaffService {
   return new StaffService(
-    new SqliteStaffStore(repository),
+    repository instanceof PgRepository ? new PgStaffStore(repository) : new SqliteStaffStore(repository),
     keyring,
     { idleMs: settings.staffSessionIdleS * 1000, maxMs: settings.staffSessionMaxS * 1000 },
     now,
@@ -108,9 +113,9 @@ export async function runStaffCommand(command: string, args: string[], ctx: Staf
     args.splice(at, 2);
     return value;
   };
-  const service = () => {
-    const { repository, keyring } = ctx.open();
-    return { service: staffServiceOver(repository, keyring, ctx.settings, ctx.now), repository };
+  const service = async () => {
+    const { repository, keyring } = await ctx.open();
+    return staffServiceOver(repository, keyring, ctx.settings, ctx.now);
   };
   const accountByEmail = async (s: StaffService, email: string) => {
     const account = await s.store.findAccountByEmail(email);
@@ -129,11 +134,9 @@ export async function runStaffCommand(command: string, args: string[], ctx: Staf
         const email = emailOf(emailText, usage);
         const role = roleOf(roleText, usage);
         const given = passwordFromEnvironment(ctx.env);
-        const { account, oneTimePassword } = await service().service.createAccount(
-          { email, name: name as string, role },
-          null,
-          given,
-        );
+        const { account, oneTimePassword } = await (
+          await service()
+        ).createAccount({ email, name: name as string, role }, null, given);
         io.out(`created ${account.email} (${account.role}), id ${account.id}`);
         if (given === undefined) io.out(`one-time password: ${oneTimePassword}`);
         io.out('the password must be changed at the first sign-in; it is not shown again');
@@ -141,7 +144,7 @@ export async function runStaffCommand(command: string, args: string[], ctx: Staf
       }
       case 'staff-list': {
         if (args.length > 0) usage(`unexpected argument ${args[0]}`);
-        const accounts = await service().service.store.listAccounts();
+        const accounts = await (await service()).store.listAccounts();
         if (accounts.length === 0) {
           io.out('no staff accounts yet');
           return 0;
@@ -168,7 +171,7 @@ export async function runStaffCommand(command: string, args: string[], ctx: Staf
         }
         const email = emailOf(emailText, usage);
         const change = setting ? { role: roleOf(roleText, usage) } : { disabled: command === 'staff-disable' };
-        const { service: s } = service();
+        const s = await service();
         const account = await s.changeAccount((await accountByEmail(s, email)).id, change, null);
         io.out(
           setting
@@ -182,7 +185,7 @@ export async function runStaffCommand(command: string, args: string[], ctx: Staf
         if (emailText === undefined || extra !== undefined) usage('staff-reset-password needs an e-mail');
         const email = emailOf(emailText, usage);
         const given = passwordFromEnvironment(ctx.env);
-        const { service: s } = service();
+        const s = await service();
         const password = await s.resetPassword((await accountByEmail(s, email)).id, null, given);
         io.out(`${email}: sessions ended; the new password must be changed at the next sign-in`);
         if (given === undefined) io.out(`one-time password: ${password}`);
@@ -190,7 +193,7 @@ export async function runStaffCommand(command: string, args: string[], ctx: Staf
       }
       case 'staff-first-admin': {
         if (args.length > 0) usage(`unexpected argument ${args[0]}`);
-        const { service: s } = service();
+        const s = await service();
         if ((await s.store.countAccounts()) > 0) return 0;
         const { oneTimePassword } = await s.createAccount(
           { email: FIRST_ADMIN_EMAIL, name: 'المسؤول', role: 'admin' },
@@ -203,7 +206,7 @@ export async function runStaffCommand(command: string, args: string[], ctx: Staf
       }
       case 'audit-verify': {
         if (args.length > 0) usage(`unexpected argument ${args[0]}`);
-        const verdict = verifyAuditChain(service().repository.db);
+        const verdict = await (await service()).store.verifyAuditChain();
         if (verdict.whole) {
           io.out(`the audit chain is whole: ${verdict.rows} row(s)`);
           return 0;

@@ -40,6 +40,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app_context.js';
 import { ApiError } from '../errors.js';
 import { Messages } from '../messages.js';
+import { PgRepository } from '../storage/pg_repository.js';
 import { SqliteRepository } from '../storage/sqlite_repository.js';
 import { API_HEADERS } from '../web/security_headers.js';
 import { staffAccountRoutes } from './staff_account_routes.js';
@@ -76,10 +77,11 @@ function headerValue(value: string | string[] | undefined): string | undefined {
 }
 
 export function staffServiceFor(context: AppContext): StaffService {
-  if (!(context.repository instanceof SqliteRepository)) {
-    throw new Error('the staff side needs the SQLite repository');
+  const { repository } = context;
+  if (!(repository instanceof SqliteRepository) && !(repository instanceof PgRepository)) {
+    throw new Error('the staff side needs the SQLite or the PostgreSQL repository');
   }
-  return staffServiceOver(context.repository, context.keyring, context.settings, context.now);
+  return staffServiceOver(repository, context.keyring, context.settings, context.now);
 }
 
 /**

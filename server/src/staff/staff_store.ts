@@ -1,3 +1,4 @@
+import type { ChainVerdict } from './audit_chain.js';
 import type { AuditEntry, StaffRole } from './staff_types.js';
 
 export interface StaffAccount {
@@ -55,7 +56,7 @@ export class DuplicateEmailError extends Error {}
 
 /**
  * The staff side's storage. Every change carries the audit row that records it, written in the same transaction.
- * SQLite implements it today (sqlite_staff_store.ts); a PostgreSQL implementation keeps the same shape.
+ * SQLite (sqlite_staff_store.ts) and PostgreSQL (pg_staff_store.ts) implement it with the same behaviour.
  */
 export interface StaffStore {
   countAccounts(): Promise<number>;
@@ -107,6 +108,8 @@ export interface StaffStore {
   listAudit(query: { beforeSeq?: number; staffId?: string; reportId?: string; limit: number }): Promise<AuditRecord[]>;
   /** An audit row for an action that changes nothing else (a report or a file looked at). */
   audit(entry: AuditEntry): Promise<void>;
+  /** Whether the audit log's hash chain is whole, from its first row to its last. */
+  verifyAuditChain(): Promise<ChainVerdict>;
 
   /** Drops failures outside the window, sessions past either limit and addresses not seen for long. */
   prune(

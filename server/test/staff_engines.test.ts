@@ -1,0 +1,354 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { CATEGORY_SEEDS } from '../src/catalogue.js';
+import { ApiError } from '../src/errors.js';
+import { Keyring } from '../src/keyring.js';
+import { loadSettings } from '../src/settings.js';
+import type { StaffService } from '../src/staff/staff_service.js';
+import { runStaffCommand, staffServiceOver } from '../src/staff/staff_admin.js';
+import { PgRepository } from '../src/storage/pg_repository.js';
+import { SqliteRepository } from '../src/storage/sqlite_repository.js';
+import { startTestPostgres, type TestPostgres } from './postgres_harness.js';
+
+let postgres: TestPostgres;
+before(async () => {
+  postgres = await startTestPostgres();
+});
+after(async () => {
+  await postgres?.stop();
+});
+
+const options = { keyCheck: 'key-check-staff', categories: CATEGORY_SEEDS };
+const keyring = new Keyring('staff-engines-test-key');
+const settings = loadSettings({ STAFF_SESSION_IDLE_S: '1800', STAFF_SESSION_MAX_S: '43200' });
+
+type EngineRepository = SqliteRepository | PgRepository;
+
+interface Instances {
+  /** Two server instances on one database. SQLite runs one process per file, so both are the same repository. */
+  first: EngineRepository;
+  second: EngineRepository;
+  /** A statement run straight on the database, as an operator with a console would. */
+  sql(text: string): Promise<Record<string, unknown>[]>;
+  /** Changes an audit row by hand, past the triggers that refuse it. */
+  tamper(seq: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One row per engine: every test below runs on each, so the two cannot drift apart. */
+const engines: { name: string; open(): Promise<Instances> }[] = [
+  {
+    name: 'sqlite',
+    async open() {
+      const repository = new SqliteRepository(':memory:', options);
+      await repository.whenReady();
+      return {
+        first: repository,
+        second: repository,
+        sql: async (text) => repository.db.prepare(text).all() as Record<string, unknown>[],
+        async tamper(seq) {
+          repository.db.exec('DROP TRIGGER staff_audit_no_update');
+          repository.db.prepare(`UPDATE staff_audit SET at_ms = at_ms + 1 WHERE seq = ?`).run(seq);
+        },
+        close: () => repository.close(),
+      };
+    },
+  },
+  {
+    name: 'postgres',
+    async open() {
+      const url = await postgres.createDatabase();
+      const first = await PgRepository.open(url, options);
+      const second = await PgRepository.open(url, options);
+      return {
+        first,
+        second,
+        sql: async (text) => (await first.pool.query(text)).rows as Record<string, unknown>[],
+        async tamper(seq) {
+          await first.pool.query('ALTER TABLE staff_audit DISABLE TRIGGER staff_audit_no_change');
+          await first.pool.query(`UPDATE staff_audit SET at_ms = at_ms + 1 WHERE seq = $1`, [seq]);
+        },
+        async close() {
+          await Promise.all([first.close(), second.close()]);
+        },
+      };
+    },
+  },
+];
+
+function serviceOver(repository: EngineRepository, now: () => number = Date.now): StaffService {
+  return staffServiceOver(repository, keyring, settings, now);
+}
+
+const PASSWORD = 'كلمة مرور طويلة بما يكفي';
+
+async function rejectsWith(promise: Promise<unknown>, status: number): Promise<void> {
+  await assert.rejects(promise, (error: unknown) => error instanceof ApiError && error.statusCode === status);
+}
+
+for (const engine of engines) {
+  describe(`staff on ${engine.name}`, () => {
+    test('accounts: made once in any case, listed, given roles, and never left without an enabled admin', async () => {
+      const db = await engine.open();
+      try {
+        const service = serviceOver(db.first);
+        const { account: lead } = await service.createAccount(
+          { email: 'Lead@Example.org', name: 'رئيسة', role: 'admin' },
+          null,
+          PASSWORD,
+        );
+        assert.equal(lead.email, 'lead@example.org');
+        await rejectsWith(service.createAccount({ email: 'LEAD@example.org', name: 'ب', role: 'reviewer' }, null), 409);
+        const { account: clerk } = await service.createAccount(
+          { email: 'clerk@example.org', name: 'كاتب', role: 'reviewer' },
+          lead.id,
+        );
+        assert.equal((await service.store.findAccountByEmail('CLERK@example.org'))?.id, clerk.id);
+        assert.equal(await service.store.countAccounts(), 2);
+        assert.deepEqual(
+          (await service.store.listAccounts()).map((a) => [a.email, a.role, a.mustChangePassword, a.disabled]),
+          [
+            ['lead@example.org', 'admin', true, false],
+            ['clerk@example.org', 'reviewer', true, false],
+          ],
+        );
+        assert.ok(!('passwordHash' in ((await service.store.listAccounts())[0] ?? {})), 'no hash in the list');
+
+        assert.equal((await service.changeAccount(clerk.id, { role: 'supervisor' }, lead.id)).role, 'supervisor');
+        await rejectsWith(service.changeAccount(lead.id, { role: 'reviewer' }, null), 409);
+        await rejectsWith(service.changeAccount(lead.id, { disabled: true }, null), 409);
+        await rejectsWith(service.changeAccount('no-such-id', { role: 'admin' }, null), 404);
+        assert.equal((await service.store.findAccountById(lead.id))?.role, 'admin', 'the refused change left it');
+      } finally {
+        await db.close();
+      }
+    });
+
+    test('two admins demoting each other at once from two instances: exactly one succeeds', async () => {
+      const db = await engine.open();
+      try {
+        const one = serviceOver(db.first);
+        const other = serviceOver(db.second);
+        const { account: a } = await one.createAccount({ email: 'a@example.org', name: 'أ', role: 'admin' }, null);
+        const { account: b } = await one.createAccount({ email: 'b@example.org', name: 'ب', role: 'admin' }, null);
+        for (let round = 0; round < 5; round += 1) {
+          const outcomes = await Promise.allSettled([
+            one.changeAccount(a.id, { disabled: true }, b.id),
+            other.changeAccount(b.id, { disabled: true }, a.id),
+          ]);
+          assert.equal(outcomes.filter((o) => o.status === 'fulfilled').length, 1, `round ${round}`);
+          const enabledAdmins = (await one.store.listAccounts()).filter((x) => x.role === 'admin' && !x.disabled);
+          assert.equal(enabledAdmins.length, 1);
+          await one.changeAccount(a.id, { disabled: false }, null);
+          await one.changeAccount(b.id, { disabled: false }, null);
+        }
+      } finally {
+        await db.close();
+      }
+    });
+
+    test('a session opened on one instance works on the other; disabling there ends it at once', async () => {
+      const db = await engine.open();
+      try {
+        const one = serviceOver(db.first);
+        const other = serviceOver(db.second);
+        const { account } = await one.createAccount(
+          { email: 'r@example.org', name: 'مراجع', role: 'reviewer' },
+          null,
+          PASSWORD,
+        );
+        const first = await one.signIn('r@example.org', PASSWORD, '10.0.0.1', undefined);
+        const second = await other.signIn('R@example.org', PASSWORD, '10.0.0.2', undefined);
+        const seen = await other.resolve(first.sessionValue);
+        assert.equal(seen?.id, account.id);
+        assert.equal(seen?.mustChangePassword, true);
+        assert.equal((await one.resolve(second.sessionValue))?.role, 'reviewer');
+
+        await other.signOut(seen!);
+        assert.equal(await one.resolve(first.sessionValue), undefined, 'signed out everywhere');
+        assert.equal((await one.resolve(second.sessionValue))?.id, account.id, 'the other session goes on');
+
+        await other.changeAccount(account.id, { disabled: true }, null);
+        assert.equal(await one.resolve(second.sessionValue), undefined);
+        assert.deepEqual(await db.sql(`SELECT id_hash FROM staff_sessions`), [], 'no session row left');
+        await rejectsWith(one.signIn('r@example.org', PASSWORD, '10.0.0.1', undefined), 403);
+      } finally {
+        await db.close();
+      }
+    });
+
+    test('sessions end after the idle limit and after the absolute limit, however busy', async () => {
+      const db = await engine.open();
+      let clock = Date.parse('2026-03-01T08:00:00Z');
+      try {
+        const one = serviceOver(db.first, () => clock);
+        const other = serviceOver(db.second, () => clock);
+        await one.createAccount({ email: 'r@example.org', name: 'مراجع', role: 'reviewer' }, null, PASSWORD);
+        const idle = await one.signIn('r@example.org', PASSWORD, '10.0.0.1', undefined);
+        clock += 1799_000;
+        assert.ok(await other.resolve(idle.sessionValue), 'just inside the idle limit');
+        clock += 1799_000;
+        assert.ok(await one.resolve(idle.sessionValue), 'the other instance renewed it');
+        clock += 1800_000;
+        assert.equal(await other.resolve(idle.sessionValue), undefined);
+
+        const busy = await one.signIn('r@example.org', PASSWORD, '10.0.0.1', undefined);
+        const start = clock;
+        let turn = 0;
+        while (clock - start < 43_200_000 - 1200_000) {
+          clock += 1200_000;
+          turn += 1;
+          assert.ok(await (turn % 2 ? other : one).resolve(busy.sessionValue), `busy at ${clock - start}`);
+        }
+        clock = start + 43_200_000;
+        assert.equal(await one.resolve(busy.sessionValue), undefined, 'the absolute limit');
+
+        const stale = await one.signIn('r@example.org', PASSWORD, '10.0.0.1', undefined);
+        clock += 1800_001;
+        await other.prune();
+        assert.deepEqual(await db.sql(`SELECT id_hash FROM staff_sessions`), [], 'pruned once idle');
+        assert.equal(await one.resolve(stale.sessionValue), undefined);
+      } finally {
+        await db.close();
+      }
+    });
+
+    test('failed sign-ins sent at once to two instances are each counted, and slow the next attempt', async () => {
+      const db = await engine.open();
+      const clock = Date.parse('2026-03-01T08:00:00Z');
+      try {
+        const instances = [serviceOver(db.first, () => clock), serviceOver(db.second, () => clock)];
+        // The address's allowance is ten: all ten pass its check together, and every one must be counted.
+        const attempts = await Promise.allSettled(
+          Array.from({ length: 10 }, (_, i) =>
+            instances[i % 2]!.signIn(`guess${i}@example.org`, 'wrong password', '203.0.113.5', undefined),
+          ),
+        );
+        assert.deepEqual(
+          attempts.map((a) => (a.status === 'rejected' ? (a.reason as ApiError).statusCode : a.status)),
+          Array(10).fill(401),
+        );
+        const counted = await db.sql(
+          `SELECT scope, COUNT(*) AS n FROM staff_login_failures GROUP BY scope ORDER BY scope`,
+        );
+        assert.deepEqual(
+          counted.map((r) => [r.scope, Number(r.n)]),
+          [
+            ['account', 10],
+            ['address', 10],
+          ],
+        );
+        await rejectsWith(instances[0]!.signIn('guess@example.org', 'wrong password', '203.0.113.5', undefined), 429);
+        await rejectsWith(instances[1]!.signIn('guess@example.org', 'wrong password', '203.0.113.5', undefined), 429);
+        await rejectsWith(instances[1]!.signIn('guess@example.org', 'wrong password', '203.0.113.6', undefined), 401);
+      } finally {
+        await db.close();
+      }
+    });
+
+    test('the audit chain: one unbroken line from two instances writing at once, broken by a hand edit', async () => {
+      const db = await engine.open();
+      try {
+        const one = serviceOver(db.first);
+        const other = serviceOver(db.second);
+        const { account } = await one.createAccount(
+          { email: 'a@example.org', name: 'أ', role: 'admin' },
+          null,
+          PASSWORD,
+        );
+        const writes = Array.from({ length: 60 }, (_, i) => {
+          const service = i % 2 ? other : one;
+          const kind = i % 3;
+          if (kind === 0) {
+            return service.store.audit({
+              atMs: i,
+              staffId: account.id,
+              action: 'report_view',
+              reportId: `report-${i}`,
+              detail: { z: i, a: [1, { y: 'ي', b: null }] },
+            });
+          }
+          // Unknown e-mails from addresses of their own: each failure is audited and none is slowed.
+          if (kind === 1) {
+            return service
+              .signIn(`ghost${i}@example.org`, 'wrong password', `10.0.${i}.1`, undefined)
+              .catch(() => undefined);
+          }
+          return service.store.createTemplate(
+            { id: `t${i}`, title: 'شكر', body: 'شكراً', createdBy: account.id, createdMs: i },
+            { atMs: i, staffId: account.id, action: 'template_create', reportId: null },
+          );
+        });
+        await Promise.all(writes);
+        const verdict = await one.store.verifyAuditChain();
+        assert.deepEqual(verdict, { whole: true, rows: 61 });
+        assert.deepEqual(await other.store.verifyAuditChain(), verdict);
+
+        const newest = await other.store.listAudit({ limit: 3 });
+        assert.deepEqual(
+          newest.map((r) => r.seq),
+          [61, 60, 59],
+        );
+        const views = await one.store.listAudit({ limit: 100, staffId: account.id, reportId: 'report-3' });
+        assert.deepEqual(
+          views.map((r) => [r.action, r.reportId, r.staffEmail, r.detail]),
+          [['report_view', 'report-3', 'a@example.org', { a: [1, { b: null, y: 'ي' }], z: 3 }]],
+        );
+        const page = await one.store.listAudit({ limit: 5, beforeSeq: 10 });
+        assert.deepEqual(
+          page.map((r) => r.seq),
+          [9, 8, 7, 6, 5],
+        );
+
+        await db.tamper(7);
+        assert.deepEqual(await other.store.verifyAuditChain(), {
+          whole: false,
+          rows: 7,
+          brokenSeq: 7,
+          why: 'its content does not match its hash',
+        });
+      } finally {
+        await db.close();
+      }
+    });
+
+    test('the admin commands manage accounts and check the chain', async () => {
+      const db = await engine.open();
+      const out: string[] = [];
+      const err: string[] = [];
+      const run = (command: string, ...args: string[]) =>
+        runStaffCommand(command, args, {
+          open: () => ({ repository: db.first, keyring }),
+          settings,
+          env: {},
+          io: { out: (line) => void out.push(line), err: (line) => void err.push(line) },
+          now: Date.now,
+          usage: (message) => {
+            throw new Error(message);
+          },
+        });
+      try {
+        assert.equal(await run('staff-first-admin'), 0);
+        assert.match(out.join('\n'), /one-time password: \S{12,}/);
+        assert.equal(await run('staff-add', 'Rev@Example.org', 'reviewer', '--name', 'مراجع'), 0);
+        assert.equal(await run('staff-add', 'rev@example.org', 'admin', '--name', 'آخر'), 1);
+        assert.match(err.join('\n'), /already exists/);
+        assert.equal(await run('staff-role', 'rev@example.org', 'supervisor'), 0);
+        assert.equal(await run('staff-disable', 'REV@example.org'), 0);
+        assert.equal(await run('staff-disable', 'admin@localhost'), 1, 'the last enabled admin');
+        out.length = 0;
+        assert.equal(await run('staff-list'), 0);
+        assert.match(out.join('\n'), /rev@example\.org\s+supervisor\s+disabled/);
+        assert.match(out.join('\n'), /admin@localhost\s+admin\s+one-time password/);
+        assert.equal(await run('audit-verify'), 0);
+        assert.match(out.join('\n'), /the audit chain is whole: 4 row\(s\)/);
+        await db.tamper(2);
+        assert.equal(await run('audit-verify'), 1);
+        assert.match(err.join('\n'), /broken at row 2: its content does not match its hash/);
+      } finally {
+        await db.close();
+      }
+    });
+  });
+}
