@@ -49,7 +49,7 @@ describe('the per-address cap and the size limit', () => {
     try {
       const created = await create(server.url, 10_000);
       const location = created.headers.get('location') as string;
-      const status = await new Promise<number>((resolve, reject) => {
+      const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
         const request = http.request(server.url + location, {
           method: 'PATCH',
           headers: {
@@ -59,14 +59,16 @@ describe('the per-address cap and the size limit', () => {
           },
         });
         request.on('response', (response) => {
-          response.resume();
-          resolve(response.statusCode ?? 0);
+          let text = '';
+          response.on('data', (d: Buffer) => (text += d.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
         });
         request.on('error', reject);
         request.write(pdfBytes('chunked', 8000));
         request.end(Buffer.alloc(8000, 0x20));
       });
-      assert.equal(status, 413);
+      assert.equal(answer.status, 413);
+      assert.match((JSON.parse(answer.text) as { message: string }).message, /تتجاوز حجم الملف المعلن/);
       const head = await tus(server.url, location, 'HEAD');
       assert.ok(Number(head.headers.get('upload-offset')) <= 10_000);
       assert.deepEqual(await server.context.repository.listRecentReports(1), []);

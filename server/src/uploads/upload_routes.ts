@@ -42,7 +42,7 @@ const HEADER_CHECKS: Record<string, (value: string) => boolean> = {
 const LIBRARY_HEADERS = new Map(Object.entries(HEADER_CHECKS));
 
 /** The Arabic answer for a status the library gave on its own. */
-function messageForStatus(status: number, maxBytes: number): string {
+function messageForStatus(status: number): string {
   switch (status) {
     case 404:
     case 410:
@@ -52,7 +52,8 @@ function messageForStatus(status: number, maxBytes: number): string {
     case 412:
       return Messages.uploadProtocolUnsupported;
     case 413:
-      return Messages.attachmentTooLarge(maxBytes);
+      // A length over the limit is refused before the library sees it: what it refuses is bytes past the length.
+      return Messages.uploadBeyondLength;
     case 415:
       return Messages.uploadChunkType;
     case 423:
@@ -136,8 +137,7 @@ async function sendAnswer(reply: FastifyReply, answer: Response, exchange: Excha
   let body = status < 400 ? await answer.text() : '';
   if (status >= 400) {
     await answer.body?.cancel();
-    const refusal =
-      exchange.refusal ?? new ApiError(status, messageForStatus(status, context.settings.attachmentMaxBytes));
+    const refusal = exchange.refusal ?? new ApiError(status, messageForStatus(status));
     status = refusal.statusCode;
     body = JSON.stringify({ message: refusal.message });
     if (status >= 500) log.error({ statusCode: status }, 'upload failed');
