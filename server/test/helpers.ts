@@ -16,12 +16,13 @@ export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'p
 
 let cluster: Promise<TestPostgres> | undefined;
 
+// Registered as this module loads, so on the file's root: a hook registered inside a test runs when that test
+// ends, and would stop the cluster under every test after the first.
+after(async () => (await cluster)?.stop());
+
 /** One PostgreSQL cluster per test file, started at its first use and stopped when the file's tests end. */
 export function testPostgres(): Promise<TestPostgres> {
-  if (cluster === undefined) {
-    cluster = startTestPostgres();
-    after(async () => (await cluster)?.stop());
-  }
+  cluster ??= startTestPostgres();
   return cluster;
 }
 
