@@ -145,3 +145,18 @@ describe('Idempotency-Key on POST /api/v1/reports', () => {
     assert.deepEqual(rows(), []);
   });
 });
+
+test('a browser on an allowed origin may send the Idempotency-Key header', async () => {
+  const origin = 'http://localhost:8081';
+  const server = await startTestServer({ corsOrigins: [origin] });
+  try {
+    const preflight = await fetch(`${server.url}/api/v1/reports`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'idempotency-key' },
+    });
+    assert.equal(preflight.status, 204);
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Idempotency-Key/i);
+  } finally {
+    await server.close();
+  }
+});
