@@ -381,6 +381,14 @@ describe('refused tus requests', () => {
     assert.equal(sha256(readFileSync(path.join(storeDir(server), done.body.data.storage_key))), sha256(bytes));
   });
 
+  test('an unfinished upload cannot be claimed by a report, by its id or otherwise', async () => {
+    const { location } = await halfway();
+    const id = location.split('/').pop() as string;
+    const report = await call(server.url, '/api/v1/reports', { body: anonymousSubmission({ attachmentIds: [id] }) });
+    assert.equal(report.status, 400);
+    assert.match(report.body.message, /أحد المرفقات/);
+  });
+
   test('a file refused for its type is gone: its address answers 404 and nothing of it stays on disk', async () => {
     const created = await create(server.url, 8000);
     const location = created.headers.get('location') as string;
