@@ -28,6 +28,19 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** How the page reads a picked file's address and hands out a new one for kept bytes. */
+export interface PageBlobs {
+  fetch(url: string): Promise<Blob>;
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+}
+
+const browserBlobs: PageBlobs = {
+  fetch: async (url) => (await fetch(url)).blob(),
+  createObjectURL: (blob) => URL.createObjectURL(blob),
+  revokeObjectURL: (url) => URL.revokeObjectURL(url),
+};
+
 interface KeptFile {
   type: string;
   data: string;
@@ -40,15 +53,12 @@ interface KeptFile {
  */
 export class SealedDraftStorage implements DraftStorage {
   readonly #store: SealedStore;
-  readonly #fetch: (url: string) => Promise<Blob>;
+  readonly #page: PageBlobs;
   readonly #opened = new Map<string, string>();
 
-  constructor(
-    store: SealedStore,
-    fetchBlob: (url: string) => Promise<Blob> = async (url) => (await fetch(url)).blob(),
-  ) {
+  constructor(store: SealedStore, page: PageBlobs = browserBlobs) {
     this.#store = store;
-    this.#fetch = fetchBlob;
+    this.#page = page;
   }
 
   async ids(): Promise<string[]> {
@@ -80,7 +90,7 @@ export class SealedDraftStorage implements DraftStorage {
     const kept = keys.reduce((sum, key) => sum + Number(key.slice(key.lastIndexOf('.') + 1) || 0), 0);
     if (kept + sizeBytes > WEB_KEPT_FILE_BYTES) return null;
     try {
-      const blob = await this.#fetch(path);
+      const blob = await this.#page.fetch(path);
       const value: KeptFile = { type: blob.type, data: toBase64(new Uint8Array(await blob.arrayBuffer())) };
       await this.#store.set(`${prefix}${attachmentId}.${blob.size}`, JSON.stringify(value));
       return path;
@@ -98,7 +108,7 @@ export class SealedDraftStorage implements DraftStorage {
     if (text === null) return null;
     try {
       const kept = JSON.parse(text) as KeptFile;
-      const url = URL.createObjectURL(new Blob([fromBase64(kept.data)], { type: kept.type }));
+      const url = this.#page.createObjectURL(new Blob([fromBase64(kept.data)], { type: kept.type }));
       this.#opened.set(prefix, url);
       return url;
     } catch {
@@ -112,7 +122,7 @@ export class SealedDraftStorage implements DraftStorage {
       if (key.startsWith(prefix)) await this.#store.delete(key);
     }
     const opened = this.#opened.get(prefix);
-    if (opened) URL.revokeObjectURL(opened);
+    if (opened) this.#page.revokeObjectURL(opened);
     this.#opened.delete(prefix);
   }
 }
