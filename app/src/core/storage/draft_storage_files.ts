@@ -82,7 +82,7 @@ export class FileDraftStorage implements DraftStorage {
     this.#fs.delete(this.#filesOf(id));
   }
 
-  async keepFile(draftId: string, attachmentId: string, path: string): Promise<string | null> {
+  async keepFile(draftId: string, attachmentId: string, path: string, _sizeBytes?: number): Promise<string | null> {
     if (path.startsWith(this.#fs.documentUri)) return this.#fs.exists(path) ? path : null;
     const folder = this.#filesOf(draftId);
     const copy = `${folder}${checkedId(attachmentId)}${extensionOf(path)}`;
