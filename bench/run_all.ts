@@ -18,6 +18,7 @@ import { leakBench } from './leak_bench.ts';
 import { renderBench } from './render_bench.ts';
 import { sizeBench } from './size_bench.ts';
 import { startupBench } from './startup_bench.ts';
+import { resumeBench } from './resume_bench.ts';
 import { uploadClientBench } from './upload_client_bench.ts';
 
 const ALL = [
@@ -30,8 +31,10 @@ const ALL = [
   'durability',
   'upload',
   'upload_client',
+  'resume',
   'tus',
   'staff_queue',
+  'console_size',
 ] as const;
 type BenchName = (typeof ALL)[number];
 
@@ -226,7 +229,9 @@ async function main(): Promise<void> {
   await guard('durability', () => serverModuleBench('durability_bench.ts'));
   await guard('upload', () => serverModuleBench('upload_server_bench.ts'));
   await guard('upload_client', () => uploadClientBench(log));
+  await guard('resume', () => resumeBench(log));
   await guard('staff_queue', () => serverModuleBench('staff_queue_bench.ts'));
+  await guard('console_size', () => serverModuleBench('console_size_bench.ts'));
   await guard('tus', () => serverModuleBench('tus_server_bench.ts'));
 
   const seconds = (Date.now() - started.getTime()) / 1000;
