@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import { passwordVerifications } from '../src/staff/passwords.js';
 import { staffServiceFor } from '../src/staff/staff_plugin.js';
 import { call, startTestServer } from './helpers.js';
-import { addStaff, sessionCookieOf, signIn, staffCall } from './staff_helpers.js';
+import { addStaff, sessionCookieOf, signIn, staffCall, tableRows } from './staff_helpers.js';
 
 const signInWith = (base: string, body: unknown, headers: Record<string, string> = {}) =>
   call(base, '/api/staff/v1/session', { body, headers });
@@ -39,8 +39,7 @@ describe('signing in', () => {
 
       // The database holds neither the cookie's value nor the CSRF token.
       const value = session.cookie.slice('tirvan_staff='.length);
-      const db = (server.context.repository as unknown as { db: import('better-sqlite3').Database }).db;
-      const dump = JSON.stringify(db.prepare('SELECT * FROM staff_sessions').all());
+      const dump = JSON.stringify(await tableRows(server, 'staff_sessions'));
       assert.ok(!dump.includes(value) && !dump.includes(session.csrf));
     } finally {
       await server.close();
