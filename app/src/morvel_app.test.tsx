@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
 
+import { registerHearingBack } from '../test/hearing_back';
 import { sl } from './core/di/service_locator';
 import { SubmitReport } from './domain/usecases/submit_report';
 import { TrackReport } from './domain/usecases/track_report';
@@ -30,6 +31,7 @@ beforeEach(async () => {
   // The flow's holders are built only when a screen reads them; these stand in for the registry.
   sl.registerFactory(SubmitReport, () => ({ call: jest.fn() }) as unknown as SubmitReport);
   sl.registerFactory(TrackReport, () => ({ call: jest.fn() }) as unknown as TrackReport);
+  registerHearingBack();
 });
 
 afterEach(() => {

@@ -126,6 +126,26 @@ describe('a reporter hears back', () => {
     );
     assert.ok(Math.abs(send.width / edit.width - 2) < 0.02, `send ${send.width} : edit ${edit.width}`);
 
+    // Narrower: still 1 : 2 at 360, where a third of the row holds «تعديل»; at 320 it does not, and
+    // the send button goes under it, both as wide as the row.
+    const rowOf = async () => {
+      const [a, b] = await Promise.all(
+        ['report_review.edit.button', 'report_review.send.button'].map((id) => page.getByTestId(id).boundingBox()),
+      );
+      assert.ok(a && b);
+      return { edit: a, send: b, sameRow: Math.abs(a.y - b.y) < a.height / 2 };
+    };
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.waitForTimeout(300);
+    const at360 = await rowOf();
+    assert.ok(at360.sameRow && Math.abs(at360.send.width / at360.edit.width - 2) < 0.03, JSON.stringify(at360));
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.waitForTimeout(300);
+    const at320 = await rowOf();
+    assert.ok(!at320.sameRow && Math.abs(at320.send.width - at320.edit.width) < 3, JSON.stringify(at320));
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.waitForTimeout(300);
+
     await button(page, 'إرسال البلاغ').click();
     await at(page, /^\/reports\/new\/success\//);
     const reference = (await page.getByTestId('report_success.reference.text').innerText()).trim();

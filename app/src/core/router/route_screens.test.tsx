@@ -1,10 +1,18 @@
 import { screen } from '@testing-library/react-native';
 
+import { registerHearingBack } from '../../../test/hearing_back';
 import { offer, renderWithProviders } from '../../../test/render';
+import { sl } from '../di/service_locator';
 import type { ReportsRepository } from '../../domain/repositories/reports_repository';
 import { SubmitReport } from '../../domain/usecases/submit_report';
 import { CreateReportCubit } from '../../presentation/blocs/create_report_cubit';
 import { AppRouter, type AppRoute } from './app_router';
+
+// Screens that follow reports (success, details, «بلاغاتي») ask the registry for their services.
+beforeEach(() => {
+  sl.reset();
+  registerHearingBack();
+});
 
 function route(name: string): AppRoute {
   const found = AppRouter.byName(name);

@@ -246,9 +246,10 @@ export function ReportReviewPage() {
 
             <View style={styles.buttons}>
               {/*
-                «تعديل» at its natural width, whatever the text size: the row holds 1 : 2 wherever a
-                third of it takes that width, and the send button wraps below only where it does not.
-                A disabled copy nobody can reach or hear; only its width is read.
+                «تعديل» at its least width (the toolkit's compact room around it), whatever the text
+                size: the row holds 1 : 2 wherever a third of it takes that width, and the send button
+                wraps below only where it does not. A disabled copy nobody can reach or hear; only its
+                width is read.
               */}
               <View
                 style={styles.measure}
@@ -262,6 +263,7 @@ export function ReportReviewPage() {
                   mode="outlined"
                   label="تعديل"
                   icon="edit"
+                  compact
                   disabled
                   onPress={noop}
                   testID="report_review.edit.measure"
@@ -271,6 +273,7 @@ export function ReportReviewPage() {
                 mode="outlined"
                 label="تعديل"
                 icon="edit"
+                compact
                 disabled={submitting}
                 onPress={() => navigator.pop()}
                 style={[styles.editButton, editWidth !== undefined && { minWidth: editWidth }]}
@@ -281,6 +284,7 @@ export function ReportReviewPage() {
                 icon="send"
                 // The spinner takes the icon's place in the label's colour; the press is ignored meanwhile.
                 loading={submitting}
+                compact
                 onPress={send}
                 style={[styles.sendButton, editWidth !== undefined && { minWidth: 2 * editWidth }]}
                 testID="report_review.send.button"

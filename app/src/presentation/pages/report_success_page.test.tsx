@@ -199,6 +199,8 @@ describe('following the report on this device', () => {
     await pressAndSettle(followSwitch());
     expect(followSwitch()).toBeChecked();
     expect(stored()).toEqual([['TRV-2026-000042', 'K7QX-PL2M']]);
+    // Just accepted, so received: a question asked before the first check still shows as a change.
+    expect(JSON.parse(hearingBack.store.values.get('TRV-2026-000042') ?? '{}').seen_status).toBe('received');
 
     await pressAndSettle(followSwitch());
     expect(followSwitch()).not.toBeChecked();

@@ -11,6 +11,7 @@ import { HolderProvider, useHolder } from '../../core/state/holder_provider';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import { USE_NATIVE_DRIVER } from '../../core/theme/motion';
 import { scalingLineHeight } from '../../core/theme/text_line_height';
+import { ReportStatus } from '../../domain/entities/enums';
 import { FindFollowedReport } from '../../domain/usecases/find_followed_report';
 import { FollowReport } from '../../domain/usecases/follow_report';
 import { MarkFollowedReportSeen } from '../../domain/usecases/mark_followed_report_seen';
@@ -134,7 +135,15 @@ export function ReportSuccessPage({ reference, trackingSecret }: { reference: st
 }
 
 function FollowRow({ reference }: { reference: string }) {
-  return <FollowSwitch cubit={useHolder(FollowCubit)} report={{ referenceCode: reference }} testID="report_success" />;
+  // A report that has just been accepted is received: followed now, a question asked before the
+  // first check is still a change to mark.
+  return (
+    <FollowSwitch
+      cubit={useHolder(FollowCubit)}
+      report={{ referenceCode: reference, status: ReportStatus.received }}
+      testID="report_success"
+    />
+  );
 }
 
 /** Confirms the submission and hands the user what they need to follow the report up. */

@@ -25,6 +25,11 @@ export interface AppButtonProps {
   accessibilityLabel?: string;
   testID: string;
   style?: StyleProp<ViewStyle>;
+  /**
+   * The toolkit's compact look: the least room around the label, for buttons sized by a row's
+   * share rather than by their own label. Wider than that, the label stays centred as usual.
+   */
+  compact?: boolean;
 }
 
 /** The app's button: full width, 52 high, radius 14 in the light theme, per the theme's tokens; never under 48. */
@@ -40,6 +45,7 @@ export function AppButton({
   accessibilityLabel,
   testID,
   style,
+  compact = false,
 }: AppButtonProps) {
   const theme = useAppTheme();
   const isFilled = mode === 'filled';
@@ -70,6 +76,7 @@ export function AppButton({
       }
       loading={loading}
       disabled={disabled}
+      compact={compact}
       buttonColor={isFilled ? (color ?? filled.background) : undefined}
       textColor={disabled ? undefined : foreground}
       accessibilityLabel={accessibilityLabel ?? label}

@@ -1,10 +1,18 @@
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { registerHearingBack } from '../../../test/hearing_back';
 import { FakeNavigator, renderWithProviders } from '../../../test/render';
+import { sl } from '../../core/di/service_locator';
 import { ReportSuccessPage } from '../pages/report_success_page';
 import { fittedScale, MINIMUM_CODE_SCALE } from './fitted_code_scale';
 import { FittedCodeText } from './fitted_code_text';
+
+// The success screen with a secret offers following, which asks the registry for its services.
+beforeEach(() => {
+  sl.reset();
+  registerHearingBack();
+});
 
 describe('fittedScale', () => {
   test.each([
