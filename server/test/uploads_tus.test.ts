@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import * as tusClient from 'tus-js-client';
 
-import { anonymousSubmission, call, pdfBytes, startTestServer, type TestServer } from './helpers.js';
+import { anonymousSubmission, call, pdfBytes, startTestServer, uploadFile, type TestServer } from './helpers.js';
 import {
   b64,
   create,
@@ -158,6 +158,23 @@ describe('resumable uploads (tus)', () => {
     assert.equal(partial.headers.get('upload-offset'), '5000');
     const rest = await patch(server.url, partial.headers.get('location') as string, 5000, bytes.subarray(5000));
     assert.equal(rest.status, 200, rest.text);
+  });
+
+  test('cleans the name in the metadata exactly as the multipart route cleans a form filename', async () => {
+    const cases: [string, string][] = [
+      ['../../etc/passwd.pdf', 'passwd.pdf'],
+      ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+      [encodeURIComponent('صورة الحادث #1.pdf'), 'صورة الحادث #1.pdf'],
+      ['', 'مرفق.pdf'],
+      [`${'م'.repeat(300)}.pdf`, `${'م'.repeat(196)}.pdf`],
+    ];
+    for (const [sent, shown] of cases) {
+      const { last } = await uploadInChunks(server.url, pdfBytes(sent), { filename: sent });
+      assert.equal(last.status, 200, last.text);
+      assert.equal(last.body.data.original_name, shown);
+      const multipart = await uploadFile(server.url, { bytes: pdfBytes(sent), name: sent || 'x' });
+      if (sent !== '') assert.equal(multipart.body.data.original_name, shown, 'the multipart route agrees');
+    }
   });
 
   const dropCases: [string, number, number][] = [

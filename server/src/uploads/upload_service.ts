@@ -45,7 +45,9 @@ export function parseUploadMetadata(header: string | undefined): UploadMetadata 
   } catch {
     return undefined;
   }
-  if (!isAttachmentKind(pairs.kind) || pairs.filename === undefined || pairs.filename === null) return undefined;
+  if (!isAttachmentKind(pairs.kind) || pairs.filename === undefined) return undefined;
+  // An empty name arrives as the key alone (a header's trailing space does not survive): the type's name is shown.
+  if (pairs.filename === null) return { kind: pairs.kind, filename: '' };
   // The library decodes values leniently; a name must be real UTF-8, so its bytes are decoded again strictly.
   const encoded =
     header
@@ -175,7 +177,7 @@ export class UploadService {
 
   async #record(exchange: Exchange, upload: Upload): Promise<void> {
     const meta = upload.metadata;
-    if (!upload.size || !isAttachmentKind(meta?.kind) || typeof meta.filename !== 'string') {
+    if (!upload.size || !isAttachmentKind(meta?.kind) || meta.filename === undefined) {
       throw new ApiError(400, Messages.uploadMetadataInvalid);
     }
     const { uploaderHash, family } = exchange.uploader;
@@ -184,7 +186,7 @@ export class UploadService {
       uploaderHash,
       ownerFamily: family,
       kind: meta.kind,
-      filename: meta.filename,
+      filename: meta.filename ?? '',
       sizeBytes: upload.size,
       createdMs: this.#now(),
     };
