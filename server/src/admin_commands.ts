@@ -13,7 +13,7 @@ import { OUTBOX_ADMIN_USAGE, runOutboxCommand } from './mail/outbox_command.js';
 import { loadSettings, resolveUserPath } from './settings.js';
 import { REPORT_STATUSES, type ReportStatus } from './storage/repository.js';
 import { SqliteRepository } from './storage/sqlite_repository.js';
-import { staffReportStoreFor } from './staff/report_store_sqlite.js';
+import { staffReportStoreFor } from './staff/report_work.js';
 import { NOTE_MAX } from './staff/report_messages.js';
 import { runStaffCommand, STAFF_ADMIN_USAGE, STAFF_COMMANDS } from './staff/staff_admin.js';
 

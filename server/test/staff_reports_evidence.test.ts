@@ -43,7 +43,7 @@ describe('the evidence endpoint', () => {
     reportId = (await createReport(work, { attachmentIds: keys })).id;
     files = (await readReport(work, work.reviewer, reportId)).body.data.attachments;
     // An older or hand-made row naming a type the service never accepts: it must still never become a page.
-    work.db.prepare(`UPDATE attachments SET mime_type = 'text/html' WHERE id = ?`).run(files[2]?.id);
+    await work.sql(`UPDATE attachments SET mime_type = 'text/html' WHERE id = ?`, files[2]?.id);
   });
   after(() => work.close());
 
@@ -93,9 +93,9 @@ describe('the evidence endpoint', () => {
   });
 
   test('audits every viewing, and answers 404 for an unknown attachment or one of another report', async () => {
-    const viewsBefore = auditActions(work, reportId).filter((a) => a === 'evidence_view').length;
+    const viewsBefore = (await auditActions(work, reportId)).filter((a) => a === 'evidence_view').length;
     await fetchEvidence(work, (files[0] as (typeof files)[number]).url.replace('/api/staff/v1', ''));
-    assert.equal(auditActions(work, reportId).filter((a) => a === 'evidence_view').length, viewsBefore + 1);
+    assert.equal((await auditActions(work, reportId)).filter((a) => a === 'evidence_view').length, viewsBefore + 1);
 
     const other = (await createReport(work)).id;
     const cases: [string, string][] = [
@@ -131,12 +131,12 @@ describe('the reporter’s contact details', () => {
       phone: '+966 50 123 4567',
     });
     assert.equal(shown.headers.get('cache-control'), 'no-store');
-    assert.deepEqual(auditActions(work, named.id), ['contact_view']);
+    assert.deepEqual(await auditActions(work, named.id), ['contact_view']);
 
     const none = await staffCall(work.server.url, `/reports/${anonymous.id}/contact`, work.supervisor);
     assert.equal(none.status, 404);
     assert.match(none.body.message, /دون اسم/);
-    assert.deepEqual(auditActions(work, anonymous.id), []);
+    assert.deepEqual(await auditActions(work, anonymous.id), []);
 
     // The report itself never carries them, whoever reads it.
     const read = await readReport(work, work.supervisor, named.id);

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 
-import type { Database } from 'better-sqlite3';
-
+import { PgRepository } from '../src/storage/pg_repository.js';
 import { SqliteRepository } from '../src/storage/sqlite_repository.js';
 import { call, startTestServer, submission, type Answer, type TestServer } from './helpers.js';
 import { addStaff, staffCall, type StaffSession } from './staff_helpers.js';
@@ -16,7 +15,8 @@ export interface WorkServer {
   server: TestServer;
   reviewer: StaffSession & { password: string };
   supervisor: StaffSession & { password: string };
-  db: Database;
+  /** A statement run straight on the database (either engine), as an operator's console would; `?` binds. */
+  sql(text: string, ...values: unknown[]): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
 }
 
@@ -32,8 +32,24 @@ export async function startWorkServer(
   await prepare?.(server);
   const reviewer = await addStaff(server, 'reviewer');
   const supervisor = await addStaff(server, 'supervisor');
-  assert.ok(server.context.repository instanceof SqliteRepository);
-  return { server, reviewer, supervisor, db: server.context.repository.db, close: () => server.close() };
+  const repository = server.context.repository;
+  const sql = async (text: string, ...values: unknown[]): Promise<Record<string, unknown>[]> => {
+    if (repository instanceof SqliteRepository) {
+      const statement = repository.db.prepare(text);
+      return statement.reader
+        ? (statement.all(...values) as Record<string, unknown>[])
+        : (statement.run(...values), []);
+    }
+    assert.ok(repository instanceof PgRepository);
+    let n = 0;
+    return (
+      await repository.pool.query(
+        text.replace(/\?/g, () => `$${(n += 1)}`),
+        values,
+      )
+    ).rows;
+  };
+  return { server, reviewer, supervisor, sql, close: () => server.close() };
 }
 
 export async function createReport(
@@ -74,10 +90,8 @@ export async function walk(work: WorkServer, id: string, path: readonly string[]
   }
 }
 
-export function auditActions(work: WorkServer, reportId: string): string[] {
-  return (
-    work.db.prepare(`SELECT action FROM staff_audit WHERE report_id = ? ORDER BY seq`).all(reportId) as {
-      action: string;
-    }[]
-  ).map((r) => r.action);
+export async function auditActions(work: WorkServer, reportId: string): Promise<string[]> {
+  return (await work.sql(`SELECT action FROM staff_audit WHERE report_id = ? ORDER BY seq`, reportId)).map(
+    (r) => r.action as string,
+  );
 }

@@ -66,9 +66,12 @@ describe('full-text search of the queue', () => {
     assert.deepEqual(ids(await queue(work, { q: 'اعلان', status: 'in_review' })), [target.id]);
     assert.deepEqual(ids(await queue(work, { q: 'اعلان', status: 'received' })), []);
     // No route edits a report's texts yet; an operator's correction in the database must still be found.
-    work.db
-      .prepare(`UPDATE reports SET title = ?, description = ? WHERE id = ?`)
-      .run('ترويج لمسابقة وهمية', 'صفحة تجمع أرقام الهواتف بحجة جوائز لا وجود لها.', target.id);
+    await work.sql(
+      `UPDATE reports SET title = ?, description = ? WHERE id = ?`,
+      'ترويج لمسابقة وهمية',
+      'صفحة تجمع أرقام الهواتف بحجة جوائز لا وجود لها.',
+      target.id,
+    );
     assert.deepEqual(ids(await queue(work, { q: 'اعلان' })), []);
     assert.deepEqual(ids(await queue(work, { q: 'مسابقة' })), [target.id]);
   });
@@ -142,10 +145,11 @@ describe('queue filters, sorting, counts and paging', () => {
 
   test('sorts by severity, most severe first, newest first within one severity', async () => {
     const [a, b, c] = reports as [Created, Created, Created];
-    const set = work.db.prepare(`UPDATE reports SET severity = ? WHERE id = ?`);
-    set.run('critical', a.id);
-    set.run('low', b.id);
-    set.run('critical', c.id);
+    const set = (severity: string, id: string) =>
+      work.sql(`UPDATE reports SET severity = ? WHERE id = ?`, severity, id);
+    await set('critical', a.id);
+    await set('low', b.id);
+    await set('critical', c.id);
     const paged = await allPages({ sort: 'severity', limit: '2' });
     assert.deepEqual(paged.slice(0, 2), [c.id, a.id]);
     assert.equal(paged[paged.length - 1], b.id);
@@ -210,14 +214,12 @@ describe('queue filters, sorting, counts and paging', () => {
   });
 
   test('counts with nothing but the status filtered match the reports as they are, after every move', async () => {
-    const actual = () =>
+    const actual = async () =>
       Object.fromEntries(
-        (
-          work.db.prepare(`SELECT status, COUNT(*) AS n FROM reports GROUP BY status`).all() as {
-            status: string;
-            n: number;
-          }[]
-        ).map((r) => [r.status, r.n]),
+        (await work.sql(`SELECT status, COUNT(*) AS n FROM reports GROUP BY status`)).map((r) => [
+          r.status,
+          Number(r.n),
+        ]),
       );
     const report = await createReport(work);
     for (const step of [[], ['in_review'], ['needs_info'], ['closed']]) {
@@ -225,7 +227,7 @@ describe('queue filters, sorting, counts and paging', () => {
       const counts = (await queue(work, { status: 'closed' })).body.counts;
       assert.deepEqual(
         Object.fromEntries(Object.entries(counts).filter(([, n]) => n !== 0)),
-        actual(),
+        await actual(),
         `after ${step.join() || 'creation'}`,
       );
     }

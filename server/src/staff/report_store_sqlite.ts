@@ -2,8 +2,7 @@ import { REPORT_STATUSES, type WireStatus } from '@tirvan/contract';
 import type { Database, Statement } from 'better-sqlite3';
 
 import type { Severity } from '../catalogue.js';
-import type { Repository } from '../storage/repository.js';
-import { SqliteRepository } from '../storage/sqlite_repository.js';
+import type { SqliteRepository } from '../storage/sqlite_repository.js';
 import { matchExpression } from './report_search.js';
 import type {
   CitizenTimeline,
@@ -406,17 +405,4 @@ export class SqliteStaffReportStore implements StaffReportStore {
     const op: WorkAuditOp = { kind: 'work.audit', entry };
     await this.#repository.write(op);
   }
-}
-
-const stores = new WeakMap<Repository, StaffReportStore>();
-
-/** One store per repository, shared by the staff routes, the reporters' routes and the admin command. */
-export function staffReportStoreFor(repository: Repository): StaffReportStore {
-  let store = stores.get(repository);
-  if (!store) {
-    if (!(repository instanceof SqliteRepository)) throw new Error('report work needs the SQLite repository');
-    store = new SqliteStaffReportStore(repository);
-    stores.set(repository, store);
-  }
-  return store;
 }

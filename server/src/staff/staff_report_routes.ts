@@ -61,7 +61,7 @@ import { ApiError, messageForSchemaError } from '../errors.js';
 import { FieldLabels, Messages } from '../messages.js';
 import { NOTE_MAX, WorkFieldLabels, WorkMessages } from './report_messages.js';
 import { matchExpression } from './report_search.js';
-import { staffReportStoreFor } from './report_store_sqlite.js';
+import { staffReportStoreFor } from './report_work.js';
 import type { QueueCursor, QueueQuery, StaffReportStore, WorkReport } from './staff_report_store.js';
 import type { WorkEvent } from './staff_report_writes.js';
 import { roleAtLeast, type StaffPrincipal } from './staff_types.js';

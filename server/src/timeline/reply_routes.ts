@@ -17,7 +17,7 @@ import { ApiError } from '../errors.js';
 import { FieldLabels, Messages } from '../messages.js';
 import { envelope, trackParamsSchema } from '../schemas.js';
 import { WorkFieldLabels, WorkMessages } from '../staff/report_messages.js';
-import { staffReportStoreFor } from '../staff/report_store_sqlite.js';
+import { staffReportStoreFor } from '../staff/report_work.js';
 import { ATTACHMENT_UNCLAIMABLE } from '../storage/repository.js';
 import { trackedReportSchema, trackingAnswer } from './tracked_report.js';
 

@@ -1,7 +1,7 @@
 import type { AppContext } from '../app_context.js';
 import { reportToWire } from '../routes/report_wire.js';
 import { reportSchema } from '../schemas.js';
-import { staffReportStoreFor } from '../staff/report_store_sqlite.js';
+import { staffReportStoreFor } from '../staff/report_work.js';
 import type { ReportRecord } from '../storage/repository.js';
 
 /**
