@@ -33,6 +33,8 @@ interface Instances {
   sql(text: string): Promise<Record<string, unknown>[]>;
   /** Changes an audit row by hand, past the triggers that refuse it. */
   tamper(seq: number): Promise<void>;
+  /** From now on every audit row is refused, as a full disk or a broken constraint would refuse it. */
+  refuseAudit(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -51,6 +53,11 @@ const engines: { name: string; open(): Promise<Instances> }[] = [
           repository.db.exec('DROP TRIGGER staff_audit_no_update');
           repository.db.prepare(`UPDATE staff_audit SET at_ms = at_ms + 1 WHERE seq = ?`).run(seq);
         },
+        async refuseAudit() {
+          repository.db.exec(
+            `CREATE TRIGGER refuse_audit BEFORE INSERT ON staff_audit BEGIN SELECT RAISE(ABORT, 'disk says no'); END`,
+          );
+        },
         close: () => repository.close(),
       };
     },
@@ -68,6 +75,13 @@ const engines: { name: string; open(): Promise<Instances> }[] = [
         async tamper(seq) {
           await first.pool.query('ALTER TABLE staff_audit DISABLE TRIGGER staff_audit_no_change');
           await first.pool.query(`UPDATE staff_audit SET at_ms = at_ms + 1 WHERE seq = $1`, [seq]);
+        },
+        async refuseAudit() {
+          await first.pool.query(`CREATE FUNCTION refuse_audit() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN RAISE EXCEPTION 'disk says no'; END; $$`);
+          await first.pool.query(
+            'CREATE TRIGGER refuse_audit BEFORE INSERT ON staff_audit FOR EACH ROW EXECUTE FUNCTION refuse_audit()',
+          );
         },
         async close() {
           await Promise.all([first.close(), second.close()]);
@@ -308,6 +322,50 @@ for (const engine of engines) {
           brokenSeq: 7,
           why: 'its content does not match its hash',
         });
+      } finally {
+        await db.close();
+      }
+    });
+
+    test('a change whose audit row cannot be written does not happen', async () => {
+      const db = await engine.open();
+      try {
+        const service = serviceOver(db.first);
+        const { account } = await service.createAccount(
+          { email: 'r@example.org', name: 'مراجع', role: 'reviewer' },
+          null,
+          PASSWORD,
+        );
+        const session = await service.signIn('r@example.org', PASSWORD, '10.0.0.1', undefined);
+        await service.store.createTemplate(
+          { id: 'kept', title: 'شكر', body: 'شكراً', createdBy: null, createdMs: 1 },
+          { atMs: 1, staffId: null, action: 'template_create', reportId: null },
+        );
+        const before = await service.store.findAccountById(account.id);
+        await db.refuseAudit();
+        const refused: [string, () => Promise<unknown>][] = [
+          ['a new account', () => service.createAccount({ email: 'n@example.org', name: 'ن', role: 'admin' }, null)],
+          ['disabling', () => service.changeAccount(account.id, { disabled: true }, null)],
+          ['a password reset', () => service.resetPassword(account.id, null, 'another long password')],
+          ['a failed sign-in', () => service.signIn('r@example.org', 'wrong password', '10.0.0.9', undefined)],
+          ['a sign-in', () => service.signIn('r@example.org', PASSWORD, '10.0.0.1', undefined)],
+          [
+            'a template removed',
+            () => service.store.deleteTemplate('kept', { atMs: 2, staffId: null, action: 'x', reportId: null }),
+          ],
+        ];
+        for (const [what, change] of refused) {
+          await assert.rejects(change(), /disk says no/, what);
+        }
+        assert.equal(await service.store.countAccounts(), 1);
+        assert.deepEqual(await service.store.findAccountById(account.id), before, 'hash, state and times as they were');
+        assert.equal((await service.resolve(session.sessionValue))?.id, account.id, 'its one session still open');
+        assert.deepEqual(await db.sql('SELECT scope FROM staff_login_failures'), []);
+        assert.equal((await db.sql('SELECT id_hash FROM staff_sessions')).length, 1);
+        assert.deepEqual(
+          (await service.store.listTemplates()).map((t) => t.id),
+          ['kept'],
+        );
       } finally {
         await db.close();
       }
