@@ -45,8 +45,9 @@ CREATE TABLE staff_templates (
   created_ms BIGINT NOT NULL
 );
 
--- seq is given by the appender, which holds a lock on the table for its transaction so that two instances cannot
--- both take the next number; detail is TEXT, not JSONB, because the hash covers its exact canonical text.
+-- seq is given by the appender, which holds the chain's advisory lock until its COMMIT so that two instances
+-- cannot both take the next number (the primary key refuses it should one try); detail is TEXT, not JSONB, because
+-- the hash covers its exact canonical text.
 CREATE TABLE staff_audit (
   seq BIGINT PRIMARY KEY,
   at_ms BIGINT NOT NULL,
