@@ -1,4 +1,4 @@
-import type { SealedStore } from './sealed_store';
+import type { SealedStore } from './sealed_store_contract';
 
 export interface IndexedDbSealedStoreDeps {
   indexedDB: IDBFactory;

@@ -1,4 +1,4 @@
-import type { SealedStore } from './sealed_store';
+import type { SealedStore } from './sealed_store_contract';
 
 /** Keeps values for the life of the process only; for tests and for stores that must not persist. */
 export class MemorySealedStore implements SealedStore {

@@ -1,4 +1,4 @@
-import type { SealedStore } from './sealed_store';
+import type { SealedStore } from './sealed_store_contract';
 import { IndexedDbSealedStore } from './sealed_store_indexeddb';
 
 export function openPlatformSealedStore(name: string): SealedStore {

@@ -1,4 +1,4 @@
-import type { SealedStore } from './sealed_store';
+import type { SealedStore } from './sealed_store_contract';
 
 /** The part of expo-secure-store this store uses, so tests can hand in a store of their own. */
 export interface SecureStoreModule {
