@@ -32,6 +32,10 @@ function nodeFileSystem(root: string, writes: string[]): DraftFileSystem {
     move: (from, to) => renameSync(local(from), local(to)),
     copy: (from, to) => copyFile(local(from), local(to)),
     delete: (uri) => rmSync(local(uri), { recursive: true, force: true }),
+    // As the pickers' copies are deleted: only a file the app copied at pick time.
+    deletePickedCopy: async (uri) => {
+      if (uri.startsWith(folderUri('documents/evidence'))) rmSync(local(uri), { force: true });
+    },
   };
 }
 
@@ -84,20 +88,22 @@ describe('drafts in the app files on a phone', () => {
     expect(await storage.keepFile(DRAFT, FILE, `${fs.cacheUri}gone.jpg`, 1)).toBeNull();
   });
 
-  it('removes the draft with its copies, and deletes only files in the app storage', async () => {
+  it('removes the draft with its copies and the picked copies, and no file of anyone else', async () => {
     const outside = path.join(root, 'elsewhere.pdf');
     writeFileSync(outside, 'the user file');
-    writeFileSync(path.join(root, 'documents', 'picked.pdf'), 'a copy made at pick time');
+    mkdirSync(path.join(root, 'documents', 'evidence'));
+    writeFileSync(path.join(root, 'documents', 'evidence', 'picked.pdf'), 'a copy made at pick time');
     writeFileSync(path.join(root, 'cache', 'photo.jpg'), 'jpeg');
     await storage.write(DRAFT, '{}');
     const copy = await storage.keepFile(DRAFT, FILE, `${fs.cacheUri}photo.jpg`, 4);
 
     await storage.removeFile(DRAFT, FILE, pathToFileURL(outside).href);
-    await storage.removeFile(DRAFT, FILE, `${fs.documentUri}picked.pdf`);
+    await storage.removeFile(DRAFT, FILE, `${fs.documentUri}evidence/picked.pdf`);
+    await storage.removeFile(DRAFT, FILE, `${fs.documentUri}drafts/../../../elsewhere.pdf`);
     await storage.remove(DRAFT);
 
     expect(existsSync(outside)).toBe(true);
-    expect(existsSync(path.join(root, 'documents', 'picked.pdf'))).toBe(false);
+    expect(existsSync(path.join(root, 'documents', 'evidence', 'picked.pdf'))).toBe(false);
     expect(existsSync(fileURLToPath(copy!))).toBe(false);
     expect(readdirSync(draftsFolder())).toEqual([]);
     expect(await storage.openFile(DRAFT, FILE, copy!)).toBeNull();

@@ -16,6 +16,8 @@ export interface DraftFileSystem {
   copy(from: string, to: string): Promise<void>;
   /** Deletes a file or a whole folder; a missing one is not an error. */
   delete(uri: string): void;
+  /** Deletes the app's own copy of a picked file (made at pick time); any other path is left alone. */
+  deletePickedCopy(uri: string): Promise<void>;
 }
 
 // Drafts are named by their UUIDs and files by theirs; a name that is anything else is never
@@ -99,9 +101,10 @@ export class FileDraftStorage implements DraftStorage {
     return this.#isOurs(storedPath) && this.#fs.exists(storedPath) ? storedPath : null;
   }
 
-  async removeFile(_draftId: string, _attachmentId: string, storedPath: string): Promise<void> {
+  async removeFile(draftId: string, _attachmentId: string, storedPath: string): Promise<void> {
     // Only the app's own copies: a path elsewhere is the user's file, which the draft only pointed at.
-    if (this.#isOurs(storedPath) && !storedPath.includes('/../')) this.#fs.delete(storedPath);
+    if (storedPath.startsWith(this.#filesOf(draftId)) && !storedPath.includes('/../')) this.#fs.delete(storedPath);
+    else await this.#fs.deletePickedCopy(storedPath);
   }
 
   #isOurs(path: string): boolean {

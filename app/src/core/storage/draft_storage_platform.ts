@@ -1,5 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { deleteEvidenceFiles } from '../device/evidence_files';
 import type { DraftStorage } from './draft_storage';
 import { FileDraftStorage, type DraftFileSystem } from './draft_storage_files';
 
@@ -28,6 +29,7 @@ const expoFileSystem = (): DraftFileSystem => ({
     const item = entry(uri);
     if (item.exists) item.delete();
   },
+  deletePickedCopy: (uri) => deleteEvidenceFiles([uri]),
 });
 
 export function openDraftStorage(): DraftStorage {

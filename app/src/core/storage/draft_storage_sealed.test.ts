@@ -14,7 +14,7 @@ const SECOND = '77777777-7777-4777-8777-777777777777';
 /** Picked files as the browser hands them over: blob addresses valid while this page lives. */
 function page() {
   const blobs = new Map<string, Blob>();
-  const pick = (bytes: Uint8Array, type: string) => {
+  const pick = (bytes: Uint8Array<ArrayBuffer>, type: string) => {
     const url = `blob:page/${blobs.size}`;
     blobs.set(url, new Blob([bytes], { type }));
     return url;
