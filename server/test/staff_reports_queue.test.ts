@@ -76,10 +76,13 @@ describe('full-text search of the queue', () => {
     assert.deepEqual(ids(await queue(work, { q: 'مسابقة' })), [target.id]);
   });
 
-  test('refuses a search text with control or direction characters', async () => {
+  test('refuses a search text with control or direction characters, or too long', async () => {
     const answer = await queue(work, { q: 'احتيال\u202E' });
     assert.equal(answer.status, 400);
     assert.match(answer.body.message, /نص البحث/);
+    const long = await queue(work, { q: 'ب'.repeat(201) });
+    assert.equal(long.status, 400);
+    assert.equal(long.body.message, 'نص البحث أطول من المسموح به (200 حرف كحد أقصى).');
   });
 });
 

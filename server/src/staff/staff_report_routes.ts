@@ -145,6 +145,8 @@ interface EventBody {
   staff_id?: string | null;
 }
 
+const NOTE_FIELDS = ['public_note', 'internal_note', 'question'];
+
 /** Which members each event type takes besides type and version; any other is refused, never ignored. */
 const MEMBERS_OF: Record<string, readonly string[]> = {
   status: ['status', 'public_note', 'internal_note'],
@@ -312,7 +314,9 @@ function refuseInvalid(request: FastifyRequest): void {
       first.keyword === 'required'
         ? Messages.required(label)
         : first.keyword === 'maxLength'
-          ? Messages.tooLong(label, NOTE_MAX)
+          ? // Notes are allowed twice their bound by the schema, so that a text long only by its spaces is judged
+            // once trimmed: the bound a person must keep to is the trimmed one.
+            Messages.tooLong(label, NOTE_FIELDS.includes(name as string) ? NOTE_MAX : Number(first.params.limit))
           : Messages.wrongType(label),
     );
   }
