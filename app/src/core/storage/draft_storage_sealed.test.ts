@@ -27,7 +27,9 @@ function page() {
   // Node's own blob addresses: the test environment's URL is React Native's, which has none.
   const blobsOfPage = {
     fetch: fetchBlob,
-    createObjectURL: (blob: Blob) => NodeUrl.createObjectURL(blob),
+    // The DOM's Blob and Node's are one object at run time; their typings differ on streams.
+    createObjectURL: (blob: Blob) =>
+      NodeUrl.createObjectURL(blob as unknown as Parameters<typeof NodeUrl.createObjectURL>[0]),
     revokeObjectURL: (url: string) => NodeUrl.revokeObjectURL(url),
   };
   return { pick, blobs: blobsOfPage };
