@@ -66,24 +66,27 @@ export function AuditList() {
       empty={false}
       sort={{ field: 'at', order: 'DESC' }}
     >
-      <DataTable bulkActionButtons={false} rowClick={false}>
-        <DataTable.Col source="at" disableSort render={(r: RaRecord) => formatDateTime(r.at ?? r.at_ms)} />
-        <DataTable.Col source="staff_id" disableSort render={(r: RaRecord) => <UserText text={who(r)} />} />
-        <DataTable.Col source="action" disableSort render={(r: RaRecord) => auditWhat(r)} />
-        <DataTable.Col
-          source="report_id"
-          disableSort
-          render={(r: RaRecord) =>
-            r.report_id ? (
-              <Link to={`/reports/${encodeURIComponent(String(r.report_id))}/show`}>
-                <bdi>{String(r.reference_code ?? r.report_id)}</bdi>
-              </Link>
-            ) : (
-              ''
-            )
-          }
-        />
-      </DataTable>
+      {/* On a phone the table scrolls inside its card: react-admin's content column grows with it otherwise. */}
+      <Box sx={{ overflowX: 'auto', maxWidth: { xs: 'calc(100vw - 16px)', md: 'none' } }}>
+        <DataTable bulkActionButtons={false} rowClick={false}>
+          <DataTable.Col source="at" disableSort render={(r: RaRecord) => formatDateTime(r.at ?? r.at_ms)} />
+          <DataTable.Col source="staff_id" disableSort render={(r: RaRecord) => <UserText text={who(r)} />} />
+          <DataTable.Col source="action" disableSort render={(r: RaRecord) => auditWhat(r)} />
+          <DataTable.Col
+            source="report_id"
+            disableSort
+            render={(r: RaRecord) =>
+              r.report_id ? (
+                <Link to={`/reports/${encodeURIComponent(String(r.report_id))}/show`}>
+                  <bdi>{String(r.reference_code ?? r.report_id)}</bdi>
+                </Link>
+              ) : (
+                ''
+              )
+            }
+          />
+        </DataTable>
+      </Box>
     </InfiniteList>
   );
 }

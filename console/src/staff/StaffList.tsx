@@ -1,10 +1,11 @@
-import { Button, Chip, MenuItem, TextField } from '@mui/material';
+import { Box, Button, Chip, MenuItem, TextField } from '@mui/material';
 import {
   Confirm,
   CreateButton,
   DataTable,
   List,
   TopToolbar,
+  useGetIdentity,
   useNotify,
   useRefresh,
   useUpdate,
@@ -50,11 +51,13 @@ function RoleSelect({ record }: { record: RaRecord }) {
 }
 
 function DisableButton({ record }: { record: RaRecord }) {
+  const { identity } = useGetIdentity();
   const [open, setOpen] = useState(false);
   const [update, { isPending }] = useUpdate();
   const notify = useNotify();
   const refresh = useRefresh();
-  if (record.disabled) return null;
+  // Nobody disables their own account: the server refuses it, so it is not offered.
+  if (record.disabled || identity?.id === record.id) return null;
   return (
     <>
       <Button color="error" size="small" onClick={() => setOpen(true)} disabled={isPending}>
@@ -92,30 +95,35 @@ export function StaffList() {
       sort={{ field: 'name', order: 'ASC' }}
       perPage={50}
       exporter={false}
+      // react-admin's empty page draws its text at half opacity, under 4.5:1; the table's own line reads well.
+      empty={false}
       actions={
         <TopToolbar>
           <CreateButton label={Texts.staff.add} />
         </TopToolbar>
       }
     >
-      <DataTable bulkActionButtons={false} rowClick={false}>
-        <DataTable.Col source="name" render={(r: RaRecord) => <UserText text={r.name} />} />
-        <DataTable.Col source="email" render={(r: RaRecord) => <bdi>{String(r.email ?? '')}</bdi>} />
-        <DataTable.Col source="role" disableSort render={(r: RaRecord) => <RoleSelect record={r} />} />
-        <DataTable.Col
-          source="disabled"
-          disableSort
-          render={(r: RaRecord) => (
-            <Chip
-              size="small"
-              label={r.disabled ? Texts.staff.disabled : Texts.staff.active}
-              color={r.disabled ? 'default' : 'success'}
-              variant="outlined"
-            />
-          )}
-        />
-        <DataTable.Col label="" disableSort render={(r: RaRecord) => <DisableButton record={r} />} />
-      </DataTable>
+      {/* On a phone the table scrolls inside its card: react-admin's content column grows with it otherwise. */}
+      <Box sx={{ overflowX: 'auto', maxWidth: { xs: 'calc(100vw - 16px)', md: 'none' } }}>
+        <DataTable bulkActionButtons={false} rowClick={false}>
+          <DataTable.Col source="name" render={(r: RaRecord) => <UserText text={r.name} />} />
+          <DataTable.Col source="email" render={(r: RaRecord) => <bdi>{String(r.email ?? '')}</bdi>} />
+          <DataTable.Col source="role" disableSort render={(r: RaRecord) => <RoleSelect record={r} />} />
+          <DataTable.Col
+            source="disabled"
+            disableSort
+            render={(r: RaRecord) => (
+              <Chip
+                size="small"
+                label={r.disabled ? Texts.staff.disabled : Texts.staff.active}
+                color={r.disabled ? 'default' : 'success'}
+                variant="outlined"
+              />
+            )}
+          />
+          <DataTable.Col label="" disableSort render={(r: RaRecord) => <DisableButton record={r} />} />
+        </DataTable>
+      </Box>
     </List>
   );
 }
