@@ -1,4 +1,4 @@
-import { onLeavingForeground } from './core/device/app_lifecycle';
+import { isInForeground, onLeavingForeground } from './core/device/app_lifecycle';
 import { scheduleBackgroundSend } from './core/device/background_send';
 import { randomUuid } from './core/device/random_uuid';
 import { ReportNotifier } from './core/device/report_notifier';
@@ -45,6 +45,19 @@ function announce(sent: SentReport): void {
 }
 
 /**
+ * A report handed over to wait may go while the reporter is elsewhere: the phone asks once, at that
+ * moment, whether it may say so.
+ */
+function askToAnnounce(): void {
+  if (!sl.isRegistered(ReportNotifier)) return;
+  const notifier = sl(ReportNotifier);
+  notifier
+    .canAsk()
+    .then((ask) => (ask ? notifier.request() : false))
+    .catch((error: unknown) => logFailureDetail(`notification permission not asked: ${String(error)}`));
+}
+
+/**
  * The creation state and the outbox, built together at their first reads: the outbox hears of the
  * reports handed over to wait, and the creation state stops keeping a draft the outbox deleted.
  */
@@ -59,7 +72,10 @@ export function createReportHolders(connectivity: () => Connectivity = netInfoCo
         connectivity: connectivity(),
         send: sendThroughCreationState(sender),
         onForget: (id) => creation?.forget(id),
-        onSent: announce,
+        // On screen, the success screen says it; a notice is for a report that went meanwhile.
+        onSent: (sent) => {
+          if (!isInForeground()) announce(sent);
+        },
       });
       let anyWaiting = false;
       built.subscribe((state) => {
@@ -76,7 +92,10 @@ export function createReportHolders(connectivity: () => Connectivity = netInfoCo
       const built = new CreateReportCubit(sl(SubmitReport), () => sl(UploadAttachment), {
         drafts: keptDrafts(),
         newId: randomUuid,
-        onWaiting: (saved) => getOutbox().add(saved),
+        onWaiting: (saved) => {
+          getOutbox().add(saved);
+          askToAnnounce();
+        },
         onSaved: (saved) => getOutbox().noteSaved(saved),
         onRemoved: (id) => getOutbox().noteRemoved(id),
       });

@@ -12,3 +12,8 @@ export function onLeavingForeground(listener: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** Whether the app is the one on the screen right now. */
+export function isInForeground(): boolean {
+  return AppState.currentState === 'active';
+}
