@@ -7,7 +7,7 @@ import { Right, type Result } from '../src/core/utils/either';
 import { FollowsRepositoryImpl } from '../src/data/repositories/follows_repository_impl';
 import type { Attachment } from '../src/domain/entities/attachment';
 import type { Report } from '../src/domain/entities/report';
-import { FilesRepository, type UploadProgress } from '../src/domain/repositories/files_repository';
+import { FilesRepository, type UploadEvents, type UploadProgress } from '../src/domain/repositories/files_repository';
 import { FollowUpRepository } from '../src/domain/repositories/follow_up_repository';
 import { FollowsRepository } from '../src/domain/repositories/follows_repository';
 import { CheckFollowedReports } from '../src/domain/usecases/check_followed_reports';
@@ -46,10 +46,19 @@ export class FakeFollowUp extends FollowUpRepository {
 
 /** Uploads that the test finishes one by one, each giving the file a storage key. */
 export class FakeFiles extends FilesRepository {
-  readonly uploads: { attachment: Attachment; resolve: (result: Result<Attachment>) => void }[] = [];
+  readonly uploads: {
+    attachment: Attachment;
+    events?: UploadEvents;
+    resolve: (result: Result<Attachment>) => void;
+  }[] = [];
 
-  upload(attachment: Attachment, _onProgress: (progress: UploadProgress) => void): Promise<Result<Attachment>> {
-    return new Promise((resolve) => this.uploads.push({ attachment, resolve }));
+  upload(
+    attachment: Attachment,
+    _onProgress: (progress: UploadProgress) => void,
+    _signal?: AbortSignal,
+    events?: UploadEvents,
+  ): Promise<Result<Attachment>> {
+    return new Promise((resolve) => this.uploads.push({ attachment, events, resolve }));
   }
 
   async finish(result?: Result<Attachment>): Promise<void> {

@@ -97,16 +97,29 @@ export class ReplyCubit extends StateHolder<ReplyState> {
     const weights = attachments.map((attachment) => Math.max(1, attachment.sizeBytes));
     const total = weights.reduce((sum, weight) => sum + weight, 0);
     let doneBytes = attachments.reduce((sum, attachment, i) => sum + (attachment.storageKey ? weights[i] : 0), 0);
+    // As the report's upload does: the bar never goes back, and a break or a restart from nothing is said.
+    let shown = 0;
+    let lastInFlight = 0;
+    let reconnecting = false;
+    let restarted = false;
     const progress = (index: number, inFlight: number) => {
       if (!current()) return;
-      const fraction = (doneBytes + inFlight) / total;
-      this.emit(
-        this.state.copyWith({ upload: new UploadStatus({ current: index + 1, count: attachments.length, fraction }) }),
-      );
+      lastInFlight = inFlight;
+      shown = Math.max(shown, (doneBytes + inFlight) / total);
+      const status = new UploadStatus({
+        current: index + 1,
+        count: attachments.length,
+        fraction: shown,
+        reconnecting,
+        restarted,
+      });
+      this.emit(this.state.copyWith({ upload: status }));
     };
     for (let i = 0; i < attachments.length; i++) {
       if (attachments[i].storageKey !== undefined) continue;
+      restarted = false;
       progress(i, 0);
+      const id = attachments[i].id;
       const result = await upload.call(
         attachments[i],
         ({ sentBytes, totalBytes }) => {
@@ -114,6 +127,29 @@ export class ReplyCubit extends StateHolder<ReplyState> {
           progress(i, Math.min(1, share) * weights[i]);
         },
         signal,
+        {
+          // On the attachment at once, so a later attempt goes on from what the server has.
+          onUploadUrl: (url) => {
+            if (!current()) return;
+            this.#setAttachments(
+              this.state.draft.attachments.map((attachment) =>
+                attachment.id === id ? attachment.withUploadUrl(url) : attachment,
+              ),
+            );
+          },
+          onReconnecting: () => {
+            reconnecting = true;
+            progress(i, lastInFlight);
+          },
+          onReconnected: () => {
+            reconnecting = false;
+            progress(i, lastInFlight);
+          },
+          onRestarted: () => {
+            restarted = true;
+            progress(i, lastInFlight);
+          },
+        },
       );
       if (!current()) return null;
       const stored = result.fold(
@@ -130,7 +166,6 @@ export class ReplyCubit extends StateHolder<ReplyState> {
       attachments[i] = attachments[i].uploaded(stored);
       doneBytes += weights[i];
       // Into the draft at once: a later failure leaves this file stored and the retry skips it.
-      const id = attachments[i].id;
       this.#setAttachments(
         this.state.draft.attachments.map((attachment) =>
           attachment.id === id && attachment.storageKey === undefined ? attachment.uploaded(stored) : attachment,

@@ -197,6 +197,14 @@ describe('answering the question', () => {
     expect(screen.getByRole('progressbar', { name: 'تقدّم إرسال المرفقات' })).toBeOnTheScreen();
     expect(hearingBack.files.uploads).toHaveLength(1);
     const picked = hearingBack.files.uploads[0].attachment.id;
+    // A broken connection is said while it is waited out, and the upload's address is kept.
+    await act(async () => {
+      hearingBack.files.uploads[0].events?.onUploadUrl?.('http://127.0.0.1/api/v1/uploads/abc');
+      hearingBack.files.uploads[0].events?.onReconnecting?.();
+    });
+    expect(screen.getByText('انقطع الاتصال، جارٍ الاستئناف…')).toBeOnTheScreen();
+    await act(async () => hearingBack.files.uploads[0].events?.onReconnected?.());
+    expect(screen.queryByText('انقطع الاتصال، جارٍ الاستئناف…')).toBeNull();
     await hearingBack.files.finish();
     await hearingBack.followUp.answerReply(new Left(new ServerFailure('خطأ في الخادم')));
 

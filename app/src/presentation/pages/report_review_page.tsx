@@ -14,6 +14,7 @@ import { AppBar } from '../widgets/app_bar';
 import { AppButton } from '../widgets/app_button';
 import { AppCard } from '../widgets/app_card';
 import { AppIcon, type AppIconName as IconName } from '../widgets/app_icon';
+import { UPLOAD_RECONNECTING, UPLOAD_RESTARTED } from '../widgets/upload_messages';
 
 interface ReviewRow {
   key: string;
@@ -105,11 +106,6 @@ const ReviewCard = memo(function ReviewCard({ row, accent }: { row: ReviewRow; a
   );
 });
 
-/** Said while a broken connection is waited out; the upload goes on by itself. */
-const RECONNECTING = 'انقطع الاتصال، جارٍ الاستئناف…';
-/** Said once the server has lost what it had of the file: it goes again, from its start. */
-const RESTARTED = 'انتهت مهلة ما أُرسل من الملف على الخادم، فيُعاد إرساله من البداية.';
-
 /** How far the evidence has gone out, with the way to stop it. */
 function UploadProgress({ upload, onCancel }: { upload: UploadStatus; onCancel: () => void }) {
   const theme = useAppTheme();
@@ -125,7 +121,7 @@ function UploadProgress({ upload, onCancel }: { upload: UploadStatus; onCancel: 
           accessibilityLiveRegion="polite"
           testID="report_review.upload.status"
         >
-          {reconnecting ? RECONNECTING : 'جارٍ إرسال المرفقات'}
+          {reconnecting ? UPLOAD_RECONNECTING : 'جارٍ إرسال المرفقات'}
         </Text>
         <Text variant="bodyMedium" testID="report_review.upload.files">
           {files}
@@ -148,7 +144,7 @@ function UploadProgress({ upload, onCancel }: { upload: UploadStatus; onCancel: 
       </View>
       {restarted ? (
         <Text variant="bodySmall" accessibilityLiveRegion="polite" testID="report_review.upload.restarted">
-          {RESTARTED}
+          {UPLOAD_RESTARTED}
         </Text>
       ) : null}
       <View style={styles.progressFooter}>

@@ -14,6 +14,7 @@ import { AppButton } from './app_button';
 import { AppIcon } from './app_icon';
 import { AppTextInput } from './app_text_input';
 import { EvidenceSection } from './evidence_section';
+import { UPLOAD_RECONNECTING, UPLOAD_RESTARTED } from './upload_messages';
 
 /** When the service asked without words of its own. */
 const QUESTION_FALLBACK = 'تطلب الجهة معلومات إضافية عن بلاغك.';
@@ -115,8 +116,8 @@ function ReplyUploadProgress({ upload, onCancel }: { upload: UploadStatus; onCan
   return (
     <View style={[styles.progress, { backgroundColor: withOpacity(theme.colors.primary, 0.08) }]}>
       <View style={styles.progressTexts}>
-        <Text variant="bodyMedium" style={styles.progressTitle}>
-          جارٍ إرسال المرفقات
+        <Text variant="bodyMedium" style={styles.progressTitle} accessibilityLiveRegion="polite">
+          {upload.reconnecting ? UPLOAD_RECONNECTING : 'جارٍ إرسال المرفقات'}
         </Text>
         <Text variant="bodyMedium">{files}</Text>
       </View>
@@ -133,6 +134,11 @@ function ReplyUploadProgress({ upload, onCancel }: { upload: UploadStatus; onCan
       >
         <View style={[styles.fill, { width: `${upload.percent}%`, backgroundColor: theme.colors.primary }]} />
       </View>
+      {upload.restarted ? (
+        <Text variant="bodySmall" accessibilityLiveRegion="polite">
+          {UPLOAD_RESTARTED}
+        </Text>
+      ) : null}
       <View style={styles.progressFooter}>
         <Text variant="titleMedium" style={styles.percent}>{`${upload.percent}٪`}</Text>
         <AppButton
