@@ -120,16 +120,20 @@ export class DraftRepositoryImpl extends DraftRepository {
   async #reopened(saved: SavedDraft): Promise<SavedDraft> {
     const kept = new Map<string, string>();
     const attachments: Attachment[] = [];
+    let filesLost = 0;
     for (const attachment of saved.draft.attachments) {
       const stored = attachment.localPath;
       const opened = stored ? await this.#storage.openFile(saved.id, attachment.id, stored) : null;
       if (stored && opened) kept.set(attachment.id, stored);
       if (opened) attachments.push(withPath(attachment, opened));
       else if (attachment.storageKey !== undefined) attachments.push(withPath(attachment, undefined));
-      else logFailureDetail(`draft ${saved.id}: the file of attachment ${attachment.id} is gone`);
+      else {
+        filesLost++;
+        logFailureDetail(`draft ${saved.id}: the file of attachment ${attachment.id} is gone`);
+      }
     }
     this.#kept.set(saved.id, kept);
-    return new SavedDraft({ ...saved, draft: saved.draft.copyWith({ attachments }) });
+    return new SavedDraft({ ...saved, filesLost, draft: saved.draft.copyWith({ attachments }) });
   }
 
   async #keptFromStorage(id: string): Promise<Map<string, string>> {

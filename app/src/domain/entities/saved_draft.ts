@@ -19,6 +19,8 @@ export class SavedDraft {
   readonly savedAt: Date;
   /** What the service said when it refused the report while it waited; the user has to change something. */
   readonly refusal?: string;
+  /** Picked files the device could not keep (too large to keep in a browser, deleted meanwhile). */
+  readonly filesLost: number;
 
   constructor(fields: {
     id: string;
@@ -27,6 +29,7 @@ export class SavedDraft {
     waiting?: boolean;
     savedAt: Date;
     refusal?: string;
+    filesLost?: number;
   }) {
     this.id = fields.id;
     this.draft = fields.draft;
@@ -34,6 +37,7 @@ export class SavedDraft {
     this.waiting = fields.waiting ?? false;
     this.savedAt = fields.savedAt;
     this.refusal = fields.refusal;
+    this.filesLost = fields.filesLost ?? 0;
   }
 
   with(changes: { waiting?: boolean; savedAt?: Date; refusal?: string | null }): SavedDraft {

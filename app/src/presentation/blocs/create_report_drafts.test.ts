@@ -239,6 +239,32 @@ describe('drafts kept on the device', () => {
     expect(second.creation.draftId).toBe(offered!.id);
   });
 
+  it('leaves out, and counts, a picked file the device no longer has; one already uploaded stays', async () => {
+    const device = newDevice();
+    const first = start(device);
+    fillReport(first.creation);
+    first.creation.addAttachment(
+      new Attachment({
+        id: '88888888-8888-4888-8888-888888888888',
+        kind: AttachmentKind.image,
+        name: 'big.jpg',
+        sizeBytes: 30_000_000,
+        localPath: 'blob:page/1',
+      }),
+    );
+    await settle();
+    // Gone by the next start: a browser keeps only so much, a file can be deleted meanwhile.
+    device.storage.files.clear();
+
+    const second = start(device);
+    await second.outbox.check();
+    const offered = second.outbox.state.offered!;
+    expect(offered.filesLost).toBe(1);
+    expect(offered.draft.attachments.map((a) => [a.name, a.storageKey, a.localPath])).toEqual([
+      ['clip.mp4', 'sk-1', undefined],
+    ]);
+  });
+
   it('keeps nothing for a report with only its category chosen', async () => {
     const device = newDevice();
     const run = start(device);

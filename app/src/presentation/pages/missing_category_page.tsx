@@ -4,7 +4,9 @@ import { useAppNavigator } from '../../core/router/navigation';
 import { useHolder } from '../../core/state/holder_provider';
 import { CreateReportCubit } from '../blocs/create_report_cubit';
 import { OutboxCubit } from '../blocs/outbox_cubit';
+import { useBottomMessage } from '../widgets/bottom_message';
 import { EmptyStateScreen } from '../widgets/empty_state_screen';
+import { FILES_LOST_MESSAGE } from '../widgets/saved_report_banners';
 import { ReportFormPage } from './report_form_page';
 
 type Found = 'looking' | 'draft' | 'none';
@@ -18,6 +20,7 @@ export function MissingCategoryPage() {
   const navigator = useAppNavigator();
   const creation = useHolder(CreateReportCubit);
   const outbox = useHolder(OutboxCubit);
+  const messenger = useBottomMessage();
   const [found, setFound] = useState<Found>(() =>
     creation.state.draft.categoryCode !== undefined && !creation.state.waiting ? 'draft' : 'looking',
   );
@@ -31,6 +34,7 @@ export function MissingCategoryPage() {
       if (offered?.draft.categoryCode !== undefined && offered.refusal === undefined) {
         creation.resume(offered);
         outbox.taken(offered.id);
+        if (offered.filesLost > 0) messenger.show(FILES_LOST_MESSAGE);
         setFound('draft');
       } else {
         setFound('none');
@@ -39,7 +43,7 @@ export function MissingCategoryPage() {
     return () => {
       live = false;
     };
-  }, [found, outbox, creation]);
+  }, [found, outbox, creation, messenger]);
 
   if (found === 'draft') return <ReportFormPage />;
   if (found === 'looking') return null;

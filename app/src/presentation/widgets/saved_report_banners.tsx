@@ -69,9 +69,12 @@ function Banner({
   );
 }
 
-/** The one line that tells the reporter which report this is. */
+export const FILES_LOST_MESSAGE = 'تعذّر الاحتفاظ ببعض الملفات المرفقة على هذا الجهاز؛ أرفقها من جديد.';
+
+/** The lines that tell the reporter which report this is, and what of it could not be kept. */
 function describe(saved: SavedDraft): string | undefined {
-  return saved.draft.title ?? saved.categoryName ?? saved.draft.description?.slice(0, 80);
+  const which = saved.draft.title ?? saved.categoryName ?? saved.draft.description?.slice(0, 80);
+  return [which, saved.filesLost > 0 ? FILES_LOST_MESSAGE : undefined].filter(Boolean).join('\n') || undefined;
 }
 
 /**
