@@ -33,6 +33,7 @@ export class DraftRepositoryImpl extends DraftRepository {
     return this.#serial(async () => {
       const drafts: SavedDraft[] = [];
       let unreadable = 0;
+      let expired = 0;
       for (const id of await this.#storage.ids()) {
         const text = await this.#storage.read(id);
         if (text === null) continue;
@@ -46,14 +47,15 @@ export class DraftRepositoryImpl extends DraftRepository {
           continue;
         }
         if (saved.id !== id || saved.isExpired(this.#now())) {
+          if (saved.id === id) expired++;
           await this.#removeNow(id, saved);
           continue;
         }
         drafts.push(await this.#reopened(saved));
       }
       drafts.sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime());
-      return { drafts, unreadable };
-    }, { drafts: [], unreadable: 0 });
+      return { drafts, unreadable, expired };
+    }, { drafts: [], unreadable: 0, expired: 0 });
   }
 
   save(saved: SavedDraft): Promise<void> {

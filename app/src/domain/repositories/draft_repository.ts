@@ -5,6 +5,8 @@ export interface DraftListing {
   drafts: SavedDraft[];
   /** Drafts that were found but could not be read (an older app's format, a damaged file); already removed. */
   unreadable: number;
+  /** Drafts older than their lifetime; already removed with their files. */
+  expired: number;
 }
 
 /**

@@ -17,7 +17,7 @@ import { AttachmentKind } from '../../domain/entities/enums';
 import { DRAFT_LIFETIME_MS } from '../../domain/entities/saved_draft';
 import { SubmitReport } from '../../domain/usecases/submit_report';
 import { CreateReportCubit } from './create_report_cubit';
-import { OutboxCubit, sendThroughCreationState, UNREADABLE_DRAFT_MESSAGE } from './outbox_cubit';
+import { EXPIRED_DRAFT_MESSAGE, OutboxCubit, sendThroughCreationState, UNREADABLE_DRAFT_MESSAGE } from './outbox_cubit';
 
 const reportJson = (reference: string) => ({
   id: `id-${reference}`,
@@ -325,7 +325,7 @@ describe('drafts kept on the device', () => {
     expect(device.storage.texts.size).toBe(0);
   });
 
-  it('forgets a draft after seven days, with its files', async () => {
+  it('forgets a draft after seven days, with its files, and says so', async () => {
     const device = newDevice();
     let clock = new Date(2026, 0, 1);
     const first = start(device, () => clock);
@@ -335,7 +335,7 @@ describe('drafts kept on the device', () => {
     const later = start(device, () => clock);
     await later.outbox.check();
     expect(later.outbox.state.offered).toBeUndefined();
-    expect(later.outbox.state.notice).toBeUndefined();
+    expect(later.outbox.state.notice).toBe(EXPIRED_DRAFT_MESSAGE);
     expect(device.storage.texts.size).toBe(0);
     expect(device.storage.files.size).toBe(0);
   });

@@ -4,9 +4,9 @@ import type { Report } from '../../domain/entities/report';
 import { SavedDraft, type SentReport } from '../../domain/entities/saved_draft';
 import type { DraftRepository } from '../../domain/repositories/draft_repository';
 import type { CreateReportCubit } from './create_report_cubit';
-import { OutboxState, UNREADABLE_DRAFT_MESSAGE } from './outbox_state';
+import { EXPIRED_DRAFT_MESSAGE, OutboxState, UNREADABLE_DRAFT_MESSAGE } from './outbox_state';
 
-export { OutboxState, UNREADABLE_DRAFT_MESSAGE } from './outbox_state';
+export { EXPIRED_DRAFT_MESSAGE, OutboxState, UNREADABLE_DRAFT_MESSAGE } from './outbox_state';
 
 /** How one attempt to send a waiting report ended; `draft` is the report as the attempt left it. */
 export type SendOutcome =
@@ -146,7 +146,7 @@ export class OutboxCubit extends StateHolder<OutboxState> {
   }
 
   async #check(): Promise<void> {
-    const { drafts, unreadable } = await this.#deps.drafts.list();
+    const { drafts, unreadable, expired } = await this.#deps.drafts.list();
     const sent = await this.#deps.drafts.sentReports();
     // A report that went but whose draft is still here was sent just before the app stopped.
     const sentIds = new Set(sent.map((report) => report.draftId));
@@ -160,7 +160,7 @@ export class OutboxCubit extends StateHolder<OutboxState> {
         offered: offered ?? null,
         waiting,
         sent: sent[0] ?? null,
-        notice: unreadable > 0 ? UNREADABLE_DRAFT_MESSAGE : undefined,
+        notice: unreadable > 0 ? UNREADABLE_DRAFT_MESSAGE : expired > 0 ? EXPIRED_DRAFT_MESSAGE : undefined,
       }),
     );
     if (waiting.length > 0) this.#watch();

@@ -4,6 +4,9 @@ import type { SavedDraft, SentReport } from '../../domain/entities/saved_draft';
 /** Shown once when a kept draft could not be read (written by an older version of the app). */
 export const UNREADABLE_DRAFT_MESSAGE = 'تعذّرت قراءة بلاغ محفوظ من إصدار سابق للتطبيق، فحُذف.';
 
+/** Shown once when a draft nobody came back to was removed for its age. */
+export const EXPIRED_DRAFT_MESSAGE = 'حُذف بلاغ لم يُرسل من هذا الجهاز لمضيّ أكثر من 7 أيام على حفظه.';
+
 /** What the device keeps of reports not yet acknowledged, as home shows it. */
 export class OutboxState {
   /** The device's drafts have been read at least once. */
