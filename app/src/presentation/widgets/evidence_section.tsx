@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
 import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { deleteEvidenceFiles } from '../../core/device/evidence_files';
 import { EvidencePicker } from '../../core/device/evidence_picker';
 import { MAX_EVIDENCE_BYTES, type PickedFile } from '../../core/device/picked_file';
 import { randomUuid } from '../../core/device/random_uuid';
@@ -50,7 +51,15 @@ export type EvidenceDraftHolder = StateHolder<{ draft: { attachments: readonly A
 export const EvidenceSection = memo(function EvidenceSection({ cubit }: { cubit: EvidenceDraftHolder }) {
   const messenger = useBottomMessage();
   const attachments = useHolderSelector(cubit, (state) => state.draft.attachments);
-  const remove = useCallback((id: string) => cubit.removeAttachment(id), [cubit]);
+  const remove = useCallback(
+    (id: string) => {
+      const removed = cubit.state.draft.attachments.filter((attachment) => attachment.id === id);
+      cubit.removeAttachment(id);
+      // A copy the app made of a picked file (evidence_files) goes with the attachment.
+      void deleteEvidenceFiles(removed.map((attachment) => attachment.localPath));
+    },
+    [cubit],
+  );
   // A pick that returns after the screen has gone adds nothing.
   const mounted = useRef(false);
   useEffect(() => {
