@@ -12,7 +12,7 @@ import { keyFileFor, Keyring, resolveMasterKey } from './keyring.js';
 import { OUTBOX_ADMIN_USAGE, runOutboxCommand } from './mail/outbox_command.js';
 import { loadSettings, resolveUserPath } from './settings.js';
 import { REPORT_STATUSES, type ReportStatus } from './storage/repository.js';
-import { SqliteRepository } from './storage/sqlite_repository.js';
+import { openRepository, type EngineRepository } from './storage/open_repository.js';
 import { staffReportStoreFor } from './staff/report_work.js';
 import { NOTE_MAX } from './staff/report_messages.js';
 import { runStaffCommand, STAFF_ADMIN_USAGE, STAFF_COMMANDS } from './staff/staff_admin.js';
@@ -35,7 +35,8 @@ Commands:
 ${OUTBOX_ADMIN_USAGE}
 ${STAFF_ADMIN_USAGE}
 
-The database is DATABASE_PATH (default data/tirvan.db), which must exist (only init creates one); SECRET_KEY must
+The database is DATABASE_PATH (default data/tirvan.db), which must exist (only init creates one), or the PostgreSQL
+database of DATABASE_URL or of --database-url <url> (with the server's SECRET_KEY and ATTACHMENTS_DIR); SECRET_KEY must
 be the server's, if it sets one. Texts citizens typed are shown with control characters escaped (\\x1b, \\u202e).`;
 
 export interface AdminOutput {
@@ -67,7 +68,7 @@ function option(args: string[], name: string): string | undefined {
 }
 
 /** A report by its id or by its reference as typed (any case, with the usual slips of copying by hand). */
-async function findReport(repository: SqliteRepository, key: string) {
+async function findReport(repository: EngineRepository, key: string) {
   const reference = normaliseReference(key);
   return reference === undefined
     ? repository.findReportById(key.trim().toLowerCase())
@@ -92,11 +93,15 @@ export async function runAdmin(
     io.out(ADMIN_USAGE);
     return command === undefined ? 2 : 0;
   }
-  let repository: SqliteRepository | undefined;
+  let repository: EngineRepository | undefined;
   try {
+    const databaseUrl = option(args, '--database-url');
+    if (databaseUrl !== undefined) env = { ...env, DATABASE_URL: databaseUrl };
     const settings = loadSettings(env);
     // A mistyped path must not quietly become a new, empty database with a key of its own.
     const requireExisting = () => {
+      // A PostgreSQL database exists by the time its URL connects; its key is SECRET_KEY, which settings require.
+      if (settings.databaseUrl !== undefined) return;
       const file = settings.databasePath;
       if (file === ':memory:' || !existsSync(file)) {
         throw new Error(
@@ -108,11 +113,11 @@ export async function runAdmin(
         throw new Error(`no key file ${keyFileFor(file)} beside the database: set SECRET_KEY to the server's key`);
       }
     };
-    const open = () => {
+    const open = async () => {
       // The launcher makes the first admin before the server has ever created the database.
       if (command !== 'init' && command !== 'staff-first-admin') requireExisting();
       const keyring = new Keyring(resolveMasterKey(settings.secretKey, settings.databasePath));
-      repository = new SqliteRepository(settings.databasePath, {
+      repository = await openRepository(settings, {
         keyCheck: keyring.hash('token', 'tirvan/key-check'),
         categories: CATEGORY_SEEDS,
         writer: 'inline',
@@ -122,13 +127,15 @@ export async function runAdmin(
     switch (command) {
       case 'init': {
         if (args.length > 0) throw new UsageError(`unexpected argument ${args[0]}`);
-        if (settings.databasePath === ':memory:') throw new UsageError('init needs a database file, not :memory:');
-        if (existsSync(settings.databasePath)) {
+        if (settings.databaseUrl === undefined && settings.databasePath === ':memory:') {
+          throw new UsageError('init needs a database file, not :memory:');
+        }
+        if (settings.databaseUrl === undefined && existsSync(settings.databasePath)) {
           io.err(`tirvan admin: a database already exists at ${settings.databasePath}`);
           return 1;
         }
-        await open().repository.whenReady();
-        io.out(`created ${settings.databasePath}`);
+        await open();
+        io.out(settings.databaseUrl === undefined ? `created ${settings.databasePath}` : 'the database is ready');
         return 0;
       }
       case 'list': {
@@ -137,7 +144,7 @@ export async function runAdmin(
           throw new UsageError('--limit must be a number from 1 to 10000');
         }
         if (args.length > 0) throw new UsageError(`unexpected argument ${args[0]}`);
-        const reports = await open().repository.listRecentReports(Number(raw));
+        const reports = await (await open()).repository.listRecentReports(Number(raw));
         if (reports.length === 0) {
           io.out('no reports yet');
           return 0;
@@ -171,7 +178,7 @@ export async function runAdmin(
             `the ${asking ? 'question' : 'note'} must be 1 to ${NOTE_MAX} characters, without control characters`,
           );
         }
-        const { repository: repo } = open();
+        const { repository: repo } = await open();
         const report = await findReport(repo, key);
         if (!report) {
           io.err(`no report ${key}`);
@@ -202,7 +209,7 @@ export async function runAdmin(
       case 'issue-tokens': {
         const label = option(args, '--label') ?? 'admin';
         if (args.length > 0) throw new UsageError(`unexpected argument ${args[0]}`);
-        const { keyring, repository: repo } = open();
+        const { keyring, repository: repo } = await open();
         const pair = await new TokenService(repo, keyring, settings, now).issue(label.slice(0, 100));
         io.out(JSON.stringify(pair));
         return 0;
@@ -210,7 +217,7 @@ export async function runAdmin(
       case 'contact': {
         const [key, extra] = args;
         if (key === undefined || extra !== undefined) throw new UsageError('contact needs a reference (or id)');
-        const { keyring, repository: repo } = open();
+        const { keyring, repository: repo } = await open();
         const report =
           (await repo.findReportById(key.trim())) ?? (await repo.findReportByReference(key.trim().toUpperCase()));
         if (!report) {
@@ -242,7 +249,7 @@ export async function runAdmin(
               : 'attachments needs a reference (or id)',
           );
         }
-        const { repository: repo } = open();
+        const { repository: repo } = await open();
         const report =
           (await repo.findReportById(key.trim())) ?? (await repo.findReportByReference(key.trim().toUpperCase()));
         if (!report) {
@@ -298,7 +305,9 @@ export async function runAdmin(
         });
       default:
         if (STAFF_COMMANDS.has(command)) {
-          if (settings.databasePath === ':memory:') throw new UsageError(`${command} needs a database file`);
+          if (settings.databaseUrl === undefined && settings.databasePath === ':memory:') {
+            throw new UsageError(`${command} needs a database file`);
+          }
           return await runStaffCommand(command, args, {
             open,
             settings,

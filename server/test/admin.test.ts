@@ -3,11 +3,28 @@ import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { runAdmin } from '../src/admin_commands.js';
+import type { RunningServer } from '../src/app.js';
 import { keyFileFor } from '../src/keyring.js';
-import { anonymousSubmission, call, startTestServer, submission, temporaryDirectory } from './helpers.js';
+import { PgRepository } from '../src/storage/pg_repository.js';
+import { SqliteRepository } from '../src/storage/sqlite_repository.js';
+import {
+  anonymousSubmission,
+  call,
+  sharedDatabase,
+  startTestServer,
+  submission,
+  temporaryDirectory,
+  TEST_ENGINE,
+} from './helpers.js';
+
+/** A row changed as another tool would change it, on whichever engine the server stores in. */
+async function writeBehindTheApi(server: RunningServer, sql: string, params: unknown[]): Promise<void> {
+  const { repository } = server.context;
+  if (repository instanceof PgRepository) await repository.pool.query(sql, params);
+  else if (repository instanceof SqliteRepository) repository.db.prepare(sql.replace(/\$\d+/g, '?')).run(...params);
+  else throw new Error('no engine to write to');
+}
 
 function capture() {
   const out: string[] = [];
@@ -17,9 +34,9 @@ function capture() {
 
 test('the admin command lists reports, moves their status and issues tokens on the server’s database', async () => {
   const { dir, remove } = temporaryDirectory('admin');
-  const databasePath = path.join(dir, 'tirvan.db');
-  const env = { DATABASE_PATH: databasePath };
-  const server = await startTestServer({ databasePath });
+  const database = await sharedDatabase(dir);
+  const env = database.env;
+  const server = await startTestServer(database.server);
   try {
     const named = (await call(server.url, '/api/v1/reports', { body: submission() })).body.data;
     await call(server.url, '/api/v1/reports', { body: anonymousSubmission({ title: 'بلاغ ثان مجهول' }) });
@@ -72,9 +89,9 @@ test('the admin command lists reports, moves their status and issues tokens on t
 
 test('the admin command shows stored control and direction characters escaped, never raw', async () => {
   const { dir, remove } = temporaryDirectory('admin-escape');
-  const databasePath = path.join(dir, 'tirvan.db');
-  const env = { DATABASE_PATH: databasePath };
-  const server = await startTestServer({ databasePath });
+  const database = await sharedDatabase(dir);
+  const env = database.env;
+  const server = await startTestServer(database.server);
   try {
     const named = (await call(server.url, '/api/v1/reports', { body: submission() })).body.data;
     // Rows written before the API refused these characters, or by another tool, may still hold them.
@@ -85,15 +102,15 @@ test('the admin command shows stored control and direction characters escaped, n
       ['\u2066isolated\u2069', '\\u2066isolated\\u2069'],
       ['line\nbreak\r\tand\u0000nul\u007f', 'line\\nbreak\\r\\tand\\x00nul\\x7f'],
     ];
-    const db = new Database(databasePath);
-    try {
-      for (const [raw, escaped] of hostile) {
+    {
+      // PostgreSQL's text cannot hold NUL at all, so no row there can bring one to the terminal.
+      for (const [raw, escaped] of hostile.filter(([raw]) => TEST_ENGINE === 'sqlite' || !raw.includes('\u0000'))) {
         const contact = { name: `Name ${raw}`, email: `mail${raw}@example.com`, phone: `05${raw}` };
-        db.prepare('UPDATE reports SET title = ?, reporter_sealed = ? WHERE id = ?').run(
+        await writeBehindTheApi(server, 'UPDATE reports SET title = $1, reporter_sealed = $2 WHERE id = $3', [
           `Title ${raw}`,
           server.context.keyring.encrypt(JSON.stringify(contact)),
           named.id,
-        );
+        ]);
         const list = capture();
         assert.equal(await runAdmin(['list'], env, list.io), 0);
         const shown = capture();
@@ -110,8 +127,6 @@ test('the admin command shows stored control and direction characters escaped, n
           assert.doesNotMatch(line, /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/, JSON.stringify(line));
         }
       }
-    } finally {
-      db.close();
     }
     const echoed = capture();
     assert.equal(await runAdmin(['set-status', 'TRV-\u001b[31m', 'closed'], env, echoed.io), 1);

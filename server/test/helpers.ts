@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -34,6 +35,26 @@ async function engineOptions(options: ServerOptions): Promise<Partial<ServerOpti
   if (TEST_ENGINE !== 'postgres' || options.databaseUrl !== undefined) return {};
   if (options.databasePath !== undefined && options.databasePath !== ':memory:') return {};
   return { databaseUrl: await (await testPostgres()).createDatabase() };
+}
+
+/**
+ * A database that a test server and the admin command (or a second server) both open, on this run's engine: a
+ * SQLite file in `dir`, or a fresh PostgreSQL database with the key and evidence folder that instances share.
+ */
+export async function sharedDatabase(
+  dir: string,
+): Promise<{ server: Partial<ServerOptions>; env: Record<string, string> }> {
+  if (TEST_ENGINE === 'sqlite') {
+    const databasePath = path.join(dir, 'tirvan.db');
+    return { server: { databasePath }, env: { DATABASE_PATH: databasePath } };
+  }
+  const databaseUrl = await (await testPostgres()).createDatabase();
+  const secretKey = randomBytes(32).toString('hex');
+  const attachmentsDir = path.join(dir, 'attachments');
+  return {
+    server: { databaseUrl, secretKey, attachmentsDir },
+    env: { DATABASE_URL: databaseUrl, SECRET_KEY: secretKey, ATTACHMENTS_DIR: attachmentsDir },
+  };
 }
 
 /** A server on 127.0.0.1 with a free port, an in-memory database and limits high enough not to interfere. */

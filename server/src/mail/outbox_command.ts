@@ -1,5 +1,6 @@
 import type { Keyring } from '../keyring.js';
-import type { SqliteRepository } from '../storage/sqlite_repository.js';
+import type { EngineRepository } from '../storage/open_repository.js';
+import { SqliteRepository } from '../storage/sqlite_repository.js';
 import { SqliteMailOutboxStore } from './sqlite_outbox_store.js';
 
 export const OUTBOX_ADMIN_USAGE = `  outbox [--unsent] [--limit N] [--show-recipients]
@@ -7,7 +8,7 @@ export const OUTBOX_ADMIN_USAGE = `  outbox [--unsent] [--limit N] [--show-recip
                                    attempts, sent or waiting, last failure; addresses only with --show-recipients`;
 
 export interface OutboxCommandTools {
-  open(): { keyring: Keyring; repository: SqliteRepository };
+  open(): Promise<{ keyring: Keyring; repository: EngineRepository }>;
   io: { out(line: string): void };
   usage(message: string): never;
 }
@@ -43,7 +44,8 @@ export async function runOutboxCommand(argv: readonly string[], tools: OutboxCom
   }
   if (args.length > 0) tools.usage(`unexpected argument ${args[0]}`);
 
-  const { keyring, repository } = tools.open();
+  const { keyring, repository } = await tools.open();
+  if (!(repository instanceof SqliteRepository)) throw new Error('the outbox has no PostgreSQL store yet');
   const store = new SqliteMailOutboxStore(repository.db, (op) => repository.write(op));
   const rows = await store.list({ unsentOnly, limit });
   const { io } = tools;
