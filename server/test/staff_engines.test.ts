@@ -228,21 +228,20 @@ for (const engine of engines) {
       }
     });
 
-    test('failed sign-ins sent at once to two instances are each counted, and slow the next attempt', async () => {
+    test('a burst of sign-ins sent at once to two instances gets exactly the allowance of one, each failure counted', async () => {
       const db = await engine.open();
       const clock = Date.parse('2026-03-01T08:00:00Z');
       try {
         const instances = [serviceOver(db.first, () => clock), serviceOver(db.second, () => clock)];
-        // The address's allowance is ten: all ten pass its check together, and every one must be counted.
-        const attempts = await Promise.allSettled(
-          Array.from({ length: 10 }, (_, i) =>
+        const statusOf = (a: PromiseSettledResult<unknown>) =>
+          a.status === 'rejected' ? (a.reason as ApiError).statusCode : 200;
+        // The address's allowance is ten: of sixteen guesses sent together, ten are verified and six are slowed.
+        const burst = await Promise.allSettled(
+          Array.from({ length: 16 }, (_, i) =>
             instances[i % 2]!.signIn(`guess${i}@example.org`, 'wrong password', '203.0.113.5', undefined),
           ),
         );
-        assert.deepEqual(
-          attempts.map((a) => (a.status === 'rejected' ? (a.reason as ApiError).statusCode : a.status)),
-          Array(10).fill(401),
-        );
+        assert.deepEqual(burst.map(statusOf).sort(), [...Array(10).fill(401), ...Array(6).fill(429)]);
         const counted = await db.sql(
           `SELECT scope, COUNT(*) AS n FROM staff_login_failures GROUP BY scope ORDER BY scope`,
         );
@@ -253,9 +252,41 @@ for (const engine of engines) {
             ['address', 10],
           ],
         );
-        await rejectsWith(instances[0]!.signIn('guess@example.org', 'wrong password', '203.0.113.5', undefined), 429);
         await rejectsWith(instances[1]!.signIn('guess@example.org', 'wrong password', '203.0.113.5', undefined), 429);
         await rejectsWith(instances[1]!.signIn('guess@example.org', 'wrong password', '203.0.113.6', undefined), 401);
+
+        // One account's allowance is five, whatever the addresses the guesses come from.
+        await instances[0]!.createAccount({ email: 'r@example.org', name: 'مراجع', role: 'reviewer' }, null, PASSWORD);
+        const atAccount = await Promise.allSettled(
+          Array.from({ length: 9 }, (_, i) =>
+            instances[i % 2]!.signIn('r@example.org', 'wrong password', `198.51.100.${i}`, undefined),
+          ),
+        );
+        assert.deepEqual(atAccount.map(statusOf).sort(), [...Array(5).fill(401), ...Array(4).fill(429)]);
+      } finally {
+        await db.close();
+      }
+    });
+
+    test('a sign-in or password change that proves right gives back the attempt it was counted as', async () => {
+      const db = await engine.open();
+      const clock = Date.parse('2026-03-01T08:00:00Z');
+      try {
+        const one = serviceOver(db.first, () => clock);
+        const other = serviceOver(db.second, () => clock);
+        await one.createAccount({ email: 'r@example.org', name: 'مراجع', role: 'reviewer' }, null, PASSWORD);
+        for (let i = 0; i < 9; i += 1) {
+          await rejectsWith(other.signIn(`guess${i}@example.org`, 'wrong password', '10.0.0.1', undefined), 401);
+        }
+        const signedIn = await one.signIn('r@example.org', PASSWORD, '10.0.0.1', undefined);
+        const principal = await other.resolve(signedIn.sessionValue);
+        await one.changePassword(principal!, PASSWORD, 'a new long password', '10.0.0.1');
+        await rejectsWith(other.signIn('guess@example.org', 'wrong password', '10.0.0.1', undefined), 401);
+        await rejectsWith(one.signIn('guess@example.org', 'wrong password', '10.0.0.1', undefined), 429);
+        assert.deepEqual(
+          (await db.sql(`SELECT scope, at_ms FROM staff_login_failures WHERE scope = 'address'`)).length,
+          10,
+        );
       } finally {
         await db.close();
       }
@@ -360,7 +391,12 @@ for (const engine of engines) {
         assert.equal(await service.store.countAccounts(), 1);
         assert.deepEqual(await service.store.findAccountById(account.id), before, 'hash, state and times as they were');
         assert.equal((await service.resolve(session.sessionValue))?.id, account.id, 'its one session still open');
-        assert.deepEqual(await db.sql('SELECT scope FROM staff_login_failures'), []);
+        // The failed attempt was counted before its password was checked, and stays counted: the slowing holds
+        // while the log cannot be written. The good sign-in gave its count back.
+        assert.deepEqual(
+          (await db.sql('SELECT scope FROM staff_login_failures ORDER BY scope')).map((r) => r.scope),
+          ['account', 'address'],
+        );
         assert.equal((await db.sql('SELECT id_hash FROM staff_sessions')).length, 1);
         assert.deepEqual(
           (await service.store.listTemplates()).map((t) => t.id),

@@ -2,6 +2,7 @@ import type pg from 'pg';
 
 import type { PgRepository } from '../storage/pg_repository.js';
 import { appendAuditRowPg, verifyAuditChainPg, type ChainVerdict } from './audit_chain.js';
+import { loginWaitMs } from './login_slowing.js';
 import {
   DuplicateEmailError,
   type AccountChange,
@@ -40,6 +41,16 @@ const ACCOUNT_CHANGE_LOCK = 0x7469_7276_0a0c;
 
 const UNIQUE_VIOLATION = '23505';
 
+/**
+ * The locks under which an attempt is judged and counted: one per key, so that attempts on one address or one
+ * account take turns across instances while others run free. The scope is the lock's first number, and the
+ * address is always locked before the account, so two attempts can never wait on each other in a circle.
+ */
+async function lockLoginKeys(client: pg.PoolClient, keys: Record<LoginFailureScope, string>): Promise<void> {
+  await client.query('SELECT pg_advisory_xact_lock(1, hashtext($1))', [keys.address]);
+  await client.query('SELECT pg_advisory_xact_lock(2, hashtext($1))', [keys.account]);
+}
+
 function toAccount(row: AccountRow): StaffAccountWithHash {
   return {
     id: row.id,
@@ -77,9 +88,9 @@ const AUDIT_QUERIES = {
 
 /**
  * The staff side on PostgreSQL, where several server instances share the tables. Each change and its audit row
- * are one transaction, the audit row written last (it takes the chain's lock). Counters of failed sign-ins are
- * rows, one per failure, so two instances recording at once are both counted; nothing here reads a value to
- * write it back.
+ * are one transaction, the audit row written last (it takes the chain's lock). Failed sign-ins are rows, one per
+ * failure, judged and counted under a lock per key, so attempts sent to several instances at once are slowed as
+ * if they had come to one.
  */
 export class PgStaffStore implements StaffStore {
   readonly #repository: PgRepository;
@@ -269,25 +280,39 @@ export class PgStaffStore implements StaffStore {
     });
   }
 
-  async loginFailures(scope: LoginFailureScope, keyHash: string, sinceMs: number): Promise<number[]> {
-    const { rows } = await this.#pool.query<{ at_ms: number }>(
-      `SELECT at_ms FROM staff_login_failures WHERE scope = $1 AND key_hash = $2 AND at_ms >= $3 ORDER BY at_ms`,
-      [scope, keyHash, sinceMs],
-    );
-    return rows.map((r) => r.at_ms);
-  }
-
-  async recordLoginFailure(
+  async claimLoginAttempt(
     keys: Record<LoginFailureScope, string>,
-    nowMs: number,
-    audit: AuditEntry | null,
-  ): Promise<void> {
-    await this.#repository.transaction(async (client) => {
+    attempt: { nowMs: number; sinceMs: number; knownAddress: boolean },
+  ): Promise<number> {
+    return this.#repository.transaction(async (client) => {
+      await lockLoginKeys(client, keys);
+      const { rows } = await client.query<{ scope: LoginFailureScope; at_ms: number }>(
+        `SELECT scope, at_ms FROM staff_login_failures
+         WHERE ((scope = 'address' AND key_hash = $1) OR (scope = 'account' AND key_hash = $2)) AND at_ms >= $3
+         ORDER BY at_ms`,
+        [keys.address, keys.account, attempt.sinceMs],
+      );
+      const times = (scope: LoginFailureScope) => rows.filter((r) => r.scope === scope).map((r) => r.at_ms);
+      const wait = loginWaitMs(times('address'), attempt.knownAddress ? null : times('account'), attempt.nowMs);
+      if (wait > 0) return wait;
       await client.query(
         `INSERT INTO staff_login_failures (scope, key_hash, at_ms) VALUES ('address', $1, $3), ('account', $2, $3)`,
-        [keys.address, keys.account, nowMs],
+        [keys.address, keys.account, attempt.nowMs],
       );
-      if (audit) await appendAuditRowPg(client, audit);
+      return 0;
+    });
+  }
+
+  async releaseLoginAttempt(keys: Record<LoginFailureScope, string>, atMs: number): Promise<void> {
+    await this.#repository.transaction(async (client) => {
+      // Under the keys' locks, so that two releases at one moment each remove a row of their own.
+      await lockLoginKeys(client, keys);
+      await client.query(
+        `DELETE FROM staff_login_failures WHERE ctid IN (
+           SELECT DISTINCT ON (scope) ctid FROM staff_login_failures
+           WHERE ((scope = 'address' AND key_hash = $1) OR (scope = 'account' AND key_hash = $2)) AND at_ms = $3)`,
+        [keys.address, keys.account, atMs],
+      );
     });
   }
 

@@ -71,9 +71,6 @@ function prepareReads(db: Database) {
       `SELECT ${ACCOUNT_COLUMNS}, s.created_ms AS session_created_ms, s.last_seen_ms AS session_last_seen_ms
        FROM staff_sessions s JOIN staff_accounts a ON a.id = s.staff_id WHERE s.id_hash = ?`,
     ),
-    failures: db.prepare(
-      `SELECT at_ms AS atMs FROM staff_login_failures WHERE scope = ? AND key_hash = ? AND at_ms >= ? ORDER BY at_ms`,
-    ),
     knownAddress: db.prepare(
       `SELECT 1 FROM staff_known_addresses WHERE staff_id = ? AND address_hash = ? AND last_ms >= ?`,
     ),
@@ -210,22 +207,20 @@ export class SqliteStaffStore implements StaffStore {
     await this.#write({ kind: 'staff.endSession', idHash, audit });
   }
 
-  async loginFailures(scope: LoginFailureScope, keyHash: string, sinceMs: number): Promise<number[]> {
-    return (this.#read.failures.all(scope, keyHash, sinceMs) as { atMs: number }[]).map((r) => r.atMs);
-  }
-
-  async recordLoginFailure(
+  async claimLoginAttempt(
     keys: Record<LoginFailureScope, string>,
-    nowMs: number,
-    audit: AuditEntry | null,
-  ): Promise<void> {
-    await this.#write({
-      kind: 'staff.loginFailed',
+    attempt: { nowMs: number; sinceMs: number; knownAddress: boolean },
+  ): Promise<number> {
+    return (await this.#write({
+      kind: 'staff.claimLogin',
       addressHash: keys.address,
       accountHash: keys.account,
-      nowMs,
-      audit,
-    });
+      ...attempt,
+    })) as number;
+  }
+
+  async releaseLoginAttempt(keys: Record<LoginFailureScope, string>, atMs: number): Promise<void> {
+    await this.#write({ kind: 'staff.releaseLogin', addressHash: keys.address, accountHash: keys.account, atMs });
   }
 
   async isKnownAddress(staffId: string, addressHash: string, sinceMs: number): Promise<boolean> {

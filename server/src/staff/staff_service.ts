@@ -13,21 +13,11 @@ import {
   PASSWORD_MIN,
   verifyPassword,
 } from './passwords.js';
-import { DuplicateEmailError, type StaffAccount, type StaffStore } from './staff_store.js';
+import { LOGIN_FAILURE_WINDOW_MS } from './login_slowing.js';
+import { DuplicateEmailError, type LoginFailureScope, type StaffAccount, type StaffStore } from './staff_store.js';
 import type { AuditEntry, StaffPrincipal, StaffRole } from './staff_types.js';
 
-/** Failures older than this no longer slow anyone. */
-export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
-
-/**
- * Free attempts, then a delay that doubles with each further failure up to a ceiling. An office behind one address
- * gets more room than one account. The ceilings keep any lock short: nobody is locked out for good, and the owner
- * signing in from an address they used before is not slowed by others' failures against the account at all.
- */
-const SLOWING = {
-  address: { free: 10, ceilingMs: 15 * 60 * 1000 },
-  account: { free: 5, ceilingMs: 5 * 60 * 1000 },
-} as const;
+export { LOGIN_FAILURE_WINDOW_MS, slowingDelayMs } from './login_slowing.js';
 
 /** How long an address stays "known" to an account after its last sign-in there. */
 export const KNOWN_ADDRESS_MS = 90 * 24 * 3600 * 1000;
@@ -39,14 +29,6 @@ const SESSION_VALUE = /^[A-Za-z0-9_-]{43}$/;
 
 const EMAIL_MAX = 254;
 export const NAME_MAX = 100;
-
-/** How long to wait before the next attempt, given the failures of one key (oldest first). */
-export function slowingDelayMs(failures: readonly number[], nowMs: number, free: number, ceilingMs: number): number {
-  if (failures.length < free) return 0;
-  const delay = Math.min(ceilingMs, 1000 * 2 ** (failures.length - free));
-  const last = failures[failures.length - 1] as number;
-  return Math.max(0, last + delay - nowMs);
-}
 
 export interface SessionLimits {
   idleMs: number;
@@ -119,18 +101,23 @@ export class StaffService {
     return this.#keyring.hash('email', `staff-login/${email}`);
   }
 
-  async #throttle(addressKey: string, accountKey: string, knownAddress: boolean): Promise<void> {
+  /**
+   * Counts the attempt as a failure before its password is verified, in the same atomic step as the check against
+   * the failures before it: attempts sent together, to this instance or to others on the database, each see the
+   * ones before them, so a burst cannot pass the slowing whole. An attempt that proves right gives its count back.
+   * Answers the time the attempt is counted at.
+   */
+  async #claimAttempt(keys: Record<LoginFailureScope, string>, knownAddress: boolean): Promise<number> {
     const now = this.#now();
-    const since = now - LOGIN_FAILURE_WINDOW_MS;
-    const byAddress = await this.#store.loginFailures('address', addressKey, since);
-    let wait = slowingDelayMs(byAddress, now, SLOWING.address.free, SLOWING.address.ceilingMs);
-    if (!knownAddress) {
-      const byAccount = await this.#store.loginFailures('account', accountKey, since);
-      wait = Math.max(wait, slowingDelayMs(byAccount, now, SLOWING.account.free, SLOWING.account.ceilingMs));
-    }
+    const wait = await this.#store.claimLoginAttempt(keys, {
+      nowMs: now,
+      sinceMs: now - LOGIN_FAILURE_WINDOW_MS,
+      knownAddress,
+    });
     if (wait > 0) {
       throw new ApiError(429, Messages.staffLoginSlowed, { 'retry-after': String(Math.ceil(wait / 1000)) });
     }
+    return now;
   }
 
   /**
@@ -141,17 +128,18 @@ export class StaffService {
     const email = normaliseEmail(emailText);
     const addressKey = this.#addressKey(address);
     const accountKey = this.#accountKey(email);
+    const keys = { address: addressKey, account: accountKey };
     const account = await this.#store.findAccountByEmail(email);
     const known =
       account !== undefined &&
       (await this.#store.isKnownAddress(account.id, addressKey, this.#now() - KNOWN_ADDRESS_MS));
-    await this.#throttle(addressKey, accountKey, known);
+    const attemptMs = await this.#claimAttempt(keys, known);
 
     const matches = await verifyPassword(account?.passwordHash ?? (await dummyPasswordHash()), password);
     const now = this.#now();
     if (!account || !matches || account.disabled) {
       const reason = !account ? 'unknown_email' : !matches ? 'wrong_password' : 'disabled';
-      await this.#store.recordLoginFailure({ address: addressKey, account: accountKey }, now, {
+      await this.#store.audit({
         atMs: now,
         staffId: account?.id ?? null,
         action: 'login_failed',
@@ -164,6 +152,7 @@ export class StaffService {
     }
 
     const sessionValue = randomBytes(32).toString('base64url');
+    await this.#store.releaseLoginAttempt(keys, attemptMs);
     await this.#store.openSession(
       {
         idHash: this.sessionHash(sessionValue),
@@ -227,14 +216,14 @@ export class StaffService {
     if (next.length > PASSWORD_MAX) throw new ApiError(400, Messages.staffPasswordTooLong);
     if (next === current) throw new ApiError(400, Messages.staffPasswordUnchanged);
     const addressKey = this.#addressKey(address);
-    const accountKey = this.#accountKey(principal.email);
+    const keys = { address: addressKey, account: this.#accountKey(principal.email) };
     const known = await this.#store.isKnownAddress(principal.id, addressKey, this.#now() - KNOWN_ADDRESS_MS);
-    await this.#throttle(addressKey, accountKey, known);
+    const attemptMs = await this.#claimAttempt(keys, known);
     const account = await this.#store.findAccountById(principal.id);
     if (!account) throw new ApiError(401, Messages.staffSignInRequired);
     const now = this.#now();
     if (!(await verifyPassword(account.passwordHash, current))) {
-      await this.#store.recordLoginFailure({ address: addressKey, account: accountKey }, now, {
+      await this.#store.audit({
         atMs: now,
         staffId: principal.id,
         action: 'password_change_failed',
@@ -242,6 +231,7 @@ export class StaffService {
       });
       throw new ApiError(400, Messages.staffPasswordWrongCurrent);
     }
+    await this.#store.releaseLoginAttempt(keys, attemptMs);
     await this.#store.setPassword(principal.id, await hashPassword(next), false, principal.sessionId, now, {
       atMs: now,
       staffId: principal.id,

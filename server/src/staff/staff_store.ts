@@ -94,9 +94,17 @@ export interface StaffStore {
   /** Ends one session; the audit row is written only when there was a session to end. */
   endSession(idHash: string, audit: AuditEntry | null): Promise<void>;
 
-  /** Times of the failures of one key since `sinceMs`, oldest first. */
-  loginFailures(scope: LoginFailureScope, keyHash: string, sinceMs: number): Promise<number[]>;
-  recordLoginFailure(keys: Record<LoginFailureScope, string>, nowMs: number, audit: AuditEntry | null): Promise<void>;
+  /**
+   * Judges an attempt against the failures of its keys since `sinceMs` (its account's only when the address is not
+   * known to it) and, unless it must wait, counts it as a failure of both keys at `nowMs`, check and count in one
+   * atomic step. Answers how long it must wait; 0 when it was counted and may go on.
+   */
+  claimLoginAttempt(
+    keys: Record<LoginFailureScope, string>,
+    attempt: { nowMs: number; sinceMs: number; knownAddress: boolean },
+  ): Promise<number>;
+  /** An attempt claimed at `atMs` proved right: the failures it was counted as go again. */
+  releaseLoginAttempt(keys: Record<LoginFailureScope, string>, atMs: number): Promise<void>;
   isKnownAddress(staffId: string, addressHash: string, sinceMs: number): Promise<boolean>;
 
   listTemplates(): Promise<ResponseTemplate[]>;

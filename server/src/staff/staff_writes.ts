@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 
 import type { ModuleWriteOp, WriteModule } from '../storage/write_ops.js';
 import { appendAuditRow } from './audit_chain.js';
+import { loginWaitMs } from './login_slowing.js';
 import type { AuditEntry, StaffRole } from './staff_types.js';
 
 /** The ops of this module as the store sends them; each carries the audit row of its change. */
@@ -48,7 +49,15 @@ export type StaffWriteOp =
     }
   | { kind: 'staff.touchSession'; idHash: string; nowMs: number }
   | { kind: 'staff.endSession'; idHash: string; audit: AuditEntry | null }
-  | { kind: 'staff.loginFailed'; addressHash: string; accountHash: string; nowMs: number; audit: AuditEntry | null }
+  | {
+      kind: 'staff.claimLogin';
+      addressHash: string;
+      accountHash: string;
+      nowMs: number;
+      sinceMs: number;
+      knownAddress: boolean;
+    }
+  | { kind: 'staff.releaseLogin'; addressHash: string; accountHash: string; atMs: number }
   | {
       kind: 'staff.createTemplate';
       template: { id: string; title: string; body: string; createdBy: string | null; createdMs: number };
@@ -93,7 +102,17 @@ function prepare(db: Database) {
       `INSERT INTO staff_known_addresses (staff_id, address_hash, last_ms) VALUES (?, ?, ?)
        ON CONFLICT (staff_id, address_hash) DO UPDATE SET last_ms = excluded.last_ms`,
     ),
+    failuresOf: db.prepare(
+      `SELECT at_ms FROM staff_login_failures WHERE scope = ? AND key_hash = ? AND at_ms >= ? ORDER BY at_ms`,
+    ),
     insertFailure: db.prepare(`INSERT INTO staff_login_failures (scope, key_hash, at_ms) VALUES (?, ?, ?)`),
+    // One row of each key at that time: failures counted by other attempts at the same moment stay.
+    releaseFailures: db.prepare(
+      `DELETE FROM staff_login_failures WHERE rowid IN (
+         SELECT MIN(rowid) FROM staff_login_failures
+         WHERE ((scope = 'address' AND key_hash = ?) OR (scope = 'account' AND key_hash = ?)) AND at_ms = ?
+         GROUP BY scope)`,
+    ),
     clearAccountFailures: db.prepare(`DELETE FROM staff_login_failures WHERE scope = 'account' AND key_hash = ?`),
     insertTemplate: db.prepare(
       `INSERT INTO staff_templates (id, title, body, created_by, created_ms)
@@ -169,10 +188,21 @@ export const staffWrites: WriteModule<Statements> = {
       case 'staff.endSession':
         if (s.endSession.run(op.idHash).changes > 0 && op.audit) appendAuditRow(db, op.audit);
         return null;
-      case 'staff.loginFailed':
+      case 'staff.claimLogin': {
+        const times = (scope: string, key: string) =>
+          (s.failuresOf.raw().all(scope, key, op.sinceMs) as [number][]).map(([at]) => at);
+        const wait = loginWaitMs(
+          times('address', op.addressHash),
+          op.knownAddress ? null : times('account', op.accountHash),
+          op.nowMs,
+        );
+        if (wait > 0) return wait;
         s.insertFailure.run('address', op.addressHash, op.nowMs);
         s.insertFailure.run('account', op.accountHash, op.nowMs);
-        if (op.audit) appendAuditRow(db, op.audit);
+        return 0;
+      }
+      case 'staff.releaseLogin':
+        s.releaseFailures.run(op.addressHash, op.accountHash, op.atMs);
         return null;
       case 'staff.createTemplate':
         s.insertTemplate.run(op.template);
