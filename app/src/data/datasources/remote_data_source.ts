@@ -3,7 +3,12 @@ import { NetworkException, ServerException } from '../../core/errors/exceptions'
 import { SERVER_ERROR_MESSAGE } from '../../core/errors/failures';
 import type { HttpClient, SendProgress } from '../../core/network/http_client';
 import { MultipartBody } from '../../core/network/multipart_body';
-import { sendResumable, type ResumableUploadEvents, type TusModule } from '../../core/network/resumable_upload';
+import {
+  sendResumable,
+  UploadExpiredAgain,
+  type ResumableUploadEvents,
+  type TusModule,
+} from '../../core/network/resumable_upload';
 import { UNREADABLE_BODY_CODE } from '../../core/network/transport';
 import type { OpenUploadSource } from '../../core/network/upload_source';
 import {
@@ -25,6 +30,12 @@ export type JsonMap = Record<string, unknown>;
 const CONSENT_TYPE = 'writer_assist';
 /** Nothing was sent: the picked file is no longer where it was, so only picking it again helps. */
 export const FILE_UNREADABLE_MESSAGE = 'تعذّرت قراءة أحد الملفات المرفقة. احذفه ثم أرفقه من جديد.';
+/**
+ * The server lost what it had of a file twice in one attempt: the upload stops rather than start
+ * over again and again; sending once more starts the file afresh.
+ */
+export const UPLOAD_LOST_MESSAGE =
+  'تعذّر استئناف إرسال الملف لأن الخادم لم يعد يحتفظ بما وصل منه. أرسل البلاغ مرة أخرى.';
 /** What the server is told when the picker did not say: it decides the type from the bytes anyway. */
 const UNKNOWN_MEDIA_TYPE = 'application/octet-stream';
 const LOCALE = 'ar';
@@ -44,8 +55,9 @@ export interface ResumableUploadSettings {
 }
 
 export const DEFAULT_CHUNK_BYTES = 4 * 1024 * 1024;
-export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [0, 1_000, 2_000, 4_000, 8_000, 15_000, 30_000, 30_000, 30_000];
-
+export const DEFAULT_RETRY_DELAYS_MS: readonly number[] = [
+  0, 1_000, 2_000, 4_000, 8_000, 15_000, 30_000, 30_000, 30_000,
+];
 
 function toServerException(error: TransportError): NetworkException | ServerException {
   if (error.code === UNREADABLE_BODY_CODE) {
@@ -232,7 +244,9 @@ export class RemoteDataSource {
           tus: this.uploads.tus,
         },
         events,
-      );
+      ).catch((error: unknown) => {
+        throw error instanceof UploadExpiredAgain ? new ServerException(UPLOAD_LOST_MESSAGE) : error;
+      });
       return AttachmentModel.fromJson(dataObject(response.data), 'data');
     });
   }

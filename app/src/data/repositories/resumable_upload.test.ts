@@ -14,7 +14,7 @@ import type { Result } from '../../core/utils/either';
 import { Attachment } from '../../domain/entities/attachment';
 import { AttachmentKind } from '../../domain/entities/enums';
 import type { UploadProgress } from '../../domain/repositories/files_repository';
-import { FILE_UNREADABLE_MESSAGE, RemoteDataSource } from '../datasources/remote_data_source';
+import { FILE_UNREADABLE_MESSAGE, RemoteDataSource, UPLOAD_LOST_MESSAGE } from '../datasources/remote_data_source';
 import { captureConsole } from '../testing/console_capture';
 import { nodeUploadSource, requiredTus } from '../testing/node_upload_source';
 import { refusedPort } from '../testing/test_server';
@@ -45,7 +45,11 @@ afterAll(() => {
 });
 
 beforeEach(async () => {
-  server = await startTusTestServer({ maxSize: 1024 * KiB, tooLargeMessage: TOO_LARGE, unsupportedMessage: UNSUPPORTED });
+  server = await startTusTestServer({
+    maxSize: 1024 * KiB,
+    tooLargeMessage: TOO_LARGE,
+    unsupportedMessage: UNSUPPORTED,
+  });
 });
 
 afterEach(async () => {
@@ -130,7 +134,8 @@ function failureOf<T>(result: Result<T>): Failure {
 const patches = (log: { method: string }[]) => log.filter((entry) => entry.method === 'PATCH');
 
 function expectNeverBack(progress: UploadProgress[]) {
-  for (let i = 1; i < progress.length; i++) expect(progress[i].sentBytes).toBeGreaterThanOrEqual(progress[i - 1].sentBytes);
+  for (let i = 1; i < progress.length; i++)
+    expect(progress[i].sentBytes).toBeGreaterThanOrEqual(progress[i - 1].sentBytes);
 }
 
 describe('a resumable upload', () => {
@@ -197,12 +202,15 @@ describe('a resumable upload', () => {
     await server.cutAt([70 * KiB]);
     // The first attempt gives up at once, as an app killed mid-upload does.
     const once = new FilesRepositoryImpl(
-      new RemoteDataSource(new DioClient(new MemorySecureStore({ [ACCESS_TOKEN_KEY]: ACCESS }), server.baseUrl).client, {
-        chunkBytes: CHUNK,
-        retryDelaysMs: [],
-        openSource: nodeUploadSource(),
-        tus: requiredTus,
-      }),
+      new RemoteDataSource(
+        new DioClient(new MemorySecureStore({ [ACCESS_TOKEN_KEY]: ACCESS }), server.baseUrl).client,
+        {
+          chunkBytes: CHUNK,
+          retryDelaysMs: [],
+          openSource: nodeUploadSource(),
+          tus: requiredTus,
+        },
+      ),
     );
     const first = await upload(picked(path), once);
     // Broken after it had connected: the server's fault as far as the client can tell.
@@ -259,21 +267,12 @@ describe('a resumable upload', () => {
     await server.forgetAll(404);
     // The restarted upload is cut too, and forgotten before the client asks for its offset.
     await server.cutAt([(await server.stats()).patchBytes + 10 * KiB]);
-    let forgotten = false;
-    const repository = repositoryAt();
-    const attempt = upload(picked(path, uploadUrl), repository);
-    while (!forgotten) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      const { log } = await server.stats();
-      if (log.filter((entry) => entry.method === 'POST').length === 2) {
-        await server.forgetAll(404);
-        forgotten = true;
-      }
-    }
+    await server.forgetOnCut(404);
+    const attempt = upload(picked(path, uploadUrl));
 
     const { result, seen } = await attempt;
 
-    expect(result.isLeft()).toBe(true);
+    expect(failureOf(result).message).toBe(UPLOAD_LOST_MESSAGE);
     expect(seen.events.filter((event) => event === 'restarted')).toHaveLength(1);
     const { log } = await server.stats();
     expect(log.filter((entry) => entry.method === 'POST')).toHaveLength(2);

@@ -26,6 +26,8 @@ const state = {
   requiredToken: null,
   refreshes: 0,
   refuseFinished: false,
+  /** When set, an upload whose PATCH is cut is forgotten at once, answering this status after. */
+  forgetOnCut: null,
   /** Upload ids the server has forgotten, with the status the offset query gets. */
   gone: new Map(),
   /** Statuses to answer the next requests of a method with, before tus sees them. */
@@ -75,7 +77,7 @@ const tus = new Server({
 });
 
 /** The request body as a stream that counts its bytes and breaks the connection where asked. */
-function countedBody(req, res) {
+function countedBody(req, res, id) {
   const source = Readable.toWeb(req);
   const reader = source.getReader();
   return new ReadableStream({
@@ -96,6 +98,7 @@ function countedBody(req, res) {
         // kept, as tus keeps it when the request is aborted under it.
         res.socket?.destroy();
         controller.close();
+        if (state.forgetOnCut !== null && id !== undefined) state.gone.set(id, state.forgetOnCut);
         return;
       }
       state.patchBytes += value.length;
@@ -149,7 +152,7 @@ async function answer(req, res) {
     headers: Object.entries(req.headers).flatMap(([name, value]) =>
       Array.isArray(value) ? value.map((v) => [name, v]) : [[name, value]],
     ),
-    body: hasBody ? countedBody(req, res) : undefined,
+    body: hasBody ? countedBody(req, res, id) : undefined,
     duplex: 'half',
   });
   const response = await tus.handleWeb(request);
@@ -199,6 +202,9 @@ process.on('message', async (message) => {
       return reply(null);
     case 'failNext':
       state.failNext.push({ method: message.method, status: message.status });
+      return reply(null);
+    case 'forgetOnCut':
+      state.forgetOnCut = message.status;
       return reply(null);
     case 'forgetAll':
       await forgetAll(message.status);

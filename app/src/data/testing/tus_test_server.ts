@@ -34,6 +34,8 @@ export interface TusTestServer {
   failNext(method: string, status: number): Promise<void>;
   /** Forgets every upload it holds: the offset query then gets `status` (404, or 410 as expired). */
   forgetAll(status: 404 | 410): Promise<void>;
+  /** From now on, an upload whose PATCH is cut is forgotten at that moment (as one that expired). */
+  forgetOnCut(status: 404 | 410): Promise<void>;
   stats(): Promise<TusStats>;
   close(): Promise<void>;
 }
@@ -82,6 +84,7 @@ export function startTusTestServer(options: TusServerOptions = {}): Promise<TusT
           refuseFinished: () => call({ type: 'refuseFinished' }),
           failNext: (method, status) => call({ type: 'failNext', method, status }),
           forgetAll: (status) => call({ type: 'forgetAll', status }),
+          forgetOnCut: (status) => call({ type: 'forgetOnCut', status }),
           stats: () => call<TusStats>({ type: 'stats' }),
           close: () =>
             new Promise<void>((done) => {
