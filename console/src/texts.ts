@@ -82,6 +82,7 @@ export const Texts = {
     byReporter: 'من المبلغ',
     bySystem: 'من النظام',
     contactButton: 'عرض بيانات المبلغ',
+    auditTrail: 'سجل التدقيق لهذا البلاغ',
     contactTitle: 'بيانات المبلغ',
     contactName: 'الاسم',
     contactEmail: 'البريد الإلكتروني',

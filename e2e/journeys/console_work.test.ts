@@ -231,8 +231,14 @@ describe('the staff console', () => {
     await waitForPath(reviewer.page, '/console/reports');
     await queueRow(reviewer, named.title).click();
     await reviewer.page.getByRole('heading', { name: named.title }).waitFor({ timeout: WAIT_MS });
-    await reviewer.page.getByRole('button', { name: 'إسناده إليّ' }).waitFor({ timeout: WAIT_MS });
     assert.equal(await reviewer.page.getByRole('button', { name: 'عرض بيانات المبلغ' }).count(), 0);
+    // A reviewer takes a report for themself; it is then theirs in the queue's "assigned to me" view.
+    await reviewer.page.getByRole('button', { name: 'إسناده إليّ' }).click();
+    await reviewer.page.locator('dd').getByText('عمر المراجع').waitFor({ timeout: WAIT_MS });
+    await reviewer.page.getByRole('link', { name: 'العودة إلى البلاغات' }).click();
+    await reviewer.page.getByRole('tab', { name: 'المسندة إليّ' }).click();
+    await queueRow(reviewer, second.title).waitFor({ state: 'detached', timeout: WAIT_MS });
+    await queueRow(reviewer, named.title).waitFor({ timeout: WAIT_MS });
     // Nor the admin's pages in its menu.
     assert.equal(await reviewer.page.getByRole('menuitem', { name: 'سجل التدقيق' }).count(), 0);
     assert.equal(await reviewer.page.getByRole('menuitem', { name: 'الموظفون' }).count(), 0);
@@ -264,6 +270,13 @@ describe('the staff console', () => {
     await app.page.waitForURL(/staff_id/, { timeout: WAIT_MS });
     await rows.filter({ hasNotText: 'عمر المراجع' }).first().waitFor({ state: 'detached', timeout: WAIT_MS });
     assert.ok((await rows.count()) >= 3, 'the reviewer signed in, changed the password and viewed a report');
+
+    // From a report, the log of that report alone.
+    await app.page.goto(`${stack.baseUrl}/console/reports/${named.id}/show`);
+    await app.page.getByRole('link', { name: 'سجل التدقيق لهذا البلاغ' }).click();
+    await app.page.waitForURL(/report_id/, { timeout: WAIT_MS });
+    await rows.filter({ hasText: 'إسناد' }).first().waitFor({ timeout: WAIT_MS });
+    for (const text of await rows.allInnerTexts()) assert.doesNotMatch(text, /تسجيل دخول|إضافة موظف/);
   });
 
   test('an expired session returns to sign-in and, once signed in again, to the page the person was on', async () => {

@@ -12,7 +12,7 @@ import {
 } from '@mui/material';
 import { isWireStatus, STATUS_TEXT_AR, STATUSES_NEEDING_PUBLIC_NOTE, type WireStatus } from '@tirvan/contract';
 import { useId, useState } from 'react';
-import { useGetIdentity, useGetList, useNotify, type RaRecord } from 'react-admin';
+import { useGetIdentity, useGetList, useLogoutIfAccessDenied, useNotify, type RaRecord } from 'react-admin';
 
 import type { StaffIdentity } from '../api/authProvider';
 import { StaffApiError } from '../api/staffApi';
@@ -52,6 +52,7 @@ function EventDialog({
   onDone(): void;
 }) {
   const notify = useNotify();
+  const logoutIfAccessDenied = useLogoutIfAccessDenied();
   const titleId = useId();
   const [publicNote, setPublicNote] = useState('');
   const [internalNote, setInternalNote] = useState('');
@@ -84,7 +85,8 @@ function EventDialog({
         // Someone else moved first: show the report as it now stands, keep what this person typed.
         setError(`${message} ${Texts.actions.staleReloaded}`);
         onDone();
-      } else {
+      } else if (!(await logoutIfAccessDenied(failure))) {
+        // An ended session goes back to sign-in (and returns here); anything else is said in the dialog.
         setError(message);
       }
     } finally {
@@ -179,6 +181,7 @@ export function ReportActions({ record, onChanged }: { record: RaRecord; onChang
   const me = identity as unknown as StaffIdentity | undefined;
   const role = me?.role;
   const notify = useNotify();
+  const logoutIfAccessDenied = useLogoutIfAccessDenied();
   const [open, setOpen] = useState<DialogSpec | null>(null);
   const status = isWireStatus(record.status) ? record.status : null;
   const allowed = status ? movesFor(role, status) : [];
@@ -197,6 +200,7 @@ export function ReportActions({ record, onChanged }: { record: RaRecord; onChang
     try {
       await dataProvider.postEvent(String(record.id), { type: 'assign', staff_id: staffId, version: record.version });
     } catch (failure) {
+      if (await logoutIfAccessDenied(failure)) return;
       notify(failure instanceof Error ? failure.message : Texts.actions.required, { type: 'error' });
     }
     // Refused or not, the report is read again so the assignee shown is the one the server holds.

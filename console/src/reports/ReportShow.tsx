@@ -14,7 +14,15 @@ import {
 } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { Link as RouterLink } from 'react-router-dom';
-import { Loading, ShowBase, useGetIdentity, useRecordContext, useShowContext, type RaRecord } from 'react-admin';
+import {
+  Loading,
+  ShowBase,
+  useGetIdentity,
+  useLogoutIfAccessDenied,
+  useRecordContext,
+  useShowContext,
+  type RaRecord,
+} from 'react-admin';
 
 import { StaffApiError } from '../api/staffApi';
 import { formatDateTime } from '../format';
@@ -111,6 +119,7 @@ function ContactButton({ reportId }: { reportId: string }) {
     null,
   );
   const [error, setError] = useState<string | null>(null);
+  const logoutIfAccessDenied = useLogoutIfAccessDenied();
   const show = async () => {
     setOpen(true);
     setError(null);
@@ -119,6 +128,7 @@ function ContactButton({ reportId }: { reportId: string }) {
       // Asked for each time it is shown: every showing is recorded on the server.
       setContact(await dataProvider.contact(reportId));
     } catch (failure) {
+      if (await logoutIfAccessDenied(failure)) return;
       setError(
         failure instanceof StaffApiError && failure.status === 404
           ? Texts.report.anonymous
@@ -200,7 +210,17 @@ function ReportView() {
                 <Typography id="report-details-title" component="h2" variant="h6">
                   {Texts.report.details}
                 </Typography>
-                {mayDo(role, 'reports.contact') && <ContactButton reportId={String(record.id)} />}
+                <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
+                  {mayDo(role, 'audit.list') && (
+                    <Button
+                      component={RouterLink}
+                      to={`/audit?filter=${encodeURIComponent(JSON.stringify({ report_id: String(record.id) }))}`}
+                    >
+                      {Texts.report.auditTrail}
+                    </Button>
+                  )}
+                  {mayDo(role, 'reports.contact') && <ContactButton reportId={String(record.id)} />}
+                </Stack>
               </Stack>
               <Details record={record} />
             </CardContent>
