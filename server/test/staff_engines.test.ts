@@ -134,6 +134,17 @@ for (const engine of engines) {
         await rejectsWith(service.changeAccount(lead.id, { disabled: true }, null), 409);
         await rejectsWith(service.changeAccount('no-such-id', { role: 'admin' }, null), 404);
         assert.equal((await service.store.findAccountById(lead.id))?.role, 'admin', 'the refused change left it');
+
+        const other = serviceOver(db.second);
+        const racing = await Promise.allSettled([
+          service.createAccount({ email: 'twin@example.org', name: 'أ', role: 'reviewer' }, null),
+          other.createAccount({ email: 'TWIN@example.org', name: 'ب', role: 'reviewer' }, null),
+        ]);
+        assert.deepEqual(
+          racing.map((r) => (r.status === 'rejected' ? (r.reason as ApiError).statusCode : 201)).sort(),
+          [201, 409],
+          'one e-mail made at once on two instances: one account',
+        );
       } finally {
         await db.close();
       }
