@@ -1,17 +1,25 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { killRound, killUploadRound } from './durability_harness.js';
-import { temporaryDirectory } from './helpers.js';
+import { killRound, killUploadRound, postgresTarget, sqliteTarget } from './durability_harness.js';
+import { temporaryDirectory, TEST_ENGINE, testPostgres } from './helpers.js';
 
-test('every report answered 201 survives kill -9 of the server, and the file stays sound', async (t) => {
+test(`every report answered 201 survives kill -9 of the server, and its ${TEST_ENGINE} database stays sound`, async (t) => {
   const { dir, remove } = temporaryDirectory('durability');
   try {
-    const databasePath = path.join(dir, 'tirvan.db');
+    const target =
+      TEST_ENGINE === 'postgres'
+        ? postgresTarget(
+            await (await testPostgres()).createDatabase(),
+            randomBytes(32).toString('hex'),
+            path.join(dir, 'attachments'),
+          )
+        : sqliteTarget(path.join(dir, 'tirvan.db'));
     let total = 0;
     for (let round = 0; round < 3; round += 1) {
-      const result = await killRound(databasePath, { clients: 8, minKillMs: 150, maxKillMs: 600 });
+      const result = await killRound(target, { clients: 8, minKillMs: 150, maxKillMs: 600 });
       assert.deepEqual(result.missing, [], `round ${round} killed after ${result.killedAfterMs} ms`);
       assert.equal(result.integrity, 'ok');
       t.diagnostic(`round ${round}: ${result.acknowledged} acknowledged, killed after ${result.killedAfterMs} ms`);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -14,15 +15,61 @@ export interface ChildServer {
   exited: Promise<void>;
 }
 
+/**
+ * Where a killed server keeps what it acknowledged: a SQLite file, or a PostgreSQL database with the key and
+ * evidence folder its instances share. `integrity` judges the storage itself once the rounds are over.
+ */
+export interface KillTarget {
+  env: Record<string, string>;
+  integrity(): Promise<string>;
+}
+
+export function sqliteTarget(databasePath: string): KillTarget {
+  return {
+    env: { DATABASE_PATH: databasePath },
+    async integrity() {
+      const db = new BetterSqlite3(databasePath);
+      try {
+        return db.pragma('integrity_check', { simple: true }) as string;
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+/** PostgreSQL checks its own pages as it reads them; a table that reads back whole is what can be judged here. */
+export function postgresTarget(databaseUrl: string, secretKey: string, attachmentsDir: string): KillTarget {
+  return {
+    env: { DATABASE_URL: databaseUrl, SECRET_KEY: secretKey, ATTACHMENTS_DIR: attachmentsDir },
+    async integrity() {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        await client.query('SELECT * FROM reports');
+        return 'ok';
+      } catch (error) {
+        return String(error);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
 /** Starts `src/main.ts` in its own process, as `npm run -w server start` would, and waits for its address. */
-export function spawnServer(databasePath: string, extraEnv: Record<string, string> = {}): Promise<ChildServer> {
+export function spawnServer(
+  database: string | KillTarget,
+  extraEnv: Record<string, string> = {},
+): Promise<ChildServer> {
+  const storageEnv = typeof database === 'string' ? { DATABASE_PATH: database } : database.env;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       PATH: process.env.PATH,
       PORT: '0',
       HOST: '127.0.0.1',
-      DATABASE_PATH: databasePath,
+      ...storageEnv,
       LOG_LEVEL: 'warn',
       WRITE_RATE_LIMIT: '1000000',
       TRACK_RATE_LIMIT: '1000000',
@@ -84,10 +131,11 @@ export interface RoundResult {
  * restarted on the same file; every submission that was answered 201 must be found again.
  */
 export async function killRound(
-  databasePath: string,
+  database: string | KillTarget,
   options: { clients: number; minKillMs: number; maxKillMs: number },
 ): Promise<RoundResult> {
-  const first = await spawnServer(databasePath);
+  const target = typeof database === 'string' ? sqliteTarget(database) : database;
+  const first = await spawnServer(target);
   const acknowledged: Acknowledged[] = [];
   let running = true;
   let counter = 0;
@@ -121,7 +169,7 @@ export async function killRound(
   running = false;
   await Promise.all(clients);
 
-  const second = await spawnServer(databasePath);
+  const second = await spawnServer(target);
   const missing: Acknowledged[] = [];
   try {
     for (const ack of acknowledged) {
@@ -137,13 +185,7 @@ export async function killRound(
     await second.exited;
   }
 
-  const db = new BetterSqlite3(databasePath);
-  try {
-    const integrity = db.pragma('integrity_check', { simple: true }) as string;
-    return { acknowledged: acknowledged.length, missing, integrity, killedAfterMs };
-  } finally {
-    db.close();
-  }
+  return { acknowledged: acknowledged.length, missing, integrity: await target.integrity(), killedAfterMs };
 }
 
 const UPLOAD_ENV = { ATTACHMENT_RATE_LIMIT: '1000000', ATTACHMENT_UNCLAIMED_MAX_BYTES: String(1024 ** 4) };
