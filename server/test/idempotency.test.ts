@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import type { SqliteRepository } from '../src/storage/sqlite_repository.js';
 import { call, pdfBytes, startTestServer, submission, uploadFile, type TestServer } from './helpers.js';
+import { tableRows } from './staff_helpers.js';
 
 function send(server: TestServer, body: unknown, key?: string, rawBody?: string) {
   return call(server.url, '/api/v1/reports', {
@@ -14,9 +14,7 @@ function send(server: TestServer, body: unknown, key?: string, rawBody?: string)
   });
 }
 
-const db = (server: TestServer) => (server.context.repository as SqliteRepository).db;
-const reportCount = (server: TestServer) =>
-  (db(server).prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number }).n;
+const reportCount = async (server: TestServer) => (await tableRows(server, 'reports')).length;
 
 describe('Idempotency-Key on POST /api/v1/reports', () => {
   let now = Date.parse('2025-06-01T10:00:00Z');
@@ -31,7 +29,7 @@ describe('Idempotency-Key on POST /api/v1/reports', () => {
     const body = submission();
     const first = await send(server, body, key);
     assert.equal(first.status, 201, first.text);
-    const count = reportCount(server);
+    const count = await reportCount(server);
 
     // The same submission, however it is spelt: members in another order, the key in capitals.
     const reordered = JSON.stringify(Object.fromEntries(Object.entries(body).reverse()), null, 2);
@@ -39,7 +37,7 @@ describe('Idempotency-Key on POST /api/v1/reports', () => {
       assert.equal(repeat.status, 201, repeat.text);
       assert.deepEqual(repeat.body, first.body);
     }
-    assert.equal(reportCount(server), count);
+    assert.equal(await reportCount(server), count);
 
     // Staff moving the report on does not change what the repeat answers: it is the first answer.
     await server.context.repository.setReportStatus(first.body.data.id, 'in_review', new Date(now).toISOString());
@@ -55,24 +53,24 @@ describe('Idempotency-Key on POST /api/v1/reports', () => {
   test('the same key with another body is refused with 409 and creates nothing', async () => {
     const key = randomUUID();
     assert.equal((await send(server, submission(), key)).status, 201);
-    const count = reportCount(server);
+    const count = await reportCount(server);
     const other = await send(server, submission({ title: 'عنوان آخر لبلاغ مختلف تماماً' }), key);
     assert.equal(other.status, 409);
     assert.deepEqual(Object.keys(other.body), ['message']);
     assert.match(other.body.message, /مفتاح منع التكرار/);
-    assert.equal(reportCount(server), count);
+    assert.equal(await reportCount(server), count);
   });
 
   test('two concurrent sends with one key make one report, and both get its answer', async () => {
     const key = randomUUID();
-    const count = reportCount(server);
+    const count = await reportCount(server);
     const answers = await Promise.all(Array.from({ length: 4 }, () => send(server, submission(), key)));
     assert.deepEqual(
       answers.map((a) => a.status),
       [201, 201, 201, 201],
     );
     for (const answer of answers) assert.deepEqual(answer.body, answers[0]?.body);
-    assert.equal(reportCount(server), count + 1);
+    assert.equal(await reportCount(server), count + 1);
   });
 
   test('attachments are claimed once: repeats, concurrent or later, answer the report that claimed them', async () => {
@@ -84,7 +82,7 @@ describe('Idempotency-Key on POST /api/v1/reports', () => {
     }
     const key = randomUUID();
     const body = submission({ attachmentIds: keys });
-    const count = reportCount(server);
+    const count = await reportCount(server);
     const concurrent = await Promise.all([send(server, body, key), send(server, body, key)]);
     assert.deepEqual(
       concurrent.map((a) => a.status),
@@ -95,7 +93,7 @@ describe('Idempotency-Key on POST /api/v1/reports', () => {
     assert.equal(later.status, 201, later.text);
     for (const answer of [concurrent[1], later]) assert.deepEqual(answer?.body, concurrent[0]?.body);
     assert.equal(concurrent[0]?.body.data.attachments.length, 2);
-    assert.equal(reportCount(server), count + 1);
+    assert.equal(await reportCount(server), count + 1);
     // Without the key, the same body is a new report, and the files are no longer there to claim.
     assert.equal((await send(server, body)).status, 400);
   });
@@ -109,11 +107,11 @@ describe('Idempotency-Key on POST /api/v1/reports', () => {
   ];
   for (const [name, key] of refused) {
     test(`a key that is ${name} is refused with 400 before anything is stored`, async () => {
-      const count = reportCount(server);
+      const count = await reportCount(server);
       const answer = await send(server, submission(), key);
       assert.equal(answer.status, 400);
       assert.match(answer.body.message, /Idempotency-Key/);
-      assert.equal(reportCount(server), count);
+      assert.equal(await reportCount(server), count);
     });
   }
 
@@ -121,13 +119,13 @@ describe('Idempotency-Key on POST /api/v1/reports', () => {
     const key = randomUUID();
     const first = await send(server, submission(), key);
     const secret = first.body.data.tracking_secret as string;
-    const rows = () =>
-      db(server).prepare('SELECT key_hash, body_hash, secret_sealed FROM report_idempotency_keys').all() as {
-        key_hash: string;
-        body_hash: string;
-        secret_sealed: string;
-      }[];
-    const stored = JSON.stringify(rows());
+    const rows = async () =>
+      (await tableRows(server, 'report_idempotency_keys')).map(({ key_hash, body_hash, secret_sealed }) => ({
+        key_hash,
+        body_hash,
+        secret_sealed,
+      }));
+    const stored = JSON.stringify(await rows());
     for (const clear of [key, secret, secret.replace(/-/g, ''), 'Sara.Ahmed']) {
       assert.ok(!stored.toLowerCase().includes(clear.toLowerCase()), `${clear} is stored in the clear`);
     }
@@ -142,7 +140,7 @@ describe('Idempotency-Key on POST /api/v1/reports', () => {
 
     now += 24 * 3600 * 1000;
     await server.context.attachments.sweep();
-    assert.deepEqual(rows(), []);
+    assert.deepEqual(await rows(), []);
   });
 });
 

@@ -96,6 +96,61 @@ function unclaimable(): Error {
 }
 
 /**
+ * Inserts the report and claims its attachments on `client`, inside the caller's transaction (a feature that must
+ * write beside the report, such as its idempotency key, commits both at once); resolves to its reference code.
+ */
+export async function insertReportIn(client: pg.PoolClient, report: NewReport): Promise<string> {
+  let reference: string | undefined;
+  // 40 random bits make a clash rare; ON CONFLICT makes it harmless without aborting the transaction.
+  for (let attempt = 0; attempt < 8 && reference === undefined; attempt += 1) {
+    const candidate = newReferenceCode();
+    const inserted = await client.query(
+      `INSERT INTO reports (id, reference_code, category_code, title, description, url, account_name, entity_name,
+         city, incident_date, incident_time, is_anonymous, reporter_sealed, reporter_email_hash,
+         reporter_phone_hash, tracking_secret_hash, status, severity, ai_summary, ai_keywords, attachment_ids,
+         created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, 'received', $17, $18, $19,
+         $20, $21, $21)
+       ON CONFLICT (reference_code) DO NOTHING`,
+      [
+        report.id,
+        candidate,
+        report.categoryCode,
+        report.title,
+        report.description,
+        report.url,
+        report.accountName,
+        report.entityName,
+        report.city,
+        report.incidentDate,
+        report.incidentTime,
+        report.isAnonymous,
+        report.reporterSealed,
+        report.reporterEmailHash,
+        report.reporterPhoneHash,
+        report.trackingSecretHash,
+        report.severity,
+        report.aiSummary,
+        JSON.stringify(report.aiKeywords),
+        JSON.stringify(report.attachmentIds),
+        report.createdAt,
+      ],
+    );
+    if (inserted.rowCount === 1) reference = candidate;
+  }
+  if (reference === undefined) throw new StorageError('no free reference code after 8 draws');
+  for (const [position, storageKey] of report.attachmentIds.entries()) {
+    const claimed = await client.query(
+      `UPDATE attachments SET report_id = $1, position = $2, uploader_hash = NULL
+       WHERE storage_key = $3 AND report_id IS NULL AND created_ms > $4`,
+      [report.id, position, storageKey, report.attachmentsExpireBeforeMs],
+    );
+    if (claimed.rowCount !== 1) throw unclaimable();
+  }
+  return reference;
+}
+
+/**
  * The repository on PostgreSQL, for several server instances sharing one database (DATABASE_URL). Every write is
  * its own transaction, committed before its promise resolves; the start-up checks refuse a server whose commits
  * would not be durable.
@@ -242,56 +297,7 @@ export class PgRepository implements Repository {
   }
 
   async createReport(report: NewReport): Promise<ReportRecord> {
-    const referenceCode = await this.transaction(async (client) => {
-      let reference: string | undefined;
-      // 40 random bits make a clash rare; ON CONFLICT makes it harmless without aborting the transaction.
-      for (let attempt = 0; attempt < 8 && reference === undefined; attempt += 1) {
-        const candidate = newReferenceCode();
-        const inserted = await client.query(
-          `INSERT INTO reports (id, reference_code, category_code, title, description, url, account_name, entity_name,
-             city, incident_date, incident_time, is_anonymous, reporter_sealed, reporter_email_hash,
-             reporter_phone_hash, tracking_secret_hash, status, severity, ai_summary, ai_keywords, attachment_ids,
-             created_at, updated_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, 'received', $17, $18, $19,
-             $20, $21, $21)
-           ON CONFLICT (reference_code) DO NOTHING`,
-          [
-            report.id,
-            candidate,
-            report.categoryCode,
-            report.title,
-            report.description,
-            report.url,
-            report.accountName,
-            report.entityName,
-            report.city,
-            report.incidentDate,
-            report.incidentTime,
-            report.isAnonymous,
-            report.reporterSealed,
-            report.reporterEmailHash,
-            report.reporterPhoneHash,
-            report.trackingSecretHash,
-            report.severity,
-            report.aiSummary,
-            JSON.stringify(report.aiKeywords),
-            JSON.stringify(report.attachmentIds),
-            report.createdAt,
-          ],
-        );
-        if (inserted.rowCount === 1) reference = candidate;
-      }
-      if (reference === undefined) throw new StorageError('no free reference code after 8 draws');
-      for (const [position, storageKey] of report.attachmentIds.entries()) {
-        const claimed = await client.query(
-          `UPDATE attachments SET report_id = $1, position = $2, uploader_hash = NULL
-           WHERE storage_key = $3 AND report_id IS NULL AND created_ms > $4`,
-          [report.id, position, storageKey, report.attachmentsExpireBeforeMs],
-        );
-        if (claimed.rowCount !== 1) throw unclaimable();
-      }
-      return reference;
-    });
+    const referenceCode = await this.transaction((client) => insertReportIn(client, report));
     return {
       id: report.id,
       referenceCode,

@@ -3,8 +3,9 @@ import type { AttachmentStore } from '../attachments/attachment_store.js';
 import type { Keyring } from '../keyring.js';
 import type { Settings } from '../settings.js';
 import type { EngineRepository } from '../storage/open_repository.js';
-import { SqliteRepository } from '../storage/sqlite_repository.js';
+import { PgRepository } from '../storage/pg_repository.js';
 import { IdempotencyService } from './idempotency.js';
+import { PgUploadStore } from './pg_upload_store.js';
 import { SqliteUploadStore } from './sqlite_upload_store.js';
 import { UploadService } from './upload_service.js';
 
@@ -18,8 +19,7 @@ export function openResumable(parts: {
   now: () => number;
 }): { uploads: UploadService; idempotency: IdempotencyService } {
   const { repository, store, attachments, keyring, settings, now } = parts;
-  if (!(repository instanceof SqliteRepository)) throw new Error('resumable uploads have no PostgreSQL store yet');
-  const rows = new SqliteUploadStore(repository);
+  const rows = repository instanceof PgRepository ? new PgUploadStore(repository) : new SqliteUploadStore(repository);
   const idempotency = new IdempotencyService(rows, repository, keyring, now);
   const uploads = new UploadService(store.longScratchDir('uploads'), rows, attachments, settings, now, idempotency);
   return { uploads, idempotency };
