@@ -87,7 +87,9 @@ async function webRoot() {
  */
 async function consoleRoot() {
   const sources = Math.max(
-    ...['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestMtime(path.join(consoleDir, p))),
+    ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
+      newestMtime(path.join(consoleDir, p)),
+    ),
     newestMtime(path.join(root, 'contract', 'src')),
   );
   const page = path.join(consoleDist, 'index.html');

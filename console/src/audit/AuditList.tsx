@@ -1,4 +1,4 @@
-import { Box, Button } from '@mui/material';
+import { Box, Button, Link } from '@mui/material';
 import {
   AutocompleteInput,
   DataTable,
@@ -8,7 +8,7 @@ import {
   useInfinitePaginationContext,
   type RaRecord,
 } from 'react-admin';
-import { Link } from 'react-router-dom';
+import { Link as RouterLink } from 'react-router-dom';
 
 import { isWireStatus, STATUS_TEXT_AR } from '@tirvan/contract';
 
@@ -77,7 +77,7 @@ export function AuditList() {
             disableSort
             render={(r: RaRecord) =>
               r.report_id ? (
-                <Link to={`/reports/${encodeURIComponent(String(r.report_id))}/show`}>
+                <Link component={RouterLink} to={`/reports/${encodeURIComponent(String(r.report_id))}/show`}>
                   <bdi>{String(r.reference_code ?? r.report_id)}</bdi>
                 </Link>
               ) : (
