@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { runAdmin } from '../src/admin_commands.js';
-import { call, startTestServer, temporaryDirectory } from './helpers.js';
+import { call, sharedDatabase, startTestServer, temporaryDirectory } from './helpers.js';
 import { signIn, staffCall } from './staff_helpers.js';
 
 function capture() {
@@ -21,9 +21,9 @@ async function admin(argv: string[], env: NodeJS.ProcessEnv) {
 
 test('the staff commands manage accounts on the running server’s database', async () => {
   const { dir, remove } = temporaryDirectory('staff-admin');
-  const databasePath = path.join(dir, 'tirvan.db');
-  const env = { DATABASE_PATH: databasePath };
-  const server = await startTestServer({ databasePath });
+  const database = await sharedDatabase(dir);
+  const { env } = database;
+  const server = await startTestServer(database.server);
   try {
     const scripted = await admin(['staff-add', 'Lead@Example.org', 'admin', '--name', 'رئيسة القسم'], {
       ...env,

@@ -1,12 +1,30 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { runAdmin } from '../src/admin_commands.js';
-import { call, startTestServer, submission, temporaryDirectory } from './helpers.js';
-import { addStaff, signIn, staffCall } from './staff_helpers.js';
+import { call, sharedDatabase, startTestServer, submission, temporaryDirectory, TEST_ENGINE } from './helpers.js';
+import { addStaff, onDatabase, signIn, staffCall } from './staff_helpers.js';
+
+/** What an operator with a database console would run to get past the audit log's guards, per engine. */
+const GUARDS = {
+  sqlite: {
+    refuseAudit: [
+      `CREATE TRIGGER refuse_audit BEFORE INSERT ON staff_audit BEGIN SELECT RAISE(ABORT, 'disk says no'); END`,
+    ],
+    allowChange: ['DROP TRIGGER staff_audit_no_update'],
+    allowDelete: ['DROP TRIGGER staff_audit_no_delete'],
+  },
+  postgres: {
+    refuseAudit: [
+      `CREATE FUNCTION refuse_audit() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN RAISE EXCEPTION 'disk says no'; END; $$`,
+      'CREATE TRIGGER refuse_audit BEFORE INSERT ON staff_audit FOR EACH ROW EXECUTE FUNCTION refuse_audit()',
+    ],
+    // One trigger guards both there.
+    allowChange: ['ALTER TABLE staff_audit DISABLE TRIGGER staff_audit_no_change'],
+    allowDelete: [],
+  },
+} as const;
 
 function capture() {
   const out: string[] = [];
@@ -124,24 +142,14 @@ describe('the audit log', () => {
 
   test('a change whose audit row cannot be written does not happen', async () => {
     const { dir, remove } = temporaryDirectory('audit-atomic');
-    const databasePath = path.join(dir, 'tirvan.db');
-    const env = { DATABASE_PATH: databasePath };
+    const { env } = await sharedDatabase(dir);
     try {
       assert.equal(await runAdmin(['init'], env, capture().io), 0);
-      const db = new Database(databasePath);
-      db.exec(
-        `CREATE TRIGGER refuse_audit BEFORE INSERT ON staff_audit BEGIN SELECT RAISE(ABORT, 'disk says no'); END`,
-      );
-      db.close();
+      for (const sql of GUARDS[TEST_ENGINE].refuseAudit) await onDatabase(env, sql);
       const refused = capture();
       assert.equal(await runAdmin(['staff-add', 'a@example.org', 'admin', '--name', 'س'], env, refused.io), 1);
       assert.match(refused.err.join('\n'), /disk says no/);
-      const check = new Database(databasePath);
-      try {
-        assert.equal((check.prepare('SELECT COUNT(*) AS n FROM staff_accounts').get() as { n: number }).n, 0);
-      } finally {
-        check.close();
-      }
+      assert.deepEqual(await onDatabase(env, 'SELECT id FROM staff_accounts'), []);
     } finally {
       remove();
     }
@@ -149,9 +157,9 @@ describe('the audit log', () => {
 
   test('rows cannot be changed or removed, and audit-verify finds a row changed by hand', async () => {
     const { dir, remove } = temporaryDirectory('audit');
-    const databasePath = path.join(dir, 'tirvan.db');
-    const env = { DATABASE_PATH: databasePath };
-    const server = await startTestServer({ databasePath });
+    const database = await sharedDatabase(dir);
+    const { env } = database;
+    const server = await startTestServer(database.server);
     try {
       const admin = await addStaff(server, 'admin');
       await signIn(server.url, admin.staff.email, admin.password);
@@ -164,27 +172,17 @@ describe('the audit log', () => {
       assert.equal(await runAdmin(['audit-verify'], env, whole.io), 0, whole.err.join('\n'));
       assert.match(whole.out.join('\n'), /the audit chain is whole: 5 row\(s\)/);
 
-      const db = new Database(databasePath);
-      try {
-        assert.throws(() => db.prepare(`UPDATE staff_audit SET action = 'nothing' WHERE seq = 2`).run(), /append-only/);
-        assert.throws(() => db.prepare(`DELETE FROM staff_audit WHERE seq = 2`).run(), /append-only/);
-        db.exec('DROP TRIGGER staff_audit_no_update');
-        db.prepare(`UPDATE staff_audit SET detail = NULL, staff_id = NULL WHERE seq = 3`).run();
-      } finally {
-        db.close();
-      }
+      await assert.rejects(onDatabase(env, `UPDATE staff_audit SET action = 'nothing' WHERE seq = 2`), /append-only/);
+      await assert.rejects(onDatabase(env, `DELETE FROM staff_audit WHERE seq = 2`), /append-only/);
+      for (const sql of GUARDS[TEST_ENGINE].allowChange) await onDatabase(env, sql);
+      await onDatabase(env, `UPDATE staff_audit SET detail = NULL, staff_id = NULL WHERE seq = 3`);
       const broken = capture();
       assert.equal(await runAdmin(['audit-verify'], env, broken.io), 1);
       assert.match(broken.err.join('\n'), /broken at row 3: its content does not match its hash/);
 
-      const db2 = new Database(databasePath);
-      try {
-        db2.exec('DROP TRIGGER staff_audit_no_delete');
-        db2.prepare(`DELETE FROM staff_audit WHERE seq >= 3`).run();
-        db2.prepare(`DELETE FROM staff_audit WHERE seq = 1`).run();
-      } finally {
-        db2.close();
-      }
+      for (const sql of GUARDS[TEST_ENGINE].allowDelete) await onDatabase(env, sql);
+      await onDatabase(env, `DELETE FROM staff_audit WHERE seq >= 3`);
+      await onDatabase(env, `DELETE FROM staff_audit WHERE seq = 1`);
       const gap = capture();
       assert.equal(await runAdmin(['audit-verify'], env, gap.io), 1);
       assert.match(gap.err.join('\n'), /broken at row 2: row 1 is missing/);

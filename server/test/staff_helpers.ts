@@ -1,3 +1,6 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
 import type { RunningServer } from '../src/app.js';
 import { staffServiceFor } from '../src/staff/staff_plugin.js';
 import { PgRepository } from '../src/storage/pg_repository.js';
@@ -77,4 +80,29 @@ export async function tableRows(server: RunningServer, table: string): Promise<R
     return repository.db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
   }
   throw new Error('a repository of neither engine');
+}
+
+/**
+ * One statement run straight on the database of an admin command's environment (`sharedDatabase`'s `env`), as an
+ * operator with a database console would, past the server and its checks. Answers the rows a query reads.
+ */
+export async function onDatabase(env: Record<string, string>, sql: string): Promise<Record<string, unknown>[]> {
+  if (env.DATABASE_URL !== undefined) {
+    const client = new pg.Client({ connectionString: env.DATABASE_URL });
+    await client.connect();
+    try {
+      return (await client.query(sql)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(env.DATABASE_PATH);
+  try {
+    const statement = db.prepare(sql);
+    if (statement.reader) return statement.all() as Record<string, unknown>[];
+    statement.run();
+    return [];
+  } finally {
+    db.close();
+  }
 }
