@@ -9,29 +9,29 @@ import type { MailWorker, MailWorkerLog, RetryPolicy, SmtpTimeouts } from '../sr
 import { composeReporterMessage } from '../src/mail/reporter_message.js';
 import { startMailWorker } from '../src/mail/start_mail_worker.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
-import type { SqliteRepository } from '../src/storage/sqlite_repository.js';
+import type { Repository } from '../src/storage/repository.js';
 import {
   anonymousSubmission,
   call,
+  sharedDatabase,
   startTestServer,
   submission,
   temporaryDirectory,
   type TestServer,
 } from './helpers.js';
-import { freePort, startSilentServer, startSmtpServer, waitUntil } from './mail_support.js';
+import {
+  freePort,
+  outboxRows,
+  queueMail,
+  startSilentServer,
+  startSmtpServer,
+  waitUntil,
+  type OutboxRow,
+} from './mail_support.js';
 
 const SENDER = parseMailFrom('تيرفان <no-reply@tirvan.example>');
 const FAST_RETRY: RetryPolicy = { baseMs: 150, maxMs: 600 };
 const SHORT_TIMEOUTS: SmtpTimeouts = { connectionMs: 1000, greetingMs: 400, socketMs: 800 };
-
-interface OutboxRow {
-  id: string;
-  message_id: string | null;
-  recipient_sealed: string | null;
-  attempts: number;
-  sent_ms: number | null;
-  last_error: string | null;
-}
 
 const quietLog = (): MailWorkerLog & { lines: string[] } => {
   const lines: string[] = [];
@@ -42,14 +42,14 @@ const quietLog = (): MailWorkerLog & { lines: string[] } => {
 /** A server with one named report; the mail worker is started by the test, against the SMTP server it chooses. */
 async function namedReportServer(): Promise<{
   server: TestServer;
-  repository: SqliteRepository;
+  repository: Repository;
   report: { id: string; reference_code: string };
   queue(status: WireStatus, publicNote: string | null): Promise<void>;
-  rows(): OutboxRow[];
+  rows(): Promise<OutboxRow[]>;
   startWorker(smtpUrl: string, retry?: RetryPolicy): MailWorker;
 }> {
   const server = await startTestServer();
-  const repository = server.context.repository as SqliteRepository;
+  const { repository } = server.context;
   const created = await call(server.url, '/api/v1/reports', { body: submission() });
   assert.equal(created.status, 201);
   const report = created.body.data as { id: string; reference_code: string };
@@ -63,10 +63,8 @@ async function namedReportServer(): Promise<{
     server,
     repository,
     report,
-    queue: async (status, publicNote) => {
-      await repository.write({ kind: 'mail.queue', reportId: report.id, status, publicNote, atMs: Date.now() });
-    },
-    rows: () => repository.db.prepare('SELECT * FROM mail_outbox ORDER BY created_ms, rowid').all() as OutboxRow[],
+    queue: (status, publicNote) => queueMail(repository, { reportId: report.id, status, publicNote, atMs: Date.now() }),
+    rows: () => outboxRows(repository),
     startWorker: (smtpUrl, retry = FAST_RETRY) => {
       const context = { ...server.context, settings: { ...server.context.settings, smtpUrl, mailFrom: SENDER } };
       const worker = startMailWorker(context, quietLog(), {
@@ -98,7 +96,7 @@ describe('the e-mail a named reporter receives', () => {
         (Array.isArray(mail.to) ? mail.to : [mail.to]).flatMap((t) => t?.value.map((v) => v.address)),
         ['Sara.Ahmed@example.com'],
       );
-      const [row] = h.rows();
+      const [row] = await h.rows();
       assert.equal(mail.messageId, `<${row!.id}@tirvan.example>`);
       assert.equal(row!.message_id, mail.messageId);
       assert.equal(mail.headers.get('auto-submitted'), 'auto-generated');
@@ -151,17 +149,16 @@ describe('the e-mail a named reporter receives', () => {
   test('an anonymous report queues no e-mail', async () => {
     const server = await startTestServer();
     try {
-      const repository = server.context.repository as SqliteRepository;
+      const { repository } = server.context;
       const created = await call(server.url, '/api/v1/reports', { body: anonymousSubmission() });
       assert.equal(created.status, 201);
-      await repository.write({
-        kind: 'mail.queue',
+      await queueMail(repository, {
         reportId: created.body.data.id,
         status: 'in_review',
         publicNote: 'ملاحظة',
         atMs: Date.now(),
       });
-      assert.equal((repository.db.prepare('SELECT COUNT(*) AS n FROM mail_outbox').get() as { n: number }).n, 0);
+      assert.deepEqual(await outboxRows(repository), []);
     } finally {
       await server.close();
     }
@@ -176,8 +173,8 @@ describe('the mail worker against an SMTP server that fails', () => {
     try {
       await h.queue('in_review', null);
       h.startWorker(`smtp://127.0.0.1:${port}`);
-      await waitUntil(() => (h.rows()[0]?.attempts ?? 0) >= 2, 'two refused attempts', 10_000);
-      const waiting = h.rows()[0]!;
+      await waitUntil(async () => ((await h.rows())[0]?.attempts ?? 0) >= 2, 'two refused attempts', 10_000);
+      const waiting = (await h.rows())[0]!;
       assert.equal(waiting.sent_ms, null);
       assert.ok(waiting.recipient_sealed !== null);
       assert.match(waiting.last_error ?? '', /^E[A-Z]+/);
@@ -185,7 +182,7 @@ describe('the mail worker against an SMTP server that fails', () => {
 
       smtp = await startSmtpServer({ port });
       await smtp.waitForAccepted(1);
-      await waitUntil(() => h.rows()[0]?.sent_ms !== null, 'the sent mark', 5_000);
+      await waitUntil(async () => (await h.rows())[0]?.sent_ms !== null, 'the sent mark', 5_000);
       assert.equal(smtp.accepted[0]?.messageId, waiting.message_id, 'the Message-ID of the first attempt');
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(smtp.accepted.length, 1);
@@ -203,8 +200,8 @@ describe('the mail worker against an SMTP server that fails', () => {
         await h.queue('forwarded', 'حُوِّل البلاغ إلى الجهة المختصة.');
         h.startWorker(smtp.url);
         await smtp.waitForAccepted(1);
-        await waitUntil(() => h.rows()[0]?.sent_ms !== null, 'the sent mark', 5_000);
-        const [row] = h.rows();
+        await waitUntil(async () => (await h.rows())[0]?.sent_ms !== null, 'the sent mark', 5_000);
+        const [row] = await h.rows();
         assert.equal(row!.attempts, 3, failure);
         assert.deepEqual(smtp.attempts, Array(3).fill(row!.message_id), `${failure}: one Message-ID throughout`);
         assert.equal(row!.last_error, null);
@@ -225,8 +222,8 @@ describe('the mail worker against an SMTP server that fails', () => {
       const started = Date.now();
       await h.queue('closed', 'انتهت المعالجة.');
       assert.ok(Date.now() - started < 1000, 'a write waits for no SMTP conversation');
-      await waitUntil(() => h.rows()[0]?.last_error !== null, 'the timeout', 5_000);
-      const rows = h.rows();
+      await waitUntil(async () => (await h.rows())[0]?.last_error !== null, 'the timeout', 5_000);
+      const rows = await h.rows();
       assert.match(rows[0]!.last_error ?? '', /^ETIMEDOUT/);
       assert.deepEqual(
         rows.map((r) => r.sent_ms),
@@ -235,7 +232,7 @@ describe('the mail worker against an SMTP server that fails', () => {
       // The queue waits out the backoff instead of trying the second message against the same dead server.
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(silent.connections(), 1);
-      assert.equal(h.rows()[1]!.attempts, 0);
+      assert.equal((await h.rows())[1]!.attempts, 0);
     } finally {
       await h.server.close();
       await silent.close();
@@ -248,9 +245,7 @@ test('the server started with SMTP_URL sends the outbox, and closes at once whil
   const server = await startTestServer({ smtpUrl: smtp.url, mailFrom: SENDER });
   try {
     const created = await call(server.url, '/api/v1/reports', { body: submission() });
-    const repository = server.context.repository as SqliteRepository;
-    await repository.write({
-      kind: 'mail.queue',
+    await queueMail(server.context.repository, {
       reportId: created.body.data.id,
       status: 'in_review',
       publicNote: null,
@@ -268,16 +263,16 @@ test('the server started with SMTP_URL sends the outbox, and closes at once whil
 describe('where the messages are without SMTP_URL', () => {
   test('admin outbox lists them without the address, which only --show-recipients reveals', async () => {
     const { dir, remove } = temporaryDirectory('mail-admin');
-    const env = { DATABASE_PATH: `${dir}/tirvan.db` };
+    const database = await sharedDatabase(dir);
+    const env = database.env;
     try {
-      const server = await startTestServer({ databasePath: env.DATABASE_PATH });
+      const server = await startTestServer(database.server);
       let reference: string;
       try {
         assert.equal(server.context.settings.smtpUrl, undefined);
         const created = await call(server.url, '/api/v1/reports', { body: submission() });
         reference = created.body.data.reference_code;
-        await (server.context.repository as SqliteRepository).write({
-          kind: 'mail.queue',
+        await queueMail(server.context.repository, {
           reportId: created.body.data.id,
           status: 'in_review',
           publicNote: null,
@@ -292,7 +287,7 @@ describe('where the messages are without SMTP_URL', () => {
         return { code, text: out.join('\n') };
       };
       const plain = await run(['outbox']);
-      assert.equal(plain.code, 0);
+      assert.equal(plain.code, 0, plain.text);
       assert.match(plain.text, new RegExp(`${reference}\\s+in_review\\s+\\S+\\s+0\\s+waiting`));
       assert.ok(!/sara\.ahmed/i.test(plain.text), 'no address without the flag');
       const revealed = await run(['outbox', '--unsent', '--show-recipients']);

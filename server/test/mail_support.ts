@@ -3,6 +3,11 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
+import { queueReporterMailPg, type ReporterMailInput } from '../src/mail/outbox.js';
+import { PgRepository } from '../src/storage/pg_repository.js';
+import type { Repository } from '../src/storage/repository.js';
+import { SqliteRepository } from '../src/storage/sqlite_repository.js';
+
 /** What the test SMTP server does with the next message's DATA. */
 export type SmtpBehaviour =
   | 'accept'
@@ -31,9 +36,9 @@ export interface TestSmtpServer {
   close(): Promise<void>;
 }
 
-async function waitUntil(condition: () => boolean, what: string, timeoutMs: number): Promise<void> {
+async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -149,3 +154,34 @@ export async function startSilentServer(): Promise<{ url: string; connections: (
 }
 
 export { waitUntil };
+
+/** An outbox row as the tests read it, whichever engine holds it. */
+export interface OutboxRow {
+  id: string;
+  message_id: string | null;
+  recipient_sealed: string | null;
+  status: string;
+  public_note: string | null;
+  attempts: number;
+  sent_ms: number | null;
+  last_error: string | null;
+}
+
+/** Queues a reporter's message in a transaction of its own, as a staff event would in its own. */
+export async function queueMail(repository: Repository, input: ReporterMailInput): Promise<void> {
+  if (repository instanceof PgRepository) {
+    await repository.transaction((client) => queueReporterMailPg(client, input));
+  } else if (repository instanceof SqliteRepository) {
+    await repository.write({ kind: 'mail.queue', ...input });
+  } else throw new Error('no engine to queue in');
+}
+
+/** Every outbox row, in the order they were queued. */
+export async function outboxRows(repository: Repository): Promise<OutboxRow[]> {
+  const columns = 'id, message_id, recipient_sealed, status, public_note, attempts, sent_ms, last_error';
+  if (repository instanceof PgRepository) {
+    return (await repository.pool.query<OutboxRow>(`SELECT ${columns} FROM mail_outbox ORDER BY created_ms, seq`)).rows;
+  }
+  if (!(repository instanceof SqliteRepository)) throw new Error('no engine to read');
+  return repository.db.prepare(`SELECT ${columns} FROM mail_outbox ORDER BY created_ms, rowid`).all() as OutboxRow[];
+}

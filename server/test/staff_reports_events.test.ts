@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { anonymousSubmission, call, TEST_ENGINE } from './helpers.js';
+import { anonymousSubmission, call } from './helpers.js';
 import { staffCall } from './staff_helpers.js';
 import {
   act,
@@ -191,30 +191,21 @@ describe('staff events on a report', () => {
     assert.deepEqual((await auditActions(work, report.id)).slice(start), ['report_view', 'event']);
   });
 
-  test(
-    'status changes and questions queue the named reporter’s e-mail in the same transaction; notes do not',
-    {
-      skip: TEST_ENGINE === 'postgres' ? 'the mail outbox has no PostgreSQL table yet' : false,
-    },
-    async () => {
-      const named = await createReport(work);
-      const anonymous = (await call(work.server.url, '/api/v1/reports', { body: anonymousSubmission() })).body.data;
-      for (const report of [named, anonymous]) {
-        await act(work, work.reviewer, report.id, { type: 'status', status: 'in_review', public_note: 'بدأنا' });
-        await act(work, work.reviewer, report.id, { type: 'note', internal_note: 'داخلي' });
-        await act(work, work.reviewer, report.id, { type: 'request_info', question: 'أين حدث ذلك؟' });
-        await act(work, work.reviewer, report.id, { type: 'assign', staff_id: work.reviewer.staff.id });
-      }
-      const mail = (reportId: string) =>
-        work.sql(
-          `SELECT status, public_note AS note FROM mail_outbox WHERE report_id = ? ORDER BY created_ms`,
-          reportId,
-        );
-      assert.deepEqual(await mail(named.id), [
-        { status: 'in_review', note: 'بدأنا' },
-        { status: 'needs_info', note: 'أين حدث ذلك؟' },
-      ]);
-      assert.deepEqual(await mail(anonymous.id), []);
-    },
-  );
+  test('status changes and questions queue the named reporter’s e-mail in the same transaction; notes do not', async () => {
+    const named = await createReport(work);
+    const anonymous = (await call(work.server.url, '/api/v1/reports', { body: anonymousSubmission() })).body.data;
+    for (const report of [named, anonymous]) {
+      await act(work, work.reviewer, report.id, { type: 'status', status: 'in_review', public_note: 'بدأنا' });
+      await act(work, work.reviewer, report.id, { type: 'note', internal_note: 'داخلي' });
+      await act(work, work.reviewer, report.id, { type: 'request_info', question: 'أين حدث ذلك؟' });
+      await act(work, work.reviewer, report.id, { type: 'assign', staff_id: work.reviewer.staff.id });
+    }
+    const mail = (reportId: string) =>
+      work.sql(`SELECT status, public_note AS note FROM mail_outbox WHERE report_id = ? ORDER BY created_ms`, reportId);
+    assert.deepEqual(await mail(named.id), [
+      { status: 'in_review', note: 'بدأنا' },
+      { status: 'needs_info', note: 'أين حدث ذلك؟' },
+    ]);
+    assert.deepEqual(await mail(anonymous.id), []);
+  });
 });

@@ -115,13 +115,18 @@ export class MailWorker {
     this.#schedule(0);
   }
 
-  /** Stops sending; a message in flight is abandoned and, not being marked sent, goes again after a restart. */
+  /**
+   * Stops sending; a message in flight is abandoned and, not being marked sent, goes again after a restart, or at
+   * once from another instance's worker.
+   */
   async stop(): Promise<void> {
     this.#stopped = true;
     clearTimeout(this.#timer);
     this.#abort.abort();
     await this.#pass;
     this.#transport.close();
+    // The database may already be closing with the server; the lease then frees the message a little later.
+    await this.#o.store.release?.().catch(() => undefined);
   }
 
   #schedule(delayMs: number): void {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { WireStatus } from '@tirvan/contract';
 import type { Database, Statement } from 'better-sqlite3';
+import type pg from 'pg';
 
 export interface ReporterMailInput {
   reportId: string;
@@ -36,16 +37,16 @@ function statementsFor(db: Database): OutboxStatements {
   return statements;
 }
 
-/**
- * Queues the e-mail that tells a named reporter of a status change or a public note. Runs inside the caller's
- * transaction, so the message exists exactly when the change does; an anonymous report queues nothing. The
- * recipient stays sealed: the worker, which holds the key, opens it at send time.
- */
-export function queueReporterMail(db: Database, input: ReporterMailInput): void {
-  const s = statementsFor(db);
-  const report = s.reporter.get(input.reportId) as { referenceCode: string; reporterSealed: string | null } | undefined;
-  if (!report?.reporterSealed) return;
-  s.insert.run({
+/** What the outbox needs of the report: its reference and the sealed contact, which only a named report has. */
+interface ReportContact {
+  referenceCode: string;
+  reporterSealed: string | null;
+}
+
+/** The outbox row of a message, the same on every engine; none for an anonymous report. */
+function outboxRow(input: ReporterMailInput, report: ReportContact | undefined) {
+  if (!report?.reporterSealed) return undefined;
+  return {
     id: randomUUID(),
     reportId: input.reportId,
     referenceCode: report.referenceCode,
@@ -53,5 +54,33 @@ export function queueReporterMail(db: Database, input: ReporterMailInput): void 
     status: input.status,
     publicNote: input.publicNote,
     atMs: input.atMs,
-  });
+  };
+}
+
+/**
+ * Queues the e-mail that tells a named reporter of a status change or a public note. Runs inside the caller's
+ * transaction, so the message exists exactly when the change does; an anonymous report queues nothing. The
+ * recipient stays sealed: the worker, which holds the key, opens it at send time.
+ */
+export function queueReporterMail(db: Database, input: ReporterMailInput): void {
+  const s = statementsFor(db);
+  const row = outboxRow(input, s.reporter.get(input.reportId) as ReportContact | undefined);
+  if (row) s.insert.run(row);
+}
+
+/** queueReporterMail on PostgreSQL, inside the caller's transaction on `client`. */
+export async function queueReporterMailPg(client: pg.PoolClient, input: ReporterMailInput): Promise<void> {
+  const { rows } = await client.query<ReportContact>(
+    `SELECT reference_code AS "referenceCode", reporter_sealed AS "reporterSealed" FROM reports
+     WHERE id = $1 AND NOT is_anonymous`,
+    [input.reportId],
+  );
+  const row = outboxRow(input, rows[0]);
+  if (!row) return;
+  await client.query(
+    `INSERT INTO mail_outbox (id, report_id, reference_code, recipient_sealed, status, public_note, created_ms,
+       next_attempt_ms)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $7)`,
+    [row.id, row.reportId, row.referenceCode, row.recipientSealed, row.status, row.publicNote, row.atMs],
+  );
 }

@@ -1,7 +1,6 @@
 import type { Keyring } from '../keyring.js';
 import type { EngineRepository } from '../storage/open_repository.js';
-import { SqliteRepository } from '../storage/sqlite_repository.js';
-import { SqliteMailOutboxStore } from './sqlite_outbox_store.js';
+import { outboxStoreFor } from './outbox_store_for.js';
 
 export const OUTBOX_ADMIN_USAGE = `  outbox [--unsent] [--limit N] [--show-recipients]
                                    reporters' e-mail, newest first (default 50): reference, status, when queued,
@@ -45,8 +44,7 @@ export async function runOutboxCommand(argv: readonly string[], tools: OutboxCom
   if (args.length > 0) tools.usage(`unexpected argument ${args[0]}`);
 
   const { keyring, repository } = await tools.open();
-  if (!(repository instanceof SqliteRepository)) throw new Error('the outbox has no PostgreSQL store yet');
-  const store = new SqliteMailOutboxStore(repository.db, (op) => repository.write(op));
+  const store = outboxStoreFor(repository);
   const rows = await store.list({ unsentOnly, limit });
   const { io } = tools;
   if (rows.length === 0) {

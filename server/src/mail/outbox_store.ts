@@ -32,10 +32,12 @@ export interface MailOutboxStore {
   due(nowMs: number, limit: number): Promise<PendingMail[]>;
   /**
    * Records that an attempt starts and returns the message's Message-ID: `proposed` on the first attempt, the
-   * stored one on every later one. Null when the message was sent meanwhile.
+   * stored one on every later one. Null when the message was sent meanwhile, or another worker holds it.
    */
   beginAttempt(id: string, proposedMessageId: string): Promise<string | null>;
   markSent(id: string, atMs: number): Promise<void>;
   markFailed(id: string, error: string, nextAttemptMs: number): Promise<void>;
   list(options: { unsentOnly: boolean; limit: number }): Promise<OutboxEntry[]>;
+  /** Gives up the messages this worker holds, for stores that several workers share: another may take them at once. */
+  release?(): Promise<void>;
 }

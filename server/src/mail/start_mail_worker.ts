@@ -1,8 +1,7 @@
 import type { AppContext } from '../app_context.js';
 import { smtpServerName } from './mail_address.js';
 import { MailWorker, type MailWorkerLog, type MailWorkerOptions } from './mail_worker.js';
-import { SqliteMailOutboxStore } from './sqlite_outbox_store.js';
-import { SqliteRepository } from '../storage/sqlite_repository.js';
+import { outboxStoreFor } from './outbox_store_for.js';
 
 /**
  * Starts sending the outbox when SMTP_URL is set; without it the outbox keeps every message for `admin outbox`.
@@ -11,13 +10,13 @@ import { SqliteRepository } from '../storage/sqlite_repository.js';
 export function startMailWorker(
   context: AppContext,
   log: MailWorkerLog,
-  overrides: Partial<Pick<MailWorkerOptions, 'retry' | 'timeouts' | 'pollMs' | 'random'>> = {},
+  overrides: Partial<Pick<MailWorkerOptions, 'retry' | 'timeouts' | 'pollMs' | 'random'>> & { leaseMs?: number } = {},
 ): MailWorker | undefined {
   const { settings, repository, keyring } = context;
   if (settings.smtpUrl === undefined || settings.mailFrom === undefined) return undefined;
-  if (!(repository instanceof SqliteRepository)) return undefined;
+  const { leaseMs, ...workerOverrides } = overrides;
   const worker = new MailWorker({
-    store: new SqliteMailOutboxStore(repository.db, (op) => repository.write(op)),
+    store: outboxStoreFor(repository, { now: context.now, leaseMs }),
     smtpUrl: settings.smtpUrl,
     sender: settings.mailFrom,
     openRecipient: (sealed) => {
@@ -26,7 +25,7 @@ export function startMailWorker(
     },
     log,
     now: context.now,
-    ...overrides,
+    ...workerOverrides,
   });
   worker.start();
   log.info({ smtp: smtpServerName(settings.smtpUrl) }, 'sending reporters’ e-mail from the outbox');

@@ -2,6 +2,7 @@ import { REPORT_STATUSES, type WireStatus } from '@tirvan/contract';
 import type pg from 'pg';
 
 import type { Severity } from '../catalogue.js';
+import { queueReporterMailPg } from '../mail/outbox.js';
 import type { PgRepository } from '../storage/pg_repository.js';
 import { ATTACHMENT_UNCLAIMABLE } from '../storage/repository.js';
 import { appendAuditRowPg } from './audit_chain.js';
@@ -98,7 +99,7 @@ interface QueueSqlRow {
 /**
  * The staff's work on reports on PostgreSQL, for several server instances sharing one database. Each event takes
  * the report's row lock first, so two instances judging the same version serialise and the second sees it stale.
- * E-mail to reporters is not queued here: the outbox has no PostgreSQL table yet.
+ * The named reporter's e-mail is queued in the event's own transaction.
  */
 export class PgStaffReportStore implements StaffReportStore {
   readonly #repository: PgRepository;
@@ -369,6 +370,7 @@ export class PgStaffReportStore implements StaffReportStore {
           plan.internalNote,
         ]);
       }
+      if (plan.mail) await queueReporterMailPg(client, { reportId: report.id, ...plan.mail, atMs: input.atMs });
       await client.query(
         `UPDATE reports SET status = $2, assignee_id = $3, awaiting_reply = $4, replied = COALESCE($5, replied),
            version = version + 1, updated_at = $6
