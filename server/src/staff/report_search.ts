@@ -36,12 +36,18 @@ function variants(word: string): string[] {
 
 /** The words of `q` as the index folds them, each with the forms it may take with the article or a particle. */
 function searchTerms(q: string): string[][] {
-  return foldArabic(q.normalize('NFC'))
-    .toLowerCase()
-    .split(/[^\p{L}\p{N}\p{M}]+/u)
-    .filter((w) => w !== '')
-    .slice(0, MAX_WORDS)
-    .map((w) => [...new Set(variants(w.slice(0, MAX_WORD_LENGTH)))]);
+  return (
+    foldArabic(q.normalize('NFC'))
+      .toLowerCase()
+      // Latin accents go, as the index drops them (é is e); Arabic marks went with the folding above.
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .normalize('NFC')
+      .split(/[^\p{L}\p{N}\p{M}]+/u)
+      .filter((w) => w !== '')
+      .slice(0, MAX_WORDS)
+      .map((w) => [...new Set(variants(w.slice(0, MAX_WORD_LENGTH)))])
+  );
 }
 
 /**

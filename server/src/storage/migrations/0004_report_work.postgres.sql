@@ -9,9 +9,10 @@ ALTER TABLE reports ADD COLUMN severity_rank SMALLINT GENERATED ALWAYS AS (
 ) STORED;
 
 -- The folding of Arabic the search needs (report_search.ts does the same to a query): harakat, the dagger alef
--- and the tatweel dropped; أ إ آ ٱ to ا, ى to ي, ة to ه.
+-- and the tatweel dropped; أ إ آ ٱ to ا, ى to ي, ة to ه. Latin letters lose their accents first, as SQLite's
+-- tokenizer has them do (café is found as cafe).
 CREATE FUNCTION tirvan_fold_arabic(text) RETURNS text IMMUTABLE STRICT PARALLEL SAFE LANGUAGE sql AS $$
-  SELECT translate(lower($1),
+  SELECT translate(normalize(regexp_replace(normalize(lower($1), NFD), E'[\u0300-\u036F]', '', 'g'), NFC),
     E'\u0622\u0623\u0625\u0671\u0649\u0629\u064B\u064C\u064D\u064E\u064F\u0650\u0651\u0652\u0653\u0654\u0655\u0670\u0640',
     E'\u0627\u0627\u0627\u0627\u064A\u0647')
 $$;
