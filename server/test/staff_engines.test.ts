@@ -402,11 +402,11 @@ for (const engine of engines) {
         assert.equal(await service.store.countAccounts(), 1);
         assert.deepEqual(await service.store.findAccountById(account.id), before, 'hash, state and times as they were');
         assert.equal((await service.resolve(session.sessionValue))?.id, account.id, 'its one session still open');
-        // The failed attempt was counted before its password was checked, and stays counted: the slowing holds
-        // while the log cannot be written. The good sign-in gave its count back.
+        // Attempts are counted before their password is checked, and the counts stay while the log cannot be
+        // written: the failed one's, and the good one's, whose session (and the giving back) never came to be.
         assert.deepEqual(
           (await db.sql('SELECT scope FROM staff_login_failures ORDER BY scope')).map((r) => r.scope),
-          ['account', 'address'],
+          ['account', 'account', 'address', 'address'],
         );
         assert.equal((await db.sql('SELECT id_hash FROM staff_sessions')).length, 1);
         assert.deepEqual(

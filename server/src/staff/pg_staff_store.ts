@@ -51,6 +51,24 @@ async function lockLoginKeys(client: pg.PoolClient, keys: Record<LoginFailureSco
   await client.query('SELECT pg_advisory_xact_lock(2, hashtext($1))', [keys.account]);
 }
 
+/**
+ * Removes the failures one attempt was counted as at `atMs`, one row of each key: others counted at the same moment
+ * stay. Under the keys' locks, so that two releases at one moment each remove a row of their own.
+ */
+async function releaseAttempt(
+  client: pg.PoolClient,
+  keys: Record<LoginFailureScope, string>,
+  atMs: number,
+): Promise<void> {
+  await lockLoginKeys(client, keys);
+  await client.query(
+    `DELETE FROM staff_login_failures WHERE ctid IN (
+       SELECT DISTINCT ON (scope) ctid FROM staff_login_failures
+       WHERE ((scope = 'address' AND key_hash = $1) OR (scope = 'account' AND key_hash = $2)) AND at_ms = $3)`,
+    [keys.address, keys.account, atMs],
+  );
+}
+
 function toAccount(row: AccountRow): StaffAccountWithHash {
   return {
     id: row.id,
@@ -237,11 +255,14 @@ export class PgStaffStore implements StaffStore {
       addressHash: string;
       accountHash: string;
       replacesHash: string | null;
+      attemptMs: number;
       nowMs: number;
     },
     audit: AuditEntry,
   ): Promise<void> {
     await this.#repository.transaction(async (client) => {
+      // First, as a claim takes them: the keys' locks before any row.
+      await releaseAttempt(client, { address: session.addressHash, account: session.accountHash }, session.attemptMs);
       if (session.replacesHash !== null) {
         await client.query('DELETE FROM staff_sessions WHERE id_hash = $1', [session.replacesHash]);
       }
@@ -304,16 +325,7 @@ export class PgStaffStore implements StaffStore {
   }
 
   async releaseLoginAttempt(keys: Record<LoginFailureScope, string>, atMs: number): Promise<void> {
-    await this.#repository.transaction(async (client) => {
-      // Under the keys' locks, so that two releases at one moment each remove a row of their own.
-      await lockLoginKeys(client, keys);
-      await client.query(
-        `DELETE FROM staff_login_failures WHERE ctid IN (
-           SELECT DISTINCT ON (scope) ctid FROM staff_login_failures
-           WHERE ((scope = 'address' AND key_hash = $1) OR (scope = 'account' AND key_hash = $2)) AND at_ms = $3)`,
-        [keys.address, keys.account, atMs],
-      );
-    });
+    await this.#repository.transaction((client) => releaseAttempt(client, keys, atMs));
   }
 
   async isKnownAddress(staffId: string, addressHash: string, sinceMs: number): Promise<boolean> {

@@ -192,6 +192,7 @@ export class SqliteStaffStore implements StaffStore {
       addressHash: string;
       accountHash: string;
       replacesHash: string | null;
+      attemptMs: number;
       nowMs: number;
     },
     audit: AuditEntry,

@@ -152,7 +152,6 @@ export class StaffService {
     }
 
     const sessionValue = randomBytes(32).toString('base64url');
-    await this.#store.releaseLoginAttempt(keys, attemptMs);
     await this.#store.openSession(
       {
         idHash: this.sessionHash(sessionValue),
@@ -160,6 +159,7 @@ export class StaffService {
         addressHash: addressKey,
         accountHash: accountKey,
         replacesHash: replacing !== undefined && SESSION_VALUE.test(replacing) ? this.sessionHash(replacing) : null,
+        attemptMs,
         nowMs: now,
       },
       { atMs: now, staffId: account.id, action: 'login', reportId: null },

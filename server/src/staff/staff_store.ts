@@ -78,7 +78,10 @@ export interface StaffStore {
   ): Promise<void>;
 
   findSession(idHash: string): Promise<StaffSessionRecord | undefined>;
-  /** Opens a session (ending `replacesHash`, the one the browser still held) and remembers the address. */
+  /**
+   * Opens a session (ending `replacesHash`, the one the browser still held), remembers the address and gives back
+   * the failure the sign-in was counted as at `attemptMs`.
+   */
   openSession(
     session: {
       idHash: string;
@@ -86,6 +89,7 @@ export interface StaffStore {
       addressHash: string;
       accountHash: string;
       replacesHash: string | null;
+      attemptMs: number;
       nowMs: number;
     },
     audit: AuditEntry,

@@ -44,6 +44,7 @@ export type StaffWriteOp =
       addressHash: string;
       accountHash: string;
       replacesHash: string | null;
+      attemptMs: number;
       nowMs: number;
       audit: AuditEntry;
     }
@@ -177,6 +178,7 @@ export const staffWrites: WriteModule<Statements> = {
         if (op.replacesHash !== null) s.endSession.run(op.replacesHash);
         s.insertSession.run(op.idHash, op.staffId, op.nowMs, op.nowMs);
         s.rememberAddress.run(op.staffId, op.addressHash, op.nowMs);
+        s.releaseFailures.run(op.addressHash, op.accountHash, op.attemptMs);
         // The owner is in: others' guesses stop slowing the account. The address's count stays, or signing in to
         // one's own account between guesses would wipe the slowing of guesses at everyone else's.
         s.clearAccountFailures.run(op.accountHash);
