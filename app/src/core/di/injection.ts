@@ -1,4 +1,4 @@
-import { RemoteDataSource } from '../../data/datasources/remote_data_source';
+import { RemoteDataSource, type ResumableUploadSettings } from '../../data/datasources/remote_data_source';
 import {
   CategoriesRepositoryImpl,
   FilesRepositoryImpl,
@@ -40,6 +40,8 @@ export interface InjectionSettings {
   apiBaseUrl?: string;
   secureStore?: () => SecureStore;
   client?: DioClientOptions;
+  /** How evidence goes up: a test's reader and tus loader, which Jest cannot import() or read from a phone. */
+  uploads?: ResumableUploadSettings;
   /** Where followed reports are kept; the platform's sealed store unless a test gives its own. */
   followsStore?: () => SealedStore;
   /** Where drafts are kept; the platform's storage unless a test gives its own. */
@@ -59,7 +61,7 @@ export async function initInjection(settings: InjectionSettings = {}): Promise<v
   sl.registerLazySingleton(DioClient, () => new DioClient(sl(SecureStore), baseUrl, settings.client));
   sl.registerLazySingleton(
     RemoteDataSource,
-    () => new RemoteDataSource(sl(DioClient).client, { chunkBytes: appConfig.uploadChunkBytes }),
+    () => new RemoteDataSource(sl(DioClient).client, { chunkBytes: appConfig.uploadChunkBytes, ...settings.uploads }),
   );
   sl.registerLazySingleton(CategoriesRepository, () => new CategoriesRepositoryImpl(sl(RemoteDataSource)));
   sl.registerLazySingleton(ReportsRepository, () => new ReportsRepositoryImpl(sl(RemoteDataSource)));
