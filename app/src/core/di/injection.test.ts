@@ -8,7 +8,10 @@ import {
   ReportsRepositoryImpl,
 } from '../../data/repositories/repositories_impl';
 import { captureConsole } from '../../data/testing/console_capture';
-import { formBody, jsonBody, sendJson, startTestServer, type TestServer } from '../../data/testing/test_server';
+import { nodeUploadSource, requiredTus } from '../../data/testing/node_upload_source';
+import { jsonBody, sendJson, startTestServer, type TestServer } from '../../data/testing/test_server';
+import { startTusTestServer, type TusTestServer } from '../../data/testing/tus_test_server';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -204,7 +207,7 @@ describe('a report from catalogue to tracking, through the registry', () => {
 });
 
 describe('a report with evidence, through the registry', () => {
-  let server: TestServer;
+  let server: TusTestServer;
   let folder: string;
 
   beforeAll(() => {
@@ -219,46 +222,25 @@ describe('a report with evidence, through the registry', () => {
     await server.close();
   });
 
-  it('uploads each file once, a failed one again, and submits the storage keys in the draft’s order', async () => {
-    let failNext = 'third.pdf';
-    let stored = 0;
-    server = await startTestServer(async (request, response) => {
-      if (request.path === '/attachments') {
-        const parts = await formBody(request);
-        const file = parts.find(([name]) => name === 'file')?.[1];
-        const name = typeof file === 'string' || file === undefined ? '' : file.filename;
-        if (name === failNext) {
-          failNext = '';
-          return sendJson(response, 503, { message: 'الخدمة غير متاحة مؤقتاً.' });
-        }
-        stored++;
-        return sendJson(response, 201, {
-          data: {
-            id: `a${stored}`,
-            kind: parts[0][1],
-            original_name: name,
-            mime_type: 'image/jpeg',
-            size_bytes: 3,
-            storage_key: `key-${name}`,
-          },
-        });
-      }
-      if (request.path === '/reports') {
-        return sendJson(response, 201, {
-          data: {
-            id: 'r-8',
-            reference_code: 'TRV-8',
-            title: 'ت',
-            description: 'و',
-            status: 'received',
-            severity: 'low',
-            created_at: '2025-03-07T10:00:00Z',
-          },
-        });
-      }
-      return sendJson(response, 404, { message: 'غير موجود' });
+  it('uploads each file once resumably, a refused one again, and submits the storage keys in the draft’s order', async () => {
+    server = await startTusTestServer({
+      report: {
+        id: 'r-8',
+        reference_code: 'TRV-8',
+        title: 'ت',
+        description: 'و',
+        status: 'received',
+        severity: 'low',
+        created_at: '2025-03-07T10:00:00Z',
+      },
     });
-    await initInjection({ apiBaseUrl: server.baseUrl, secureStore: () => new MemorySecureStore() });
+    // The third file's upload is refused once, as a busy service refuses it (not tried again by itself).
+    await server.failNext('POST', 429, 2);
+    await initInjection({
+      apiBaseUrl: server.baseUrl,
+      secureStore: () => new MemorySecureStore(),
+      uploads: { openSource: nodeUploadSource(), tus: requiredTus, retryDelaysMs: [] },
+    });
     const picked = ['first.jpg', 'second.mp4', 'third.pdf'].map((name, index) => {
       const path = join(folder, name);
       writeFileSync(path, Buffer.from([index, 1, 2]));
@@ -280,21 +262,25 @@ describe('a report with evidence, through the registry', () => {
     const draft = ReportDraft.empty.copyWith({ categoryCode: 'c', title: 'ت', description: 'و', attachments });
     valueOf(await sl(SubmitReport).call(draft));
 
-    const sentFiles = await Promise.all(
-      server.requests
-        .filter((request) => request.path === '/attachments')
-        .map(async (request) =>
-          (await formBody(request)).map(([, value]) => (typeof value === 'string' ? value : value.filename)),
-        ),
-    );
+    const { log } = await server.stats();
+    const decoded = (metadata = '') =>
+      metadata.split(',').map((pair) => Buffer.from(pair.split(' ')[1] ?? '', 'base64').toString('utf8'));
+    const sentFiles = log
+      .filter((entry) => entry.method === 'POST' && entry.url.endsWith('/uploads'))
+      .map((entry) => decoded(entry.metadata));
     expect(sentFiles).toEqual([
       ['image', 'first.jpg'],
       ['video', 'second.mp4'],
       ['pdf', 'third.pdf'],
       ['pdf', 'third.pdf'],
     ]);
-    const submitted = jsonBody(server.requests[server.requests.length - 1]) as { attachmentIds: string[] };
-    expect(submitted.attachmentIds).toEqual(['key-first.jpg', 'key-second.mp4', 'key-third.pdf']);
+    const keyOf = (index: number) =>
+      `sk-${createHash('sha256')
+        .update(Buffer.from([index, 1, 2]))
+        .digest('hex')
+        .slice(0, 16)}`;
+    const submitted = JSON.parse(log.at(-1)?.body ?? '{}') as { attachmentIds: string[] };
+    expect(submitted.attachmentIds).toEqual([keyOf(0), keyOf(1), keyOf(2)]);
     expect(sl.hasBuilt(FilesRepository)).toBe(true);
   });
 });

@@ -116,7 +116,13 @@ function uploadIdOf(url) {
 
 async function answer(req, res) {
   const url = req.url ?? '/';
-  const entry = { method: req.method, url, offset: req.headers['upload-offset'], auth: req.headers.authorization };
+  const entry = {
+    method: req.method,
+    url,
+    offset: req.headers['upload-offset'],
+    auth: req.headers.authorization,
+    metadata: req.headers['upload-metadata'],
+  };
   state.log.push(entry);
 
   if (url === `${BASE}/auth/refresh`) {
@@ -127,7 +133,9 @@ async function answer(req, res) {
     return json(200, { data: { accessToken: access, refreshToken: `refresh-renewed-${state.refreshes}` } });
   }
   if (url === `${BASE}/reports` && req.method === 'POST' && config.report) {
-    await drain(req);
+    const pieces = [];
+    for await (const piece of req) pieces.push(piece);
+    entry.body = Buffer.concat(pieces).toString('utf8');
     return json(201, { data: config.report });
   }
   if (!url.startsWith(UPLOADS)) return json(404, { message: 'غير موجود' });
@@ -136,7 +144,9 @@ async function answer(req, res) {
     return json(401, { message: 'انتهت الجلسة' });
   }
   const failure = state.failNext.findIndex((f) => f.method === req.method);
-  if (failure >= 0) {
+  if (failure >= 0 && state.failNext[failure].after > 0) {
+    state.failNext[failure].after--;
+  } else if (failure >= 0) {
     const [{ status }] = state.failNext.splice(failure, 1);
     await drain(req);
     return json(status, { message: 'خطأ مؤقت' });
@@ -201,7 +211,7 @@ process.on('message', async (message) => {
       state.refuseFinished = true;
       return reply(null);
     case 'failNext':
-      state.failNext.push({ method: message.method, status: message.status });
+      state.failNext.push({ method: message.method, status: message.status, after: message.after ?? 0 });
       return reply(null);
     case 'forgetOnCut':
       state.forgetOnCut = message.status;

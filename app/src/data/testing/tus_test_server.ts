@@ -12,6 +12,10 @@ export interface TusLogEntry {
   status?: number;
   /** The `Upload-Offset` the server answered (HEAD, PATCH). */
   answeredOffset?: string;
+  /** The `Upload-Metadata` the client sent (POST). */
+  metadata?: string;
+  /** The JSON text of a report submitted (POST /reports). */
+  body?: string;
 }
 
 export interface TusStats {
@@ -30,8 +34,8 @@ export interface TusTestServer {
   requireToken(token: string): Promise<void>;
   /** The completing PATCH is answered 415, as the service refuses a type it sniffs at the end. */
   refuseFinished(): Promise<void>;
-  /** Answers the next request of `method` with `status` before tus sees it. */
-  failNext(method: string, status: number): Promise<void>;
+  /** Answers a request of `method` with `status` before tus sees it: the next, or the one after `after` others. */
+  failNext(method: string, status: number, after?: number): Promise<void>;
   /** Forgets every upload it holds: the offset query then gets `status` (404, or 410 as expired). */
   forgetAll(status: 404 | 410): Promise<void>;
   /** From now on, an upload whose PATCH is cut is forgotten at that moment (as one that expired). */
@@ -82,7 +86,7 @@ export function startTusTestServer(options: TusServerOptions = {}): Promise<TusT
           cutAt: (bytes) => call({ type: 'cutAt', bytes }),
           requireToken: (token) => call({ type: 'requireToken', token }),
           refuseFinished: () => call({ type: 'refuseFinished' }),
-          failNext: (method, status) => call({ type: 'failNext', method, status }),
+          failNext: (method, status, after = 0) => call({ type: 'failNext', method, status, after }),
           forgetAll: (status) => call({ type: 'forgetAll', status }),
           forgetOnCut: (status) => call({ type: 'forgetOnCut', status }),
           stats: () => call<TusStats>({ type: 'stats' }),
