@@ -6,6 +6,7 @@ import { ApiError } from '../src/errors.js';
 import { Keyring } from '../src/keyring.js';
 import { loadSettings } from '../src/settings.js';
 import type { StaffService } from '../src/staff/staff_service.js';
+import { GENESIS_HASH, rowHash } from '../src/staff/audit_chain.js';
 import { runStaffCommand, staffServiceOver } from '../src/staff/staff_admin.js';
 import { PgRepository } from '../src/storage/pg_repository.js';
 import { SqliteRepository } from '../src/storage/sqlite_repository.js';
@@ -457,3 +458,41 @@ for (const engine of engines) {
     });
   });
 }
+
+describe('the audit chain on PostgreSQL', () => {
+  test('is verified a page at a time to its last row, a fault past the first page found', async () => {
+    const repository = await PgRepository.open(await postgres.createDatabase(), options);
+    try {
+      // More rows than one page holds, written in one statement: appending them one by one would take long.
+      const rows: (string | number | null)[][] = [];
+      let prev = GENESIS_HASH;
+      for (let seq = 1; seq <= 5001; seq += 1) {
+        const row = { seq, at_ms: seq, staff_id: null, action: 'report_view', report_id: `r${seq}`, detail: null };
+        const hash = rowHash(prev, row);
+        rows.push([seq, row.at_ms, row.action, row.report_id, prev, hash]);
+        prev = hash;
+      }
+      const column = (i: number) => rows.map((r) => r[i]);
+      await repository.pool.query(
+        `INSERT INTO staff_audit (seq, at_ms, action, report_id, prev_hash, hash)
+         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[])`,
+        [column(0), column(1), column(2), column(3), column(4), column(5)],
+      );
+      const store = serviceOver(repository).store;
+      assert.deepEqual(await store.verifyAuditChain(), { whole: true, rows: 5001 });
+      await store.audit({ atMs: 1, staffId: null, action: 'export', reportId: null });
+      assert.deepEqual(await store.verifyAuditChain(), { whole: true, rows: 5002 }, 'the append links to the last');
+
+      await repository.pool.query('ALTER TABLE staff_audit DISABLE TRIGGER staff_audit_no_change');
+      await repository.pool.query(`UPDATE staff_audit SET report_id = 'other' WHERE seq = 5001`);
+      assert.deepEqual(await store.verifyAuditChain(), {
+        whole: false,
+        rows: 5001,
+        brokenSeq: 5001,
+        why: 'its content does not match its hash',
+      });
+    } finally {
+      await repository.close();
+    }
+  });
+});
