@@ -6,7 +6,16 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { button, input, openApp, screenshot, startStack, type OpenedApp, type Stack } from '../support/index.ts';
+import {
+  axeViolations,
+  button,
+  input,
+  openApp,
+  screenshot,
+  startStack,
+  type OpenedApp,
+  type Stack,
+} from '../support/index.ts';
 
 const WAIT_MS = 15_000;
 const NETWORK_MESSAGE = 'تعذّر الاتصال بالخادم. تأكد من الإنترنت.';
@@ -158,6 +167,7 @@ describe('a report that survives a reload', () => {
     await at(page, '/home');
     await shows(page, 'لديك بلاغ لم يُرسل');
     await screenshot(page, 'drafts_offline.home_draft.light');
+    assert.deepEqual(await axeViolations(page), []);
     await button(page, 'متابعة البلاغ').click();
     await formAsLeft(page);
 
@@ -200,6 +210,7 @@ describe('sending later', () => {
     await at(page, '/home');
     await shows(page, 'بلاغ في انتظار الإرسال');
     await screenshot(page, 'drafts_offline.home_waiting.dark');
+    assert.deepEqual(await axeViolations(page), []);
     // Still offline: nothing pretends to have been sent.
     await page.waitForTimeout(1000);
     assert.equal(await page.getByText('تم استلام بلاغك!', { exact: true }).count(), 0);
