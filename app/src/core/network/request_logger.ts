@@ -40,8 +40,15 @@ function decodeComponent(text: string): string {
   }
 }
 
-/** The URL with the values of identifying query parameters replaced by asterisks. */
-export function maskUrl(url: string): string {
+/**
+ * A resumable upload's address is its credential: whoever holds it may go on with the upload, so
+ * its id never reaches the log.
+ */
+const UPLOAD_ID = /(\/uploads\/)[^/?#]+/;
+
+/** The URL with the values of identifying query parameters and an upload's id replaced by asterisks. */
+export function maskUrl(full: string): string {
+  const url = full.replace(UPLOAD_ID, `$1${MASK}`);
   const queryStart = url.indexOf('?');
   if (queryStart < 0) return url;
   const hashStart = url.indexOf('#', queryStart);

@@ -141,8 +141,20 @@ export async function sendResumable(
   request: ResumableUploadRequest,
   events: ResumableUploadEvents,
 ): Promise<HttpResponse> {
-  const { Upload } = await (request.tus ?? loadTus)();
   const { source, signal } = request;
+  let Upload: TusModule['Upload'];
+  try {
+    ({ Upload } = await (request.tus ?? loadTus)());
+  } catch (error) {
+    // In a browser the library is a chunk of its own, fetched now: without a connection it cannot
+    // come, which the reporter is told as any request's missing connection.
+    source.close();
+    throw new HttpError(error instanceof Error ? error.message : String(error), 'ERR_NETWORK', {
+      method: 'POST',
+      url: request.endpointPath,
+      headers: new HttpHeaders(),
+    });
+  }
   const endpoint = client.getUri({ url: request.endpointPath });
   // An address from another base URL (a build that moved servers) cannot be resumed safely.
   const resumeFrom =

@@ -163,8 +163,11 @@ describe('a resumable upload', () => {
     expectNeverBack(seen.progress);
     expect(seen.progress.at(-1)).toEqual({ sentBytes: 300 * KiB, totalBytes: 300 * KiB });
     expect(seen.events).toEqual([]);
-    // The log says bytes went, never whose or which.
+    // The log says bytes went, never whose or which, nor the upload's address, which opens it.
     expect(capture.lines).toContain(`  body: ${CHUNK} bytes`);
+    const uploadId = seen.urls[0]?.split('/').at(-1) ?? '';
+    expect(capture.lines.some((line) => line.includes(uploadId))).toBe(false);
+    expect(capture.lines).toContain(`→ PATCH ${server.baseUrl}/uploads/***`);
   });
 
   it('after a dropped connection asks for the offset and sends only the rest, the progress never going back', async () => {
@@ -322,6 +325,19 @@ describe('a refused resumable upload', () => {
     const { result, seen } = await upload(picked(fileOf(10 * KiB)), repositoryAt(`http://127.0.0.1:${port}/api/v1`));
     expect(failureOf(result).message).toBe(NETWORK_ERROR_MESSAGE);
     expect(seen.events).toEqual(['reconnecting']);
+  });
+
+  it('gives the network failure when the upload library cannot be fetched, and keeps nothing open', async () => {
+    let closed = false;
+    const client = new DioClient(new MemorySecureStore(), server.baseUrl).client;
+    const remote = new RemoteDataSource(client, {
+      openSource: async (uri) => ({ ...(await nodeUploadSource()(uri)), close: () => (closed = true) }),
+      tus: () => Promise.reject(new Error('Loading chunk 7 failed')),
+    });
+    const { result } = await upload(picked(fileOf(10)), new FilesRepositoryImpl(remote));
+    expect(failureOf(result).message).toBe(NETWORK_ERROR_MESSAGE);
+    expect(closed).toBe(true);
+    expect((await server.stats()).log).toEqual([]);
   });
 
   it('says a file that is gone must be attached again, and sends nothing', async () => {
