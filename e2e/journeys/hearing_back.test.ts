@@ -9,7 +9,15 @@ import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { openApp, repositoryRoot, screenshot, startStack, type OpenedApp, type Stack } from '../support/index.ts';
+import {
+  axeViolations,
+  openApp,
+  repositoryRoot,
+  screenshot,
+  startStack,
+  type OpenedApp,
+  type Stack,
+} from '../support/index.ts';
 
 const run = promisify(execFile);
 const WAIT_MS = 15_000;
@@ -181,6 +189,7 @@ describe('a reporter hears back', () => {
     await shows(card, 'تغيّرت حالته');
     await shows(card, TITLE);
     await inBothAppearances(page, 'hearing_back.my_reports');
+    assert.deepEqual(await axeViolations(page), [], 'my reports');
 
     // Its details: the question at the top, answered with a photo.
     await card.getByRole('button', { name: new RegExp(TITLE) }).click();
@@ -188,6 +197,7 @@ describe('a reporter hears back', () => {
     const question = page.getByTestId('report_details.question');
     await shows(question, QUESTION);
     await inBothAppearances(page, 'hearing_back.question', { fullPage: true });
+    assert.deepEqual(await axeViolations(page), [], 'the question and its reply box');
     await page.getByLabel('ردّك', { exact: true }).fill(ANSWER);
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser', { timeout: WAIT_MS }),
