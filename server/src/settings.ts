@@ -57,6 +57,11 @@ export interface Settings {
   smtpUrl: string | undefined;
   /** The sender of reporters' e-mail; required with smtpUrl. */
   mailFrom: MailSender | undefined;
+  /**
+   * On PostgreSQL, how long one instance's worker holds a message it sends before another may take it: what a
+   * message waits when the instance sending it dies mid-send. Longer than a send can take.
+   */
+  mailLeaseS: number;
 }
 
 export class SettingsError extends Error {}
@@ -203,6 +208,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffSessionMaxS: intSetting(env, 'STAFF_SESSION_MAX_S', 43_200, 60, 86_400 * 7),
     staffCookieSecure: boolSetting(env, 'STAFF_COOKIE_SECURE'),
     ...mailSettings(env),
+    mailLeaseS: intSetting(env, 'MAIL_LEASE_S', 300, 1, 86_400),
   };
 }
 

@@ -16,7 +16,7 @@ export function startMailWorker(
   if (settings.smtpUrl === undefined || settings.mailFrom === undefined) return undefined;
   const { leaseMs, ...workerOverrides } = overrides;
   const worker = new MailWorker({
-    store: outboxStoreFor(repository, { now: context.now, leaseMs }),
+    store: outboxStoreFor(repository, { now: context.now, leaseMs: leaseMs ?? settings.mailLeaseS * 1000 }),
     smtpUrl: settings.smtpUrl,
     sender: settings.mailFrom,
     openRecipient: (sealed) => {
