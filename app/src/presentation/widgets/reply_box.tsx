@@ -6,7 +6,7 @@ import { useHolderState } from '../../core/state/holder_provider';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import { scalingLineHeight } from '../../core/theme/text_line_height';
 import { ReportStatus } from '../../domain/entities/enums';
-import { REPLY_MAX_LENGTH } from '../../domain/entities/reply_validation';
+import { REPLY_MAX_LENGTH, REPLY_MIN_LENGTH } from '../../domain/entities/reply_validation';
 import type { Report } from '../../domain/entities/report';
 import type { ReplyCubit } from '../blocs/reply_cubit';
 import type { UploadStatus } from '../blocs/reply_state';
@@ -62,7 +62,7 @@ export function ReplyBox({ report, cubit, secret }: { report: Report; cubit: Rep
         onChangeText={setText}
         multiline
         maxLength={REPLY_MAX_LENGTH}
-        helperText={`20 حرفاً على الأقل`}
+        helperText={`${REPLY_MIN_LENGTH} حرفاً على الأقل`}
         inputStyle={styles.replyInput}
         testID="report_details.reply.input"
         style={styles.field}
