@@ -238,3 +238,37 @@ describe('sending later', () => {
     );
   });
 });
+
+describe('sent once', () => {
+  test('an answer lost on the way back: sending again shows the first report and makes no second one', async () => {
+    const { page, errors } = await open();
+    const keys: (string | undefined)[] = [];
+    let firstReference: string | undefined;
+    await page.route('**/api/v1/reports', async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      keys.push(route.request().headers()['idempotency-key']);
+      if (firstReference !== undefined) return route.fallback();
+      // The service makes the report; its answer never reaches the phone.
+      const response = await route.fetch();
+      firstReference = ((await response.json()) as { data: { reference_code: string } }).data.reference_code;
+      await route.abort('connectionreset');
+    });
+    await reachForm(page);
+    await fillForm(page);
+    await button(page, 'متابعة المراجعة').click();
+    await at(page, '/reports/new/review');
+    await button(page, 'إرسال البلاغ').click();
+    await page.getByTestId('report_review.error').waitFor({ timeout: WAIT_MS });
+
+    await button(page, 'إرسال البلاغ').click();
+    const { reference, secret } = await successWithSecret(page);
+    assert.equal(reference, firstReference, 'the repeat is answered with the report already made');
+    assert.equal(await tracked(reference, secret), 200);
+    assert.equal(keys.length, 2);
+    assert.equal(keys[0], keys[1]);
+    assert.deepEqual(
+      errors.filter((error) => !error.includes('net::ERR_CONNECTION_RESET')),
+      [],
+    );
+  });
+});
