@@ -35,8 +35,8 @@ async function submit(title: string) {
 }
 
 /** A signed-in console, as a browser holds it: its own cookies, its own CSRF token. */
-async function signedIn(email: string, password = PASSWORD) {
-  const api = new StaffApi({ baseUrl: server.baseUrl, fetch: cookieFetch(), log: quiet });
+async function signedIn(email: string, password = PASSWORD, fetcher = cookieFetch()) {
+  const api = new StaffApi({ baseUrl: server.baseUrl, fetch: fetcher, log: quiet });
   const session = new StaffSession(api);
   const identity = await session.signIn(email, password);
   return { api, session, identity, data: staffDataProvider(api), auth: staffAuthProvider(session) };
@@ -85,14 +85,21 @@ describe('signing in', () => {
     assert.equal(await session.current(), null);
   });
 
-  test('once signed out, every request is 401 and the auth provider ends the session (back to sign-in)', async () => {
-    const { data, auth, session } = await signedIn('reviewer@example.com', NEW_PASSWORD);
+  test('a session ended on the server: requests are 401, the first sends the person to sign-in, once', async () => {
+    const browser = cookieFetch();
+    const { data, auth } = await signedIn('reviewer@example.com', NEW_PASSWORD, browser);
     await auth.checkAuth({});
-    await session.signOut();
+    // The same browser signs out from another tab: this console still believes it is signed in.
+    const otherTab = new StaffSession(new StaffApi({ baseUrl: server.baseUrl, fetch: browser, log: quiet }));
+    assert.ok(await otherTab.current());
+    await otherTab.signOut();
+
     const refused = await data.getList('reports', { pagination: { page: 1, perPage: 10 } }).catch((e: unknown) => e);
     assert.ok(refused instanceof StaffApiError);
     assert.equal(refused.status, 401);
     await assert.rejects(auth.checkError(refused));
+    // Other requests that were in flight meet the same end; they do not send the person to sign-in again.
+    await auth.checkError(refused);
     await assert.rejects(auth.checkAuth({}));
   });
 });

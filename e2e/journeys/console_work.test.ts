@@ -279,6 +279,39 @@ describe('the staff console', () => {
     for (const text of await rows.allInnerTexts()) assert.doesNotMatch(text, /تسجيل دخول|إضافة موظف/);
   });
 
+  test('a question to the reporter, their reply marked in the queue and set apart in the timeline', async () => {
+    const app = await asAdmin(`/reports/${third.id}/show`);
+    const { page } = app;
+    await page.getByRole('button', { name: 'قيد المراجعة', exact: true }).click();
+    await page.getByTestId('action.status.in_review').getByRole('button', { name: 'حفظ' }).click();
+    await page.getByRole('button', { name: 'سؤال المبلغ' }).click();
+    const dialog = page.getByTestId('action.ask');
+    await dialog.getByRole('textbox', { name: /^السؤال/ }).fill('متى وصلتك الرسالة بالتحديد؟');
+    await dialog.getByRole('button', { name: 'حفظ' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: WAIT_MS });
+    await page.locator('h1').locator('..').locator('[data-status="needs_info"]').waitFor({ timeout: WAIT_MS });
+
+    const reply = await fetch(`${stack.baseUrl}/api/v1/reports/track/${third.referenceCode}/replies`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ secret: third.trackingSecret, text: 'وصلتني صباح الأحد قرابة التاسعة.' }),
+    });
+    assert.equal(reply.status, 201, await reply.clone().text());
+
+    await page.getByRole('link', { name: 'العودة إلى البلاغات' }).click();
+    await queueRow(app, third.title)
+      .getByRole('img', { name: 'ردّ المبلغ ولم يُتابَع بعد' })
+      .waitFor({ timeout: WAIT_MS })
+      .catch(async (error: unknown) => {
+        await screenshot(page, 'console.failed.reply_mark');
+        console.log(await queueRow(app, third.title).innerHTML());
+        throw error;
+      });
+    await queueRow(app, third.title).click();
+    await page.locator('[data-voice="reply"]').filter({ hasText: 'وصلتني صباح الأحد' }).waitFor({ timeout: WAIT_MS });
+    await page.locator('[data-voice="public"]').filter({ hasText: 'متى وصلتك الرسالة' }).waitFor({ timeout: WAIT_MS });
+  });
+
   test('an expired session returns to sign-in and, once signed in again, to the page the person was on', async () => {
     const app = await asAdmin(`/reports/${third.id}/show`);
     await app.page.getByRole('heading', { name: third.title }).waitFor({ timeout: WAIT_MS });

@@ -94,6 +94,9 @@ export function staffAuthProvider(session: StaffSession): AuthProvider {
     },
     async checkError(error: { status?: number }) {
       if (error?.status === 401) {
+        // Several requests in flight meet the ended session together: only the first sends the person to
+        // sign-in, so the page they were on is the one kept for after it (a later one would keep /login).
+        if (session.identity === null) return;
         session.forget();
         throw error;
       }

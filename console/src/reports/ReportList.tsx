@@ -123,7 +123,7 @@ function Marks({ record }: { record: RaRecord }) {
     <>
       {record.replied ? (
         <Tooltip title={Texts.queue.repliedMark}>
-          <MarkChatUnreadIcon color="secondary" fontSize="small" aria-label={Texts.queue.repliedMark} role="img" />
+          <MarkChatUnreadIcon color="secondary" fontSize="small" titleAccess={Texts.queue.repliedMark} />
         </Tooltip>
       ) : null}
       {record.awaiting_reply && !record.replied ? (
