@@ -21,8 +21,12 @@ const ENTRY_COLUMNS = `id, reference_code AS "referenceCode", status, created_ms
   next_attempt_ms AS "nextAttemptMs", sent_ms AS "sentMs", last_error AS "lastError", message_id AS "messageId",
   recipient_sealed AS "recipientSealed"`;
 
-/** Unsent, due, and held by no live worker. */
-const AVAILABLE = `sent_ms IS NULL AND next_attempt_ms <= $1 AND (claimed_until_ms IS NULL OR claimed_until_ms <= $1)`;
+/** Leases are kept on the database's clock, the one clock all instances share, however far theirs drift apart. */
+const DATABASE_NOW_MS = `(extract(epoch FROM now()) * 1000)::bigint`;
+
+/** Unsent, due (on the server's clock, as on SQLite), and held by no live worker. */
+const AVAILABLE = `sent_ms IS NULL AND next_attempt_ms <= $1
+  AND (claimed_until_ms IS NULL OR claimed_until_ms <= ${DATABASE_NOW_MS})`;
 
 /**
  * The outbox on PostgreSQL, where every server instance runs a worker over the same table. A message is sent by
@@ -58,16 +62,15 @@ export class PgMailOutboxStore implements MailOutboxStore {
    * covers one send and a paused or stopped worker holds nothing it is not sending.
    */
   async beginAttempt(id: string, proposedMessageId: string): Promise<string | null> {
-    const now = this.#now();
     const { rows } = await this.#repository.pool.query<{ messageId: string }>(
       `WITH claimed AS (
          SELECT id FROM mail_outbox WHERE id = $2 AND ${AVAILABLE} FOR UPDATE SKIP LOCKED
        )
        UPDATE mail_outbox m SET attempts = m.attempts + 1, message_id = COALESCE(m.message_id, $3),
-         claimed_by = $4, claimed_until_ms = $5
+         claimed_by = $4, claimed_until_ms = ${DATABASE_NOW_MS} + $5
        FROM claimed WHERE m.id = claimed.id
        RETURNING m.message_id AS "messageId"`,
-      [now, id, proposedMessageId, this.#holder, now + this.#leaseMs],
+      [this.#now(), id, proposedMessageId, this.#holder, this.#leaseMs],
     );
     return rows[0]?.messageId ?? null;
   }

@@ -20,8 +20,9 @@ CREATE TABLE mail_outbox (
   sent_ms BIGINT,
   -- A code and an SMTP reply code only, never the server's reply text (it may quote the address).
   last_error TEXT,
-  -- Every server instance runs a worker. One of them holds a message while it sends it, until claimed_until_ms:
-  -- a worker that dies mid-send keeps it from the others only that long, and the kept Message-ID marks the resend.
+  -- Every server instance runs a worker. One of them holds a message while it sends it, until claimed_until_ms on
+  -- the database's clock: a worker that dies mid-send keeps it from the others only that long, and the kept
+  -- Message-ID marks the resend.
   claimed_by TEXT,
   claimed_until_ms BIGINT,
   CHECK ((sent_ms IS NULL) = (recipient_sealed IS NOT NULL)),
