@@ -4,6 +4,7 @@ import type { PgRepository } from '../storage/pg_repository.js';
 import type { MailOutboxStore, OutboxEntry, PendingMail } from './outbox_store.js';
 
 export interface PgOutboxOptions {
+  /** The server's clock, which says when a message is due, as the worker's does. */
   now?: () => number;
   /**
    * How long a worker holds a message it is sending. Longer than a send can take with the worker's SMTP timeouts
