@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { button, input, openApp, screenshot, startStack, type OpenedApp, type Stack } from '../support/index.ts';
 import {
   addStaff,
+  admin,
   changePassword,
   latinWordsShown,
   openConsole,
@@ -120,6 +121,15 @@ describe('the staff console', () => {
     await queueRow(app, named.title).waitFor({ timeout: WAIT_MS });
     await page.getByRole('tab', { name: 'كل البلاغات' }).click();
     await screenshot(page, 'console.queue.light');
+
+    // Paging follows the API's cursor: two at a time, then the rest on request.
+    await page.goto(`${stack.baseUrl}/console/reports?perPage=2&page=1`);
+    await queueRow(app, third.title).waitFor({ timeout: WAIT_MS });
+    assert.equal(await page.locator('tbody tr').count(), 2);
+    await page.getByRole('button', { name: 'عرض المزيد' }).click();
+    await queueRow(app, named.title).waitFor({ timeout: WAIT_MS });
+    assert.equal(await page.locator('tbody tr').count(), 3);
+    assert.equal(await page.getByRole('button', { name: 'عرض المزيد' }).count(), 0);
     assert.deepEqual(await latinWordsShown(page), []);
   });
 
@@ -242,6 +252,38 @@ describe('the staff console', () => {
     // Nor the admin's pages in its menu.
     assert.equal(await reviewer.page.getByRole('menuitem', { name: 'سجل التدقيق' }).count(), 0);
     assert.equal(await reviewer.page.getByRole('menuitem', { name: 'الموظفون' }).count(), 0);
+  });
+
+  test('templates fill a public note; an admin changes a role and disables an account', async () => {
+    const app = await asAdmin('/templates/create');
+    const { page } = app;
+    await page.getByRole('textbox', { name: /^العنوان/ }).fill('طلب صورة أوضح');
+    await page.getByRole('textbox', { name: /^النص/ }).fill('نرجو إرسال صورة أوضح للرسالة التي وصلتك.');
+    await page.getByRole('button', { name: 'حفظ' }).click();
+    await waitForPath(page, '/console/templates');
+    await page.locator('tbody tr').filter({ hasText: 'طلب صورة أوضح' }).waitFor({ timeout: WAIT_MS });
+
+    await page.goto(`${stack.baseUrl}/console/reports/${named.id}/show`);
+    await page.getByRole('button', { name: 'تم تحويله', exact: true }).click();
+    const dialog = page.getByTestId('action.status.forwarded');
+    await dialog.getByRole('combobox', { name: 'قالب رد' }).click();
+    await page.getByRole('option', { name: 'طلب صورة أوضح' }).click();
+    assert.equal(
+      await dialog.getByRole('textbox', { name: /^ملاحظة للمبلغ/ }).inputValue(),
+      'نرجو إرسال صورة أوضح للرسالة التي وصلتك.',
+    );
+    await dialog.getByRole('button', { name: 'إلغاء' }).click();
+
+    await page.goto(`${stack.baseUrl}/console/staff`);
+    const omar = page.locator('tbody tr').filter({ hasText: 'omar@example.com' });
+    await omar.getByRole('combobox', { name: 'دور عمر المراجع' }).click();
+    await page.getByRole('option', { name: 'مشرف' }).click();
+    await shows(page, 'غُيّر الدور.');
+    await omar.getByRole('button', { name: 'تعطيل الحساب' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'تأكيد' }).click();
+    await omar.getByText('معطَّل').waitFor({ timeout: WAIT_MS });
+    const listed = await admin(stack, ['staff-list']);
+    assert.match(listed, /omar@example\.com.*supervisor.*disabled/);
   });
 
   test('the audit log lists those actions, newest first, and narrows to one person', async () => {
