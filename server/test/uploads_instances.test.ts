@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -14,17 +14,25 @@ import {
   uploadFile,
   type TestServer,
 } from './helpers.js';
+import { PgRepository } from '../src/storage/pg_repository.js';
+import { PgUploadStore } from '../src/uploads/pg_upload_store.js';
 import { tableRows } from './staff_helpers.js';
 import { create, patch, sha256, tus } from './uploads_client.js';
 
 /**
  * Two server instances on one PostgreSQL database and one attachments folder, as behind a load balancer; the
- * second starts while the first already holds what the test made before it.
+ * second starts while the first already holds what the test made before it. `another` starts one more.
  */
 async function twoInstances(
   options: { attachmentUnclaimedMaxBytes?: number } = {},
   beforeSecond: (first: TestServer) => Promise<void> = async () => {},
-): Promise<{ first: TestServer; second: TestServer; dir: string; close(): Promise<void> }> {
+): Promise<{
+  first: TestServer;
+  second: TestServer;
+  dir: string;
+  another(): Promise<TestServer>;
+  close(): Promise<void>;
+}> {
   const databaseUrl = await (await testPostgres()).createDatabase();
   const folder = temporaryDirectory('instances');
   // One secret key, as every instance of one deployment has: each verifies the tokens and keys the other made.
@@ -34,26 +42,25 @@ async function twoInstances(
     secretKey: 'two-instances-test-key-of-32-characters',
     ...options,
   };
-  const first = await startTestServer(settings);
-  let second: TestServer | undefined;
-  try {
-    await beforeSecond(first);
-    second = await startTestServer(settings);
-  } catch (error) {
-    await first.close();
+  const started: TestServer[] = [];
+  const another = async () => {
+    const server = await startTestServer(settings);
+    started.push(server);
+    return server;
+  };
+  const close = async () => {
+    await Promise.all(started.map((server) => server.close()));
     folder.remove();
+  };
+  try {
+    const first = await another();
+    await beforeSecond(first);
+    const second = await another();
+    return { first, second, dir: folder.dir, another, close };
+  } catch (error) {
+    await close();
     throw error;
   }
-  const both = second;
-  return {
-    first,
-    second: both,
-    dir: folder.dir,
-    async close() {
-      await Promise.all([first.close(), both.close()]);
-      folder.remove();
-    },
-  };
 }
 
 function sendReport(server: TestServer, body: unknown, key: string) {
@@ -106,6 +113,48 @@ describe('resumable uploads and idempotency keys across two instances on one Pos
       assert.equal(sha256(readFileSync(path.join(dir, key))), sha256(bytes));
       assert.deepEqual(await tableRows(first, 'uploads'), []);
     } finally {
+      await close();
+    }
+  });
+
+  test('an instance starting while another finishes an upload leaves it whole; nobody holding it, it is reopened', async () => {
+    const bytes = pdfBytes('held', 10_000);
+    let location = '';
+    let release: () => void = () => {};
+    let holding: Promise<unknown> = Promise.resolve();
+    const { second, dir, another, close } = await twoInstances({}, async (server) => {
+      const created = await create(server.url, bytes.length);
+      location = created.headers.get('location') as string;
+      assert.equal((await patch(server.url, location, 0, bytes.subarray(0, -1))).status, 204);
+      // The last byte on disk and the upload not yet swapped for its attachment: what an instance finishing it
+      // has between its last write and its commit, holding the upload meanwhile.
+      const id = location.split('/').pop() as string;
+      appendFileSync(path.join(server.context.attachments.store.longScratchDir('uploads'), id), bytes.subarray(-1));
+      const elsewhere = new PgUploadStore(server.context.repository as PgRepository);
+      await new Promise<void>((taken) => {
+        holding = elsewhere.hold(id, () => {
+          taken();
+          return new Promise<void>((resolve) => (release = resolve));
+        });
+      });
+    });
+    try {
+      const file = path.join(dir, '.uploads', location.split('/').pop() as string);
+      // The second instance started during the hold: the file is still whole and its row still there.
+      assert.equal(statSync(file).size, bytes.length);
+      assert.equal((await tableRows(second, 'uploads')).length, 1);
+      release();
+      assert.ok(await holding);
+
+      // Started with nobody holding it, an instance takes the whole file for a crash's leftover: one byte is
+      // given back, and sending it again finishes the upload.
+      const third = await another();
+      assert.equal((await tus(third.url, location, 'HEAD')).headers.get('upload-offset'), String(bytes.length - 1));
+      const done = await patch(third.url, location, bytes.length - 1, bytes.subarray(-1));
+      assert.equal(done.status, 200, done.text);
+      assert.equal(sha256(readFileSync(path.join(dir, done.body.data.storage_key))), sha256(bytes));
+    } finally {
+      release();
       await close();
     }
   });

@@ -5,11 +5,12 @@ import type { NewAttachment, NewReport } from '../storage/repository.js';
 import type { NewReportKey, ReportKeyRecord, ReportOnceOutcome, UploadRecord, UploadStore } from './upload_store.js';
 
 /**
- * Namespaces of the two-key advisory locks taken below (the second key is a hash of the uploader or of the
- * submission's key). Two-key locks never meet the one-key locks other stores take, whatever the numbers.
+ * Namespaces of the two-key advisory locks taken below (the second key is a hash of the uploader, of the
+ * submission's key or of the upload's id). Two-key locks never meet the one-key locks other stores take, whatever the numbers.
  */
 const UPLOADER_LOCK = 0x7570_6c64;
 const REPORT_KEY_LOCK = 0x6964_656d;
+const UPLOAD_LOCK = 0x7570_6c6f;
 
 const UPLOAD_COLUMNS = `id, uploader_hash AS "uploaderHash", owner_family AS "ownerFamily", kind, filename,
   size_bytes AS "sizeBytes", created_ms AS "createdMs"`;
@@ -25,6 +26,8 @@ const KEY_COLUMNS = `report_id AS "reportId", body_hash AS "bodyHash", secret_se
 export class PgUploadStore implements UploadStore {
   readonly #repository: PgRepository;
   readonly #pool: pg.Pool;
+  /** Uploads this instance holds (hold), with the connection of the transaction that holds each. */
+  readonly #holding = new Map<string, pg.PoolClient>();
 
   constructor(repository: PgRepository) {
     this.#repository = repository;
@@ -68,7 +71,7 @@ export class PgUploadStore implements UploadStore {
   }
 
   async remove(id: string): Promise<void> {
-    await this.#pool.query('DELETE FROM uploads WHERE id = $1', [id]);
+    await this.#on(id, (client) => client.query('DELETE FROM uploads WHERE id = $1', [id]));
   }
 
   async heldBytes(uploaderHash: string, sinceMs: number): Promise<number> {
@@ -80,7 +83,7 @@ export class PgUploadStore implements UploadStore {
   }
 
   async complete(id: string, attachment: NewAttachment): Promise<boolean> {
-    return this.#repository.transaction(async (client) => {
+    return this.#on(id, async (client) => {
       // The delete takes the row's lock: of two instances completing one upload, the second finds it gone.
       const removed = await client.query('DELETE FROM uploads WHERE id = $1', [id]);
       if (removed.rowCount !== 1) return false;
@@ -101,6 +104,41 @@ export class PgUploadStore implements UploadStore {
       );
       return true;
     });
+  }
+
+  async hold<T>(id: string, work: () => Promise<T>): Promise<{ value: T } | undefined> {
+    // A transaction-scoped lock, so that an instance that dies while holding it (or loses its connection) lets
+    // go of it with its transaction. The upload's own writes meanwhile go through that transaction (#on), so a
+    // hold takes one connection, never a second one that a busy pool might not give.
+    return this.#repository.transaction(async (client) => {
+      const { rows } = await client.query<{ held: boolean }>(
+        'SELECT pg_try_advisory_xact_lock($1, hashtext($2)) AS held',
+        [UPLOAD_LOCK, id],
+      );
+      if (!rows[0]?.held) return undefined;
+      this.#holding.set(id, client);
+      try {
+        return { value: await work() };
+      } finally {
+        this.#holding.delete(id);
+      }
+    });
+  }
+
+  /** Where a write to one upload runs: inside this instance's hold on it, or on a connection of its own. */
+  async #on<T>(id: string, write: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const held = this.#holding.get(id);
+    if (!held) return this.#repository.transaction(write);
+    // A savepoint, so that a write refused inside the hold leaves the hold's transaction usable.
+    await held.query('SAVEPOINT upload_write');
+    try {
+      const result = await write(held);
+      await held.query('RELEASE SAVEPOINT upload_write');
+      return result;
+    } catch (error) {
+      await held.query('ROLLBACK TO SAVEPOINT upload_write');
+      throw error;
+    }
   }
 
   async deleteExpired(beforeMs: number): Promise<string[]> {

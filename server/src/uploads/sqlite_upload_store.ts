@@ -47,6 +47,10 @@ export class SqliteUploadStore implements UploadStore {
     return (await this.#repository.write({ kind: 'upload.complete', id, attachment })) as boolean;
   }
 
+  async hold<T>(_id: string, work: () => Promise<T>): Promise<{ value: T }> {
+    return { value: await work() };
+  }
+
   async deleteExpired(beforeMs: number): Promise<string[]> {
     return (await this.#repository.write({ kind: 'upload.deleteExpired', beforeMs })) as string[];
   }

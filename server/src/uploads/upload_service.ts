@@ -201,6 +201,17 @@ export class UploadService {
     const id = upload.id;
     if (this.#finishing.has(id)) throw new ApiError(423, Messages.uploadBusy);
     this.#finishing.add(id);
+    try {
+      // Held by another instance finishing it, or recovering it as that instance starts: the client tries again.
+      const held = await this.#store.hold(id, () => this.#finishHeld(id));
+      if (!held) throw new ApiError(423, Messages.uploadBusy);
+      return held.value;
+    } finally {
+      this.#finishing.delete(id);
+    }
+  }
+
+  async #finishHeld(id: string): Promise<AttachmentRecord> {
     const original = this.#files.pathOf(id);
     let staged: StagedUpload | undefined;
     try {
@@ -208,6 +219,9 @@ export class UploadService {
       if (!row || row.createdMs <= this.#attachments.expireBeforeMs() || !isAttachmentKind(row.kind)) {
         throw new ApiError(404, Messages.uploadNotFound);
       }
+      // An instance starting beside this one may have reopened the file between its last bytes and this hold:
+      // then one byte is missing again, and the client sends it once more.
+      if ((await this.offsetOf(id)) !== row.sizeBytes) throw new ApiError(423, Messages.uploadBusy);
       staged = {
         scratchPath: original,
         sizeBytes: row.sizeBytes,
@@ -229,8 +243,6 @@ export class UploadService {
       } else await this.#reopen(id);
       if (staged && staged.scratchPath !== original) await this.#attachments.store.discard(staged.scratchPath);
       throw error;
-    } finally {
-      this.#finishing.delete(id);
     }
   }
 
@@ -266,10 +278,13 @@ export class UploadService {
    * stays, so an upload interrupted by a crash resumes from what reached the disk (a whole one reopened).
    */
   async recover(): Promise<number> {
+    // The folder before the rows: a row is committed before its file is made, so a file seen here whose row is
+    // not read next has really lost it, even while other instances create uploads.
+    const names = await readdir(this.#files.directory);
     const known = new Set(await this.#store.listIds());
     let removed = 0;
     const present = new Set<string>();
-    for (const name of await readdir(this.#files.directory)) {
+    for (const name of names) {
       if (UPLOAD_ID.test(name) && known.has(name)) {
         present.add(name);
         continue;
@@ -278,11 +293,16 @@ export class UploadService {
       removed += 1;
     }
     for (const id of known) {
-      if (present.has(id)) await this.#reopen(id);
-      else {
+      // One that another instance holds is being finished there, and is no leftover.
+      const held = await this.#store.hold(id, async () => {
+        if (present.has(id) || (await this.offsetOf(id)) !== undefined) {
+          await this.#reopen(id);
+          return 0;
+        }
         await this.#store.remove(id);
-        removed += 1;
-      }
+        return 1;
+      });
+      removed += held?.value ?? 0;
     }
     return removed;
   }

@@ -51,6 +51,12 @@ export interface UploadStore {
    * upload is no longer there.
    */
   complete(id: string, attachment: NewAttachment): Promise<boolean>;
+  /**
+   * Runs `work` while no other server instance may run work held on the same upload, or answers undefined at once
+   * when one does. Finishing a file and the start-up recovery hold it, so an instance starting beside others
+   * never cuts short or removes what another is finishing. One process on SQLite has no one to wait for.
+   */
+  hold<T>(id: string, work: () => Promise<T>): Promise<{ value: T } | undefined>;
   /** Deletes the rows of uploads made at or before `beforeMs` and returns their ids. */
   deleteExpired(beforeMs: number): Promise<string[]>;
   listIds(): Promise<string[]>;
