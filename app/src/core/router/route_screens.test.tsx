@@ -1,7 +1,11 @@
 import { screen } from '@testing-library/react-native';
 
 import { registerHearingBack } from '../../../test/hearing_back';
-import { offer, renderWithProviders } from '../../../test/render';
+import { offer, outboxFor, renderWithProviders } from '../../../test/render';
+import { SavedDraftModel } from '../../data/models/saved_draft_model';
+import { ReportDraft } from '../../domain/entities/report_draft';
+import { SavedDraft } from '../../domain/entities/saved_draft';
+import { MemoryDraftStorage } from '../storage/memory_draft_storage';
 import { sl } from '../di/service_locator';
 import type { ReportsRepository } from '../../domain/repositories/reports_repository';
 import { SubmitReport } from '../../domain/usecases/submit_report';
@@ -34,6 +38,24 @@ describe('the form route', () => {
       expect(await screen.findByText('لم يتم اختيار تصنيف البلاغ')).toBeTruthy();
     },
   );
+
+  test('without a category code but with a draft kept on the device (a reload) shows it as it was left', async () => {
+    const storage = new MemoryDraftStorage();
+    const saved = new SavedDraft({
+      id: '99999999-9999-4999-8999-999999999999',
+      savedAt: new Date(),
+      draft: new ReportDraft({ categoryCode: 'ONLINE_FRAUD', title: 'رابط احتيال', isAnonymous: true }),
+    });
+    storage.texts.set(saved.id, SavedDraftModel.toText(saved));
+    const cubit = new CreateReportCubit(new SubmitReport({} as ReportsRepository));
+    const Screen = route('report_form').screen;
+    renderWithProviders(<Screen params={{}} extra={undefined} />, {
+      holders: [outboxFor(storage), offer(CreateReportCubit, cubit)],
+    });
+    expect(await screen.findByDisplayValue('رابط احتيال')).toBeTruthy();
+    expect(screen.queryByText('لم يتم اختيار تصنيف البلاغ')).toBeNull();
+    expect(cubit.draftId).toBe(saved.id);
+  });
 
   test('with a category code shows the form', () => {
     renderRoute('report_form', {}, 'ONLINE_FRAUD');
