@@ -108,13 +108,13 @@ async function consoleRoot() {
  * On a database without any staff account, the admin command makes admin@localhost with a one-time password
  * and prints it, once. Only the launcher does this: the server started alone never makes an account.
  */
-function createFirstAdmin(databasePath) {
+function createFirstAdmin(storageEnv) {
   const admin = path.join(root, 'server', 'src', 'admin.ts');
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', admin, 'staff-first-admin'], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, DATABASE_PATH: databasePath },
+      env: { ...process.env, ...storageEnv },
     });
     let out = '';
     child.stdout.on('data', (chunk) => {
@@ -133,8 +133,11 @@ function createFirstAdmin(databasePath) {
 const staticDir = await webRoot();
 const consoleBuild = await consoleRoot();
 mkdirSync(dataDir, { recursive: true });
+// With DATABASE_URL the data lives in PostgreSQL, and a SQLite path beside it would be refused.
+const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
 const databasePath = process.env.DATABASE_PATH || path.join(dataDir, 'tirvan.db');
-const firstAdminMade = await createFirstAdmin(databasePath);
+const storageEnv = databaseUrl ? {} : { DATABASE_PATH: databasePath };
+const firstAdminMade = await createFirstAdmin(storageEnv);
 const port = process.env.PORT || '8080';
 const host = process.env.HOST || '127.0.0.1';
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
@@ -144,7 +147,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
     ...process.env,
     PORT: port,
     HOST: host,
-    DATABASE_PATH: databasePath,
+    ...storageEnv,
     STATIC_DIR: staticDir,
     ...(consoleBuild ? { CONSOLE_DIR: consoleBuild } : {}),
   },
@@ -160,7 +163,7 @@ server.stdout.on('data', (chunk) => {
     if (firstAdminMade) console.log('tirvan: the first staff account and its one-time password are printed above\n');
     if (!process.env.SMTP_URL?.trim()) {
       console.log(
-        `tirvan: SMTP_URL is not set, so e-mail to named reporters waits in the outbox of ${databasePath};\n` +
+        `tirvan: SMTP_URL is not set, so e-mail to named reporters waits in the outbox of ${databaseUrl ? 'the PostgreSQL database' : databasePath};\n` +
           '        list it with: npm run -w server admin -- outbox  (set SMTP_URL and MAIL_FROM to send it)\n',
       );
     }
