@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { runAdmin } from '../src/admin_commands.js';
-import { call, startTestServer, temporaryDirectory, TEST_ENGINE, type Answer } from './helpers.js';
+import { call, sharedDatabase, startTestServer, temporaryDirectory, type Answer } from './helpers.js';
+import { onDatabase } from './staff_helpers.js';
 import { act, createReport, startWorkServer, walk, type Created, type WorkServer } from './staff_reports_fixture.js';
 
 const INTERNAL = 'ملاحظة داخلية سرية لا يقرؤها المبلغ';
@@ -137,68 +137,69 @@ describe('what a reporter reads back', () => {
 });
 
 describe('the admin command writes events the reporter reads', () => {
-  test(
-    'set-status with a note and ask reach the timeline, the outbox and the audit log',
-    {
-      skip: TEST_ENGINE === 'postgres' ? 'the admin command opens SQLite files only' : false,
-    },
-    async () => {
-      const { dir, remove } = temporaryDirectory('timeline-admin');
-      const databasePath = path.join(dir, 'tirvan.db');
-      const server = await startTestServer({ databasePath });
-      const io = { out: () => {}, err: () => {} };
-      try {
-        const report = await createReport({ server });
-        const env = { DATABASE_PATH: databasePath };
-        assert.equal(await runAdmin(['ask', report.reference_code.toLowerCase(), 'ما اسم المتجر؟'], env, io), 0);
-        const asked = (await byId(server.url, report)).body.data;
-        assert.equal(asked.status, 'needs_info');
-        assert.equal(asked.awaiting_reply, true);
-        assert.equal(asked.timeline[1].note, 'ما اسم المتجر؟');
+  test('set-status with a note and ask reach the timeline, the outbox and the audit log', async () => {
+    const { dir, remove } = temporaryDirectory('timeline-admin');
+    const database = await sharedDatabase(dir);
+    const server = await startTestServer(database.server);
+    const io = { out: () => {}, err: () => {} };
+    try {
+      const report = await createReport({ server });
+      const env = database.env;
+      assert.equal(await runAdmin(['ask', report.reference_code.toLowerCase(), 'ما اسم المتجر؟'], env, io), 0);
+      const asked = (await byId(server.url, report)).body.data;
+      assert.equal(asked.status, 'needs_info');
+      assert.equal(asked.awaiting_reply, true);
+      assert.equal(asked.timeline[1].note, 'ما اسم المتجر؟');
 
-        assert.equal(
-          await runAdmin(['set-status', report.id, 'closed', '--note', 'عولج البلاغ مع الجهة المختصة.'], env, io),
-          0,
-        );
-        const closed = (await byId(server.url, report)).body.data;
-        assert.deepEqual(closed.timeline[2], {
-          at: closed.updated_at,
-          status: 'closed',
-          note: 'عولج البلاغ مع الجهة المختصة.',
-          kind: 'status',
-        });
-        assert.equal(closed.awaiting_reply, false);
+      assert.equal(
+        await runAdmin(['set-status', report.id, 'closed', '--note', 'عولج البلاغ مع الجهة المختصة.'], env, io),
+        0,
+      );
+      const closed = (await byId(server.url, report)).body.data;
+      assert.deepEqual(closed.timeline[2], {
+        at: closed.updated_at,
+        status: 'closed',
+        note: 'عولج البلاغ مع الجهة المختصة.',
+        kind: 'status',
+      });
+      assert.equal(closed.awaiting_reply, false);
 
-        const db = (server.context.repository as unknown as { db: import('better-sqlite3').Database }).db;
-        assert.deepEqual(
-          db.prepare(`SELECT status, public_note AS note FROM mail_outbox WHERE report_id = ?`).all(report.id),
-          [
-            { status: 'needs_info', note: 'ما اسم المتجر؟' },
-            { status: 'closed', note: 'عولج البلاغ مع الجهة المختصة.' },
-          ],
-        );
-        const audited = db
-          .prepare(`SELECT action, staff_id AS staffId, detail FROM staff_audit WHERE report_id = ?`)
-          .all(report.id) as { action: string; staffId: string | null; detail: string }[];
-        assert.deepEqual(
-          audited.map((a) => [a.action, a.staffId, JSON.parse(a.detail).via]),
-          [
-            ['event', null, 'admin'],
-            ['event', null, 'admin'],
-          ],
-        );
+      // The id is the server's own UUID, safe to write into the statement.
+      const where = `WHERE report_id = '${report.id}'`;
+      assert.deepEqual(
+        await onDatabase(env, `SELECT status, public_note AS note FROM mail_outbox ${where} ORDER BY created_ms`),
+        [
+          { status: 'needs_info', note: 'ما اسم المتجر؟' },
+          { status: 'closed', note: 'عولج البلاغ مع الجهة المختصة.' },
+        ],
+      );
+      const audited = (await onDatabase(env, `SELECT action, staff_id, detail FROM staff_audit ${where}`)) as {
+        action: string;
+        staff_id: string | null;
+        detail: string | { via: string };
+      }[];
+      assert.deepEqual(
+        audited.map((a) => [
+          a.action,
+          a.staff_id,
+          (typeof a.detail === 'string' ? JSON.parse(a.detail) : a.detail).via,
+        ]),
+        [
+          ['event', null, 'admin'],
+          ['event', null, 'admin'],
+        ],
+      );
 
-        const refusals: [string[], number][] = [
-          [['ask', report.reference_code], 2],
-          [['ask', report.reference_code, 'سؤال\u001b[2J'], 2],
-          [['set-status', report.reference_code, 'closed', '--note', '   '], 2],
-          [['ask', 'TRV-ZZZZZZZZ', 'سؤال؟'], 1],
-        ];
-        for (const [args, code] of refusals) assert.equal(await runAdmin(args, env, io), code, args.join(' '));
-      } finally {
-        await server.close();
-        remove();
-      }
-    },
-  );
+      const refusals: [string[], number][] = [
+        [['ask', report.reference_code], 2],
+        [['ask', report.reference_code, 'سؤال\u001b[2J'], 2],
+        [['set-status', report.reference_code, 'closed', '--note', '   '], 2],
+        [['ask', 'TRV-ZZZZZZZZ', 'سؤال؟'], 1],
+      ];
+      for (const [args, code] of refusals) assert.equal(await runAdmin(args, env, io), code, args.join(' '));
+    } finally {
+      await server.close();
+      remove();
+    }
+  });
 });
