@@ -5,9 +5,10 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 
-import { spawnServer } from './durability_harness.js';
-import { temporaryDirectory } from './helpers.js';
+import { postgresTarget, spawnServer, sqliteTarget, type KillTarget } from './durability_harness.js';
+import { temporaryDirectory, TEST_ENGINE, testPostgres } from './helpers.js';
 import { create, patch, sha256, tus } from './uploads_client.js';
 
 const ENV = { ATTACHMENT_RATE_LIMIT: '1000000', ATTACHMENT_UNCLAIMED_MAX_BYTES: String(1024 ** 4) };
@@ -36,16 +37,51 @@ async function start(base: string, file: Sent): Promise<string> {
   return sendFrom(base, file, 0);
 }
 
-function rowsOf(databasePath: string): { key: string; size: number }[] {
-  const db = new BetterSqlite3(databasePath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT storage_key AS key, size_bytes AS size FROM attachments').all() as {
-      key: string;
-      size: number;
-    }[];
-  } finally {
-    db.close();
+/** The killed server's storage, on this run's engine, and a way to read its tables once the server is gone. */
+interface Storage {
+  target: KillTarget;
+  attachmentsDir: string;
+  rows(sql: string): Promise<Record<string, unknown>[]>;
+}
+
+async function storageIn(dir: string): Promise<Storage> {
+  // Where the SQLite server keeps its files by default (beside its database), and where the PostgreSQL one is told to.
+  const attachmentsDir = path.join(dir, 'attachments');
+  if (TEST_ENGINE === 'postgres') {
+    const databaseUrl = await (await testPostgres()).createDatabase();
+    return {
+      target: postgresTarget(databaseUrl, randomBytes(32).toString('hex'), attachmentsDir),
+      attachmentsDir,
+      async rows(sql) {
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        try {
+          return (await client.query(sql)).rows as Record<string, unknown>[];
+        } finally {
+          await client.end();
+        }
+      },
+    };
   }
+  const databasePath = path.join(dir, 'tirvan.db');
+  return {
+    target: sqliteTarget(databasePath),
+    attachmentsDir,
+    async rows(sql) {
+      const db = new BetterSqlite3(databasePath, { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all() as Record<string, unknown>[];
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+const ATTACHMENT_ROWS = 'SELECT storage_key AS key, size_bytes AS size FROM attachments';
+
+async function attachmentRows(storage: Storage): Promise<{ key: string; size: number }[]> {
+  return (await storage.rows(ATTACHMENT_ROWS)).map((r) => ({ key: String(r.key), size: Number(r.size) }));
 }
 
 /**
@@ -53,13 +89,14 @@ function rowsOf(databasePath: string): { key: string; size: number }[] {
  * moment, restarted on the same files, and every client resumes where HEAD says its upload stands (or, when the
  * server no longer knows the upload, starts it again, as tus-js-client does).
  */
-async function killResumableRound(databasePath: string, killAfterMs: number) {
-  const attachmentsDir = path.join(path.dirname(databasePath), 'attachments');
-  const earlier = new Set(existsSync(databasePath) ? rowsOf(databasePath).map((r) => r.key) : []);
+async function killResumableRound(storage: Storage, killAfterMs: number) {
+  const { attachmentsDir } = storage;
+  // Nothing to read before the first round made the schema.
+  const earlier = new Set(existsSync(attachmentsDir) ? (await attachmentRows(storage)).map((r) => r.key) : []);
   const sent: Sent[] = [];
   const acknowledged: { key: string; sha: string }[] = [];
   const unfinished: Sent[] = [];
-  const first = await spawnServer(databasePath, ENV);
+  const first = await spawnServer(storage.target, ENV);
   let running = true;
   const client = async () => {
     while (running) {
@@ -81,7 +118,7 @@ async function killResumableRound(databasePath: string, killAfterMs: number) {
   running = false;
   await Promise.all(clients);
 
-  const second = await spawnServer(databasePath, ENV);
+  const second = await spawnServer(storage.target, ENV);
   let resumed = 0;
   let restarted = 0;
   let uncreated = 0;
@@ -102,7 +139,7 @@ async function killResumableRound(databasePath: string, killAfterMs: number) {
       }
     }
 
-    const rows = rowsOf(databasePath);
+    const rows = await attachmentRows(storage);
     const known = new Map(rows.map((r) => [r.key, r.size]));
     const shaOf = (key: string) => {
       try {
@@ -122,9 +159,7 @@ async function killResumableRound(databasePath: string, killAfterMs: number) {
         );
       })
       .map((r) => r.key);
-    const db = new BetterSqlite3(databasePath, { readonly: true });
-    const uploadRows = new Set((db.prepare('SELECT id FROM uploads').all() as { id: string }[]).map((r) => r.id));
-    db.close();
+    const uploadRows = new Set((await storage.rows('SELECT id FROM uploads')).map((r) => String(r.id)));
     // Left: only uploads whose creation committed before the kill but whose address never reached the client.
     const strays = readdirSync(path.join(attachmentsDir, '.uploads')).filter((name) => !uploadRows.has(name));
     const leftovers = [...readdirSync(path.join(attachmentsDir, '.incoming')), ...strays];
@@ -154,14 +189,14 @@ async function killResumableRound(databasePath: string, killAfterMs: number) {
   }
 }
 
-test('kill -9 during resumable uploads, then resume: every acknowledged file whole, nothing partial claimable', async (t) => {
+test(`kill -9 during resumable uploads on ${TEST_ENGINE}, then resume: every acknowledged file whole, nothing partial claimable`, async (t) => {
   const { dir, remove } = temporaryDirectory('durability-resumable');
   try {
-    const databasePath = path.join(dir, 'tirvan.db');
+    const storage = await storageIn(dir);
     let resumed = 0;
     for (let round = 0; round < 3; round += 1) {
       const killAfterMs = randomInt(250, 1000);
-      const result = await killResumableRound(databasePath, killAfterMs);
+      const result = await killResumableRound(storage, killAfterMs);
       const where = `round ${round} killed after ${killAfterMs} ms`;
       assert.deepEqual(result.lost, [], where);
       assert.deepEqual(result.unsound, [], where);
