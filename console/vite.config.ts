@@ -1,8 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-// The reference server serves this build at /console/; its policy allows no inline script, so Vite's
-// module preload polyfill (an inline script when injected into the page) stays out.
 // `npm run -w console dev` talks to a reference server (npm start's by default) through Vite's proxy. The staff
 // API accepts changes only from its own origin, so the proxy presents the server's origin as the request's.
 const api = process.env.TIRVAN_API_ORIGIN ?? 'http://127.0.0.1:8080';
@@ -19,6 +17,8 @@ export default defineConfig({
       },
     },
   },
+  // The reference server serves this build at /console/; its policy allows no inline script, so Vite's
+  // module preload polyfill (an inline script when injected into the page) stays out.
   build: {
     outDir: 'dist',
     emptyOutDir: true,
