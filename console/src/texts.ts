@@ -90,6 +90,7 @@ export const Texts = {
     contactNone: 'غير متوفر',
     close: 'إغلاق',
     back: 'العودة إلى البلاغات',
+    loadFailed: 'تعذّر تحميل البلاغ. أعد المحاولة بعد قليل.',
   },
   actions: {
     title: 'الإجراءات',

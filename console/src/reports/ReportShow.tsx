@@ -175,7 +175,7 @@ function ReportView() {
   if (error || !record) {
     return (
       <Alert severity="error" sx={{ m: 2 }}>
-        {error instanceof Error ? error.message : Texts.report.noTimeline}
+        {error instanceof Error ? error.message : Texts.report.loadFailed}
       </Alert>
     );
   }
