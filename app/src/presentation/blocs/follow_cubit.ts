@@ -121,6 +121,13 @@ export class FollowCubit extends StateHolder<FollowState> {
     this.emit(this.state.copyWith({ busy: false, followed: on, askingPermission: ask }));
   }
 
+  /** A secret the service just accepted (a reply sent with it): the report may be followed now. */
+  knowSecret(secret: string): void {
+    if (this.state.secret === undefined && secret.trim() !== '') {
+      this.emit(this.state.copyWith({ secret: secret.trim() }));
+    }
+  }
+
   /** The reporter read the explanation and agreed: now the system asks. */
   async allowNotifications(): Promise<void> {
     this.emit(this.state.copyWith({ askingPermission: false }));

@@ -140,7 +140,14 @@ function ReportContent({ report }: { report: Report }) {
       keyboardShouldPersistTaps="handled"
     >
       <StatusHeader report={report} />
-      {report.awaitingReply ? <ReplyBox report={report} cubit={reply} secret={secret} /> : null}
+      {report.awaitingReply ? (
+        <ReplyBox
+          report={report}
+          cubit={reply}
+          secret={secret}
+          onSecretAccepted={(accepted) => follow.knowSecret(accepted)}
+        />
+      ) : null}
       <Block label="العنوان" value={report.title} />
       <Block label="الوصف" value={report.description} />
       {report.city !== undefined && <Block label="المدينة" value={report.city} />}

@@ -180,6 +180,11 @@ describe('answering the question', () => {
     fireEvent.changeText(replyInput(), ANSWER);
     await press(sendButton());
     expect(hearingBack.followUp.replies[0].args.slice(0, 2)).toEqual([REFERENCE, SECRET]);
+    // Accepted by the service, the typed secret now lets the reporter follow the report here.
+    await hearingBack.followUp.answerReply(new Right(answered));
+    hearingBack.notifier.askable = false;
+    await press(screen.getByRole('switch', { name: 'متابعة البلاغ على هذا الجهاز' }));
+    expect(JSON.parse(hearingBack.store.values.get(REFERENCE) ?? '{}').secret).toBe(SECRET);
   });
 
   it('uploads the evidence first, with progress, and a retry after a refusal sends only what had not arrived', async () => {

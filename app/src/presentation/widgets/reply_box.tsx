@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useHolderState } from '../../core/state/holder_provider';
+import { useHolderListener, useHolderState } from '../../core/state/holder_provider';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import { scalingLineHeight } from '../../core/theme/text_line_height';
 import { ReportStatus } from '../../domain/entities/enums';
@@ -33,11 +33,25 @@ export function pendingQuestion(report: Report): string {
  * and upload path as the form, and «إرسال الرد». What was typed stays through every failure.
  * `secret` is undefined for a report opened by a link: the reporter types it here then.
  */
-export function ReplyBox({ report, cubit, secret }: { report: Report; cubit: ReplyCubit; secret?: string }) {
+export function ReplyBox({
+  report,
+  cubit,
+  secret,
+  onSecretAccepted,
+}: {
+  report: Report;
+  cubit: ReplyCubit;
+  secret?: string;
+  /** Told of a typed secret once a reply sent with it went in: it opens the report. */
+  onSecretAccepted?: (secret: string) => void;
+}) {
   const state = useHolderState(cubit);
   const theme = useAppTheme();
   const [text, setText] = useState('');
   const [typedSecret, setTypedSecret] = useState('');
+  useHolderListener(cubit, (next, previous) => {
+    if (next.sent && next.sent !== previous.sent && secret === undefined) onSecretAccepted?.(typedSecret);
+  });
   const send = () => {
     if (cubit.state.sending) return;
     void cubit.send({ reference: report.referenceCode, secret: secret ?? typedSecret, text });
