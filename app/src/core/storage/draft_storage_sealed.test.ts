@@ -5,7 +5,7 @@ import { resolveObjectURL } from 'node:buffer';
 import { URL as NodeUrl } from 'node:url';
 
 import { SealedDraftStorage, WEB_KEPT_FILE_BYTES } from './draft_storage_sealed';
-import { MemorySealedStore } from './memory_draft_storage';
+import { MemorySealedStore } from './sealed_store_memory';
 
 const DRAFT = '55555555-5555-4555-8555-555555555555';
 const FIRST = '66666666-6666-4666-8666-666666666666';

@@ -1,5 +1,4 @@
 import type { DraftStorage } from './draft_storage';
-import type { SealedStore } from './sealed_store';
 
 /**
  * Keeps everything in this object: two holders given the same instance see the same drafts, which
@@ -38,26 +37,5 @@ export class MemoryDraftStorage implements DraftStorage {
 
   async removeFile(draftId: string, attachmentId: string, storedPath: string): Promise<void> {
     if (this.files.delete(`${draftId}/${attachmentId}`)) this.removedFiles.push(storedPath);
-  }
-}
-
-/** A sealed store that seals nothing: for tests of what is stored, not of how. */
-export class MemorySealedStore implements SealedStore {
-  readonly values = new Map<string, string>();
-
-  async keys(): Promise<string[]> {
-    return [...this.values.keys()];
-  }
-
-  async get(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
   }
 }

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FakeNavigator, offer, renderWithProviders } from '../../../test/render';
 import { networkFailure } from '../../core/errors/failures';
-import { MemoryDraftStorage, MemorySealedStore } from '../../core/storage/memory_draft_storage';
+import { MemoryDraftStorage } from '../../core/storage/memory_draft_storage';
+import { MemorySealedStore } from '../../core/storage/sealed_store_memory';
 import { Left, type Result } from '../../core/utils/either';
 import { SavedDraftModel } from '../../data/models/saved_draft_model';
 import { DraftRepositoryImpl } from '../../data/repositories/draft_repository_impl';
