@@ -121,8 +121,14 @@ describe('the e-mail a named reporter receives', () => {
       }
       for (const leak of ['electronic_fraud', 'احتيال', '4567']) assert.ok(!raw.includes(leak), leak);
 
-      assert.ok(row!.sent_ms !== null);
-      assert.equal(row!.recipient_sealed, null, 'a delivered message keeps no address');
+      // The worker marks the row once the SMTP server's acceptance has reached it, a moment after the delivery.
+      let delivered = row!;
+      for (let i = 0; i < 100 && delivered.sent_ms === null; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        [delivered] = (await h.rows()) as [typeof delivered];
+      }
+      assert.ok(delivered.sent_ms !== null);
+      assert.equal(delivered.recipient_sealed, null, 'a delivered message keeps no address');
     } finally {
       await h.server.close();
       await smtp.close();
