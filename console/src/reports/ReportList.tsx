@@ -12,12 +12,15 @@ import {
   SimpleList,
   TopToolbar,
   FilterButton,
+  useGetIdentity,
+  useGetList,
   useInfinitePaginationContext,
   useListContext,
   type RaRecord,
 } from 'react-admin';
 
 import { formatDateTime } from '../format';
+import { mayDo, type StaffRole } from '../roles';
 import { Texts } from '../texts';
 import { categoryName, useCategories } from './categories';
 import { StatusChip } from './StatusChip';
@@ -31,7 +34,7 @@ const ASSIGNEE_CHOICES = [
   { id: 'none', name: Texts.queue.unassigned },
 ];
 
-function queueFilters(categories: ReturnType<typeof useCategories>) {
+function queueFilters(categories: ReturnType<typeof useCategories>, staff: readonly RaRecord[]) {
   return [
     <SearchInput key="q" source="q" alwaysOn placeholder={Texts.queue.search} aria-label={Texts.queue.search} />,
     <SelectInput key="status" source="status" label="resources.reports.fields.status" choices={STATUS_CHOICES} />,
@@ -52,7 +55,7 @@ function queueFilters(categories: ReturnType<typeof useCategories>) {
       key="assignee"
       source="assignee"
       label="resources.reports.fields.assignee"
-      choices={ASSIGNEE_CHOICES}
+      choices={[...ASSIGNEE_CHOICES, ...staff.map((s) => ({ id: String(s.id), name: String(s.name ?? '') }))]}
     />,
     <DateInput key="from" source="from" label="resources.reports.fields.from" />,
     <DateInput key="to" source="to" label="resources.reports.fields.to" />,
@@ -179,12 +182,19 @@ function QueueCards({ categories }: { categories: ReturnType<typeof useCategorie
 
 export function ReportList() {
   const categories = useCategories();
+  const { identity } = useGetIdentity();
+  // Anyone's queue is a filter for those who may assign to anyone; the others have "me" and "nobody".
+  const directory = useGetList(
+    'staff/directory',
+    { pagination: { page: 1, perPage: 500 }, sort: { field: 'name', order: 'ASC' } },
+    { enabled: mayDo(identity?.role as StaffRole | undefined, 'reports.assign_anyone') },
+  );
   const narrow = useMediaQuery((theme: Theme) => theme.breakpoints.down('md'));
   return (
     <InfiniteList
       resource="reports"
       title={Texts.menu.reports}
-      filters={queueFilters(categories)}
+      filters={queueFilters(categories, directory.data ?? [])}
       sort={{ field: 'created_at', order: 'DESC' }}
       perPage={25}
       pagination={<LoadMore />}
