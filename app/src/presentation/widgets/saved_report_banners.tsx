@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -43,7 +43,7 @@ function Banner({
   title: string;
   text?: string;
   testID: string;
-  children: React.ReactNode;
+  children: ReactNode;
 }) {
   const theme = useAppTheme();
   return (
