@@ -17,7 +17,7 @@ import {
 import { PgRepository } from '../src/storage/pg_repository.js';
 import { PgUploadStore } from '../src/uploads/pg_upload_store.js';
 import { tableRows } from './staff_helpers.js';
-import { create, patch, sha256, tus } from './uploads_client.js';
+import { create, patch, sha256, storedFiles, tus } from './uploads_client.js';
 
 /**
  * Two server instances on one PostgreSQL database and one attachments folder, as behind a load balancer; the
@@ -187,6 +187,22 @@ describe('resumable uploads and idempotency keys across two instances on one Pos
       const location = held.headers.get('location') as string;
       assert.equal((await patch(second.url, location, 0, pdfBytes('held', 6000))).status, 200);
       assert.equal((await create(first.url, 1)).status, 429);
+    } finally {
+      await close();
+    }
+  });
+
+  test('multipart files arriving at both instances at once are held to one cap where their rows are committed', async () => {
+    const { first, second, close } = await twoInstances({ attachmentUnclaimedMaxBytes: 1_000_000 });
+    try {
+      // Each instance sees nothing held when its file begins; the second row to commit would pass the cap.
+      const answers = await Promise.all(
+        [first, second].map((server, i) => uploadFile(server.url, { bytes: pdfBytes(`m${i}`, 600_000) })),
+      );
+      assert.deepEqual(answers.map((a) => a.status).sort(), [201, 429], answers.map((a) => a.text).join('\n'));
+      assert.match(answers.find((a) => a.status === 429)?.body.message, /لم تُرسل مع بلاغ/);
+      assert.equal((await tableRows(first, 'attachments')).length, 1);
+      assert.deepEqual(storedFiles(first), [answers.find((a) => a.status === 201)?.body.data.storage_key]);
     } finally {
       await close();
     }

@@ -113,6 +113,13 @@ export interface HeldElsewhere {
 export type CommitRow = (attachment: NewAttachment) => Promise<void>;
 
 /**
+ * Commits a row unless the uploader would then hold more than `roomBytes` (unclaimed files and bytes held
+ * elsewhere made after `sinceMs`, this one included), checked and written in one step of the database; false when
+ * it would.
+ */
+export type CommitWithinCap = (attachment: NewAttachment, roomBytes: number, sinceMs: number) => Promise<boolean>;
+
+/**
  * Receives evidence files, keeps them durably behind the store and the database, and sweeps the ones no report
  * claimed in time. The per-address cap counts what is stored unclaimed plus what is arriving right now.
  */
@@ -125,6 +132,7 @@ export class AttachmentService {
   readonly #cleaner = new ImageCleaner();
   readonly #arriving = new Map<string, number>();
   readonly #elsewhere: HeldElsewhere[] = [];
+  #commitWithinCap: CommitWithinCap | undefined;
 
   constructor(store: AttachmentStore, repository: Repository, keyring: Keyring, settings: Settings, now: () => number) {
     this.store = store;
@@ -145,6 +153,14 @@ export class AttachmentService {
 
   holdsElsewhere(area: HeldElsewhere): void {
     this.#elsewhere.push(area);
+  }
+
+  /**
+   * For a database that several instances share: the bytes arriving at the others are counted by no one here, so
+   * a file's row is committed only where the cap is checked again, in the same step as the insert.
+   */
+  commitsWithinCap(commit: CommitWithinCap): void {
+    this.#commitWithinCap = commit;
   }
 
   /** Bytes arriving right now in multipart forms of this uploader: not yet in any row. */
@@ -299,7 +315,7 @@ export class AttachmentService {
     await this.store.commit(staged.scratchPath, record.storageKey);
     try {
       const row = { ...record, uploaderHash: staged.uploaderHash };
-      await (commitRow ? commitRow(row) : this.#repository.createAttachment(row));
+      await (commitRow ? commitRow(row) : this.#commitRow(row, staged));
     } catch (error) {
       await this.store.remove(record.storageKey).catch(() => {});
       throw error;
@@ -307,6 +323,16 @@ export class AttachmentService {
     // The committed row now counts these bytes.
     this.#release(staged);
     return record;
+  }
+
+  async #commitRow(row: NewAttachment, staged: StagedUpload): Promise<void> {
+    if (!this.#commitWithinCap) return this.#repository.createAttachment(row);
+    // What this instance has arriving for the uploader besides this file still needs its room.
+    const others = this.arrivingBytes(staged.uploaderHash) - staged.arrivingBytes;
+    const room = this.#settings.attachmentUnclaimedMaxBytes - others;
+    if (!(await this.#commitWithinCap(row, room, this.expireBeforeMs()))) {
+      throw new ApiError(429, Messages.attachmentQuotaReached);
+    }
   }
 
   async discard(staged: StagedUpload): Promise<void> {

@@ -19,7 +19,13 @@ export function openResumable(parts: {
   now: () => number;
 }): { uploads: UploadService; idempotency: IdempotencyService } {
   const { repository, store, attachments, keyring, settings, now } = parts;
-  const rows = repository instanceof PgRepository ? new PgUploadStore(repository) : new SqliteUploadStore(repository);
+  let rows;
+  if (repository instanceof PgRepository) {
+    const pgRows = new PgUploadStore(repository);
+    // Several instances: a multipart file's row is checked against the cap where every instance's rows are.
+    attachments.commitsWithinCap((row, room, since) => pgRows.createAttachmentWithin(row, room, since));
+    rows = pgRows;
+  } else rows = new SqliteUploadStore(repository);
   const idempotency = new IdempotencyService(rows, repository, keyring, now);
   const uploads = new UploadService(store.longScratchDir('uploads'), rows, attachments, settings, now, idempotency);
   return { uploads, idempotency };

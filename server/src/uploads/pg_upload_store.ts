@@ -17,6 +17,23 @@ const UPLOAD_COLUMNS = `id, uploader_hash AS "uploaderHash", owner_family AS "ow
 
 const KEY_COLUMNS = `report_id AS "reportId", body_hash AS "bodyHash", secret_sealed AS "secretSealed"`;
 
+async function insertAttachment(client: pg.PoolClient, attachment: NewAttachment): Promise<void> {
+  await client.query(
+    `INSERT INTO attachments (id, storage_key, kind, original_name, mime_type, size_bytes, uploader_hash, created_ms)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+    [
+      attachment.id,
+      attachment.storageKey,
+      attachment.kind,
+      attachment.originalName,
+      attachment.mimeType,
+      attachment.sizeBytes,
+      attachment.uploaderHash,
+      attachment.createdMs,
+    ],
+  );
+}
+
 /**
  * Resumable uploads and submissions' keys on PostgreSQL, where several server instances share the rows. What
  * SQLite's one writer gets from applying writes one after another, this store gets from a transaction-scoped
@@ -34,21 +51,37 @@ export class PgUploadStore implements UploadStore {
     this.#pool = repository.pool;
   }
 
-  async create(upload: UploadRecord, capBytes: number, sinceMs: number): Promise<boolean> {
+  /**
+   * Runs `insert` in one transaction if the uploader's bytes plus `sizeBytes` stay within `capBytes`. Without the
+   * lock, two instances each adding to one address would both read the sum without the other's row, and together
+   * pass the cap that each checked.
+   */
+  async #withinCap(
+    uploaderHash: string,
+    sizeBytes: number,
+    capBytes: number,
+    sinceMs: number,
+    insert: (client: pg.PoolClient) => Promise<unknown>,
+  ): Promise<boolean> {
     return this.#repository.transaction(async (client) => {
-      // Without the lock, two instances each creating an upload for one address would both read the sum without
-      // the other's row, and together pass the cap that each checked.
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [UPLOADER_LOCK, upload.uploaderHash]);
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [UPLOADER_LOCK, uploaderHash]);
       const { rows } = await client.query<{ bytes: number }>(
         // SUM of BIGINT is NUMERIC, which the driver reads as a string: back to BIGINT, read as a number.
         `SELECT ((SELECT COALESCE(SUM(size_bytes), 0) FROM attachments
                   WHERE report_id IS NULL AND uploader_hash = $1 AND created_ms > $2)
               + (SELECT COALESCE(SUM(size_bytes), 0) FROM uploads
                   WHERE uploader_hash = $1 AND created_ms > $2))::bigint AS bytes`,
-        [upload.uploaderHash, sinceMs],
+        [uploaderHash, sinceMs],
       );
-      if ((rows[0]?.bytes ?? 0) + upload.sizeBytes > capBytes) return false;
-      await client.query(
+      if ((rows[0]?.bytes ?? 0) + sizeBytes > capBytes) return false;
+      await insert(client);
+      return true;
+    });
+  }
+
+  async create(upload: UploadRecord, capBytes: number, sinceMs: number): Promise<boolean> {
+    return this.#withinCap(upload.uploaderHash, upload.sizeBytes, capBytes, sinceMs, (client) =>
+      client.query(
         `INSERT INTO uploads (id, uploader_hash, owner_family, kind, filename, size_bytes, created_ms)
          VALUES ($1, $2, $3, $4, $5, $6, $7)`,
         [
@@ -60,9 +93,15 @@ export class PgUploadStore implements UploadStore {
           upload.sizeBytes,
           upload.createdMs,
         ],
-      );
-      return true;
-    });
+      ),
+    );
+  }
+
+  /** A finished multipart file's row, within the cap, under the same lock as a creation (attachments' commitsWithinCap). */
+  async createAttachmentWithin(attachment: NewAttachment, capBytes: number, sinceMs: number): Promise<boolean> {
+    return this.#withinCap(attachment.uploaderHash, attachment.sizeBytes, capBytes, sinceMs, (client) =>
+      insertAttachment(client, attachment),
+    );
   }
 
   async find(id: string): Promise<UploadRecord | undefined> {
@@ -87,21 +126,7 @@ export class PgUploadStore implements UploadStore {
       // The delete takes the row's lock: of two instances completing one upload, the second finds it gone.
       const removed = await client.query('DELETE FROM uploads WHERE id = $1', [id]);
       if (removed.rowCount !== 1) return false;
-      await client.query(
-        `INSERT INTO attachments (id, storage_key, kind, original_name, mime_type, size_bytes, uploader_hash,
-           created_ms)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [
-          attachment.id,
-          attachment.storageKey,
-          attachment.kind,
-          attachment.originalName,
-          attachment.mimeType,
-          attachment.sizeBytes,
-          attachment.uploaderHash,
-          attachment.createdMs,
-        ],
-      );
+      await insertAttachment(client, attachment);
       return true;
     });
   }
