@@ -44,6 +44,16 @@ async function photo(): Promise<Buffer> {
     .toBuffer();
 }
 
+/** A photo uploaded as the app uploads evidence; its storage key is what a report or a reply claims it by. */
+export async function uploadPhoto(stack: Stack): Promise<string> {
+  const form = new FormData();
+  form.set('kind', 'image');
+  form.set('file', new Blob([new Uint8Array(await photo())], { type: 'image/jpeg' }), 'لقطة.jpg');
+  const upload = await fetch(`${stack.baseUrl}/api/v1/attachments`, { method: 'POST', body: form });
+  assert.equal(upload.status, 201, await upload.clone().text());
+  return ((await upload.json()) as { data: { storage_key: string } }).data.storage_key;
+}
+
 /** A report sent through the citizens' API, as the app sends it, with a photo uploaded first when asked. */
 export async function submitReport(
   stack: Stack,
@@ -51,14 +61,7 @@ export async function submitReport(
   options: { photo?: boolean; reporter?: { name: string; email: string } } = {},
 ): Promise<Submitted> {
   const attachmentIds: string[] = [];
-  if (options.photo) {
-    const form = new FormData();
-    form.set('kind', 'image');
-    form.set('file', new Blob([new Uint8Array(await photo())], { type: 'image/jpeg' }), 'لقطة.jpg');
-    const upload = await fetch(`${stack.baseUrl}/api/v1/attachments`, { method: 'POST', body: form });
-    assert.equal(upload.status, 201, await upload.clone().text());
-    attachmentIds.push(((await upload.json()) as { data: { storage_key: string } }).data.storage_key);
-  }
+  if (options.photo) attachmentIds.push(await uploadPhoto(stack));
   const categories = (await (await fetch(`${stack.baseUrl}/api/v1/categories`)).json()) as {
     data: { code: string }[];
   };

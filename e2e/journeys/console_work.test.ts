@@ -5,6 +5,7 @@ import { button, input, openApp, screenshot, startStack, type OpenedApp, type St
 import {
   addStaff,
   admin,
+  uploadPhoto,
   changePassword,
   latinWordsShown,
   openConsole,
@@ -336,7 +337,11 @@ describe('the staff console', () => {
     const reply = await fetch(`${stack.baseUrl}/api/v1/reports/track/${third.referenceCode}/replies`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ secret: third.trackingSecret, text: 'وصلتني صباح الأحد قرابة التاسعة.' }),
+      body: JSON.stringify({
+        secret: third.trackingSecret,
+        text: 'وصلتني صباح الأحد قرابة التاسعة.',
+        attachmentIds: [await uploadPhoto(stack)],
+      }),
     });
     assert.equal(reply.status, 201, await reply.clone().text());
 
@@ -350,7 +355,10 @@ describe('the staff console', () => {
         throw error;
       });
     await queueRow(app, third.title).click();
-    await page.locator('[data-voice="reply"]').filter({ hasText: 'وصلتني صباح الأحد' }).waitFor({ timeout: WAIT_MS });
+    const replied = page.locator('[data-voice="reply"]').filter({ hasText: 'وصلتني صباح الأحد' });
+    await replied.waitFor({ timeout: WAIT_MS });
+    // The photo that came with the reply shows beside it.
+    await replied.getByRole('button', { name: /^تكبير الصورة/ }).waitFor({ timeout: WAIT_MS });
     await page.locator('[data-voice="public"]').filter({ hasText: 'متى وصلتك الرسالة' }).waitFor({ timeout: WAIT_MS });
   });
 

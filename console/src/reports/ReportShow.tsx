@@ -191,6 +191,15 @@ function ReportView() {
           <UserText text={record.title} />
         </Typography>
         <StatusChip status={record.status} size="medium" />
+        {record.replied ? (
+          <Typography component="span" color="secondary" sx={{ fontWeight: 600 }}>
+            {Texts.queue.repliedMark}
+          </Typography>
+        ) : record.awaiting_reply ? (
+          <Typography component="span" color="text.secondary">
+            {Texts.queue.awaitingMark}
+          </Typography>
+        ) : null}
         <Typography color="text.secondary">
           <bdi>{String(record.reference_code ?? '')}</bdi>
         </Typography>
@@ -238,7 +247,12 @@ function ReportView() {
               <Typography id="report-timeline-title" component="h2" variant="h6" gutterBottom>
                 {Texts.report.timeline}
               </Typography>
-              <Timeline entries={timeline} />
+              <Timeline
+                entries={timeline}
+                evidence={(ids) => (
+                  <Evidence reportId={String(record.id)} attachments={attachments.filter((a) => ids.includes(a.id))} />
+                )}
+              />
             </CardContent>
           </Card>
         </Stack>

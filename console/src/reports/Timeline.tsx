@@ -20,6 +20,8 @@ export interface TimelineEntry {
   text?: string | null;
   /** Who on the staff did it; null for the reporter and for the operator's command line. */
   by?: { id?: string; name?: string } | null;
+  /** Evidence that came with it (a reply's). */
+  attachment_ids?: string[];
   assignee?: { id?: string; name?: string } | null;
 }
 
@@ -56,7 +58,14 @@ function headline(entry: TimelineEntry): string {
   }
 }
 
-export function Timeline({ entries }: { entries: readonly TimelineEntry[] }) {
+export function Timeline({
+  entries,
+  evidence,
+}: {
+  entries: readonly TimelineEntry[];
+  /** Shows the evidence an entry brought with it, beside the entry. */
+  evidence?: (ids: readonly string[]) => ReactNode;
+}) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   if (entries.length === 0) return <Typography color="text.secondary">{Texts.report.noTimeline}</Typography>;
@@ -129,6 +138,10 @@ export function Timeline({ entries }: { entries: readonly TimelineEntry[] }) {
                 ) : null}
                 <UserText text={text} />
               </Typography>
+            ) : null}
+            {/* A reply's own evidence; the report's first evidence has its section above. */}
+            {evidence && voice === 'reply' && entry.attachment_ids && entry.attachment_ids.length > 0 ? (
+              <Box sx={{ mt: 1 }}>{evidence(entry.attachment_ids)}</Box>
             ) : null}
           </Paper>
         );
