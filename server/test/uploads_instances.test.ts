@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -14,10 +14,11 @@ import {
   uploadFile,
   type TestServer,
 } from './helpers.js';
+import { newStorageKey } from '../src/attachments/attachment_store.js';
 import { PgRepository } from '../src/storage/pg_repository.js';
 import { PgUploadStore } from '../src/uploads/pg_upload_store.js';
 import { tableRows } from './staff_helpers.js';
-import { create, patch, sha256, storedFiles, tus } from './uploads_client.js';
+import { create, patch, sha256, storedFiles, storeDir, tus } from './uploads_client.js';
 
 /**
  * Two server instances on one PostgreSQL database and one attachments folder, as behind a load balancer; the
@@ -155,6 +156,35 @@ describe('resumable uploads and idempotency keys across two instances on one Pos
       assert.equal(sha256(readFileSync(path.join(dir, done.body.data.storage_key))), sha256(bytes));
     } finally {
       release();
+      await close();
+    }
+  });
+
+  test('an instance starting beside others removes only leftovers from the shared folder, not files in flight', async () => {
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600 * 1000);
+    const files: Record<string, string> = {};
+    const { close } = await twoInstances({}, async (server) => {
+      const dir = storeDir(server);
+      // A multipart upload being written at the first instance, and a file it stored whose row is committing.
+      files.writing = path.join(dir, '.incoming', 'writing.part');
+      files.storing = path.join(dir, newStorageKey());
+      // Leftovers of a crash long ago.
+      files.leftScratch = path.join(dir, '.incoming', 'left.part');
+      files.leftStored = path.join(dir, newStorageKey());
+      for (const file of Object.values(files)) writeFileSync(file, pdfBytes('x'));
+      for (const file of [files.leftScratch, files.leftStored]) utimesSync(file, twoHoursAgo, twoHoursAgo);
+    });
+    try {
+      assert.deepEqual(
+        Object.entries(files).map(([name, file]) => [name, existsSync(file)]),
+        [
+          ['writing', true],
+          ['storing', true],
+          ['leftScratch', false],
+          ['leftStored', false],
+        ],
+      );
+    } finally {
       await close();
     }
   });

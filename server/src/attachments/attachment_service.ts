@@ -133,6 +133,8 @@ export class AttachmentService {
   readonly #arriving = new Map<string, number>();
   readonly #elsewhere: HeldElsewhere[] = [];
   #commitWithinCap: CommitWithinCap | undefined;
+  /** How long a file in the folder must be unchanged to be taken for a leftover at start-up (0: one process). */
+  #settledMs = 0;
 
   constructor(store: AttachmentStore, repository: Repository, keyring: Keyring, settings: Settings, now: () => number) {
     this.store = store;
@@ -161,6 +163,15 @@ export class AttachmentService {
    */
   commitsWithinCap(commit: CommitWithinCap): void {
     this.#commitWithinCap = commit;
+  }
+
+  /**
+   * For a folder that several instances share: at start-up only files unchanged for `settledMs` are leftovers.
+   * The others may belong to an upload in flight at another instance (a multipart upload idle for a minute is
+   * dropped, and a stored file waits only for its row's commit).
+   */
+  sharesFolder(settledMs: number): void {
+    this.#settledMs = settledMs;
   }
 
   /** Bytes arriving right now in multipart forms of this uploader: not yet in any row. */
@@ -352,7 +363,7 @@ export class AttachmentService {
 
   /** At start-up, before the server listens: leftovers of interrupted uploads, then the expired ones. */
   async recover(): Promise<{ scratch: number; orphans: number; expired: number }> {
-    const left = await this.store.recover((key) => this.#repository.attachmentExists(key));
+    const left = await this.store.recover((key) => this.#repository.attachmentExists(key), this.#settledMs);
     let scratch = left.scratch;
     for (const area of this.#elsewhere) scratch += await area.recover();
     return { scratch, orphans: left.orphans, expired: await this.sweep() };

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -38,9 +38,14 @@ export interface AttachmentStore {
   remove(key: string): Promise<void>;
   /**
    * Start-up clean-up, before any upload can be in flight: removes scratch files an interrupted upload left and
-   * stored files whose row never committed (or whose row a sweep deleted just before a crash).
+   * stored files whose row never committed (or whose row a sweep deleted just before a crash). With `settledMs`,
+   * only files unchanged for that long: other instances sharing the folder have uploads in flight, whose files
+   * are younger.
    */
-  recover(isKnown: (key: string) => Promise<boolean>): Promise<{ scratch: number; orphans: number }>;
+  recover(
+    isKnown: (key: string) => Promise<boolean>,
+    settledMs?: number,
+  ): Promise<{ scratch: number; orphans: number }>;
   close(): Promise<void>;
 }
 
@@ -114,9 +119,22 @@ export class LocalDirectoryStore implements AttachmentStore {
     await rm(this.#pathOf(key), { force: true });
   }
 
-  async recover(isKnown: (key: string) => Promise<boolean>): Promise<{ scratch: number; orphans: number }> {
+  async recover(
+    isKnown: (key: string) => Promise<boolean>,
+    settledMs = 0,
+  ): Promise<{ scratch: number; orphans: number }> {
+    // A file's last write, not its rename, dates it: a file renamed into place a moment ago while its row is
+    // still committing elsewhere was written moments before.
+    const before = Date.now() - settledMs;
+    const settled = async (file: string) =>
+      settledMs === 0 ||
+      (await stat(file).then(
+        (s) => s.mtimeMs <= before,
+        () => false,
+      ));
     let scratch = 0;
     for (const name of await readdir(this.#scratchDir)) {
+      if (!(await settled(path.join(this.#scratchDir, name)))) continue;
       await rm(path.join(this.#scratchDir, name), { force: true, recursive: true });
       scratch += 1;
     }
@@ -124,6 +142,7 @@ export class LocalDirectoryStore implements AttachmentStore {
     for (const entry of await readdir(this.dir, { withFileTypes: true })) {
       if (entry.name === SCRATCH || !entry.isFile() || !isStorageKey(entry.name)) continue;
       if (await isKnown(entry.name)) continue;
+      if (!(await settled(path.join(this.dir, entry.name)))) continue;
       await unlink(path.join(this.dir, entry.name));
       orphans += 1;
     }
