@@ -44,23 +44,31 @@ async function photo(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A photo uploaded as the app uploads evidence; its storage key is what a report or a reply claims it by. */
-export async function uploadPhoto(stack: Stack): Promise<string> {
+/** A small PDF and the first box of an MP4 file: enough for the server to tell their types. */
+export const PDF_BYTES = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+export const MP4_BYTES = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex');
+
+/** Evidence uploaded as the app uploads it; its storage key is what a report or a reply claims it by. */
+export async function uploadFile(stack: Stack, kind: string, bytes: Uint8Array, type: string, name: string) {
   const form = new FormData();
-  form.set('kind', 'image');
-  form.set('file', new Blob([new Uint8Array(await photo())], { type: 'image/jpeg' }), 'لقطة.jpg');
+  form.set('kind', kind);
+  form.set('file', new Blob([new Uint8Array(bytes)], { type }), name);
   const upload = await fetch(`${stack.baseUrl}/api/v1/attachments`, { method: 'POST', body: form });
   assert.equal(upload.status, 201, await upload.clone().text());
   return ((await upload.json()) as { data: { storage_key: string } }).data.storage_key;
+}
+
+export async function uploadPhoto(stack: Stack): Promise<string> {
+  return uploadFile(stack, 'image', await photo(), 'image/jpeg', 'لقطة.jpg');
 }
 
 /** A report sent through the citizens' API, as the app sends it, with a photo uploaded first when asked. */
 export async function submitReport(
   stack: Stack,
   title: string,
-  options: { photo?: boolean; reporter?: { name: string; email: string } } = {},
+  options: { photo?: boolean; reporter?: { name: string; email: string }; attachmentIds?: string[] } = {},
 ): Promise<Submitted> {
-  const attachmentIds: string[] = [];
+  const attachmentIds: string[] = [...(options.attachmentIds ?? [])];
   if (options.photo) attachmentIds.push(await uploadPhoto(stack));
   const categories = (await (await fetch(`${stack.baseUrl}/api/v1/categories`)).json()) as {
     data: { code: string }[];

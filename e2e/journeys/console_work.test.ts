@@ -5,6 +5,9 @@ import { button, input, openApp, screenshot, startStack, type OpenedApp, type St
 import {
   addStaff,
   admin,
+  MP4_BYTES,
+  PDF_BYTES,
+  uploadFile,
   uploadPhoto,
   changePassword,
   latinWordsShown,
@@ -392,6 +395,43 @@ describe('the staff console', () => {
     // The reference code beside it still reads as it is.
     assert.equal(await row.locator('td').first().innerText(), second.referenceCode);
     await screenshot(row, 'console.queue.override_title');
+  });
+});
+
+describe('evidence other than photos', () => {
+  test('a video plays in the page and a PDF opens from a link, as a download that never renders in the console', async () => {
+    const report = await submitReport(stack, 'فيديو ومستند عن مخالفة بناء', {
+      attachmentIds: [
+        await uploadFile(stack, 'video', MP4_BYTES, 'video/mp4', 'مقطع.mp4'),
+        await uploadFile(stack, 'pdf', PDF_BYTES, 'application/pdf', 'عقد.pdf'),
+      ],
+    });
+    const app = await asAdmin(`/reports/${report.id}/show`);
+    const { page } = app;
+    const video = page.locator('video[controls]');
+    await video.waitFor({ timeout: WAIT_MS });
+    assert.match(
+      (await video.getAttribute('src')) ?? '',
+      new RegExp(`/api/staff/v1/reports/${report.id}/attachments/`),
+    );
+    const link = page.getByRole('link', { name: /^فتح الملف/ });
+    const href = (await link.getAttribute('href')) ?? '';
+    assert.match(href, new RegExp(`^/api/staff/v1/reports/${report.id}/attachments/`));
+    assert.equal(await link.getAttribute('target'), '_blank');
+    // Fetched as the link would be, with the session's cookie: a download, sandboxed, never cached.
+    const answer = await page.evaluate(async (url) => {
+      const response = await fetch(url, { credentials: 'same-origin' });
+      return {
+        status: response.status,
+        type: response.headers.get('content-type'),
+        disposition: response.headers.get('content-disposition'),
+        start: (await response.text()).slice(0, 5),
+      };
+    }, href);
+    assert.equal(answer.status, 200);
+    assert.match(answer.type ?? '', /application\/pdf/);
+    assert.match(answer.disposition ?? '', /^attachment/);
+    assert.equal(answer.start, '%PDF-');
   });
 });
 
