@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { loadSettings, SettingsError } from '../src/settings.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 const PAGE =
@@ -91,5 +92,21 @@ test('without a console build, /console/ says so in Arabic', async () => {
     assert.match(await response.text(), /لوحة الموظفين/);
   } finally {
     await server.close();
+  }
+});
+
+test('CONSOLE_DIR naming a folder without a build stops the server from starting, with the folder named', () => {
+  const empty = mkdtempSync(path.join(tmpdir(), 'tirvan-console-empty-'));
+  try {
+    assert.throws(
+      () => loadSettings({ CONSOLE_DIR: empty }),
+      (error: unknown) => {
+        assert.ok(error instanceof SettingsError);
+        assert.match(error.message, /CONSOLE_DIR .* has no index\.html/);
+        return true;
+      },
+    );
+  } finally {
+    rmSync(empty, { recursive: true, force: true });
   }
 });
