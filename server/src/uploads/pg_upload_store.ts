@@ -6,7 +6,8 @@ import type { NewReportKey, ReportKeyRecord, ReportOnceOutcome, UploadRecord, Up
 
 /**
  * Namespaces of the two-key advisory locks taken below (the second key is a hash of the uploader, of the
- * submission's key or of the upload's id). Two-key locks never meet the one-key locks other stores take, whatever the numbers.
+ * submission's key or of the upload's id). Two-key locks never meet the one-key locks other stores take, whatever
+ * the numbers.
  */
 const UPLOADER_LOCK = 0x7570_6c64;
 const REPORT_KEY_LOCK = 0x6964_656d;
@@ -38,7 +39,8 @@ async function insertAttachment(client: pg.PoolClient, attachment: NewAttachment
  * Resumable uploads and submissions' keys on PostgreSQL, where several server instances share the rows. What
  * SQLite's one writer gets from applying writes one after another, this store gets from a transaction-scoped
  * advisory lock on what two instances could decide at once: the uploader's bytes for the cap, the key for a
- * submission. Each lock is held from the read that decides to the write it allows, and released by COMMIT.
+ * submission, the upload being finished. Each lock is held from the read that decides to the write it allows, and
+ * released by COMMIT.
  */
 export class PgUploadStore implements UploadStore {
   readonly #repository: PgRepository;
@@ -97,7 +99,7 @@ export class PgUploadStore implements UploadStore {
     );
   }
 
-  /** A finished multipart file's row, within the cap, under the same lock as a creation (attachments' commitsWithinCap). */
+  /** A finished multipart file's row, within the cap, under the same lock as a creation (see commitsWithinCap). */
   async createAttachmentWithin(attachment: NewAttachment, capBytes: number, sinceMs: number): Promise<boolean> {
     return this.#withinCap(attachment.uploaderHash, attachment.sizeBytes, capBytes, sinceMs, (client) =>
       insertAttachment(client, attachment),
