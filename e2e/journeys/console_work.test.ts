@@ -374,6 +374,15 @@ describe('the staff console', () => {
     await signIn(app.page, ADMIN_EMAIL, ADMIN_PASSWORD);
     await waitForPath(app.page, `/console/reports/${third.id}/show`);
     await app.page.getByRole('heading', { name: third.title }).waitFor({ timeout: WAIT_MS });
+
+    // Signing out ends the session on the server too: the console's pages then lead to sign-in.
+    await app.page.getByRole('button', { name: 'الحساب' }).click();
+    await app.page.getByRole('menuitem', { name: 'تسجيل الخروج' }).click();
+    await waitForPath(app.page, '/console/login');
+    const after = await app.page.evaluate(async () => (await fetch('/api/staff/v1/session')).status);
+    assert.equal(after, 401);
+    await app.page.goto(`${stack.baseUrl}/console/audit`);
+    await waitForPath(app.page, '/console/login');
   });
 
   test('what a reporter typed is never markup, and direction overrides cannot spill out of the title', async () => {
