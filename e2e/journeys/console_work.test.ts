@@ -375,12 +375,16 @@ describe('the staff console', () => {
     await waitForPath(app.page, `/console/reports/${third.id}/show`);
     await app.page.getByRole('heading', { name: third.title }).waitFor({ timeout: WAIT_MS });
 
-    // Signing out ends the session on the server too: the console's pages then lead to sign-in.
+    // Signing out ends the session on the server too: the console's pages then lead to sign-in, and the old
+    // cookie, sent again, opens nothing.
+    const cookie = (await app.context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
     await app.page.getByRole('button', { name: 'الحساب' }).click();
     await app.page.getByRole('menuitem', { name: 'تسجيل الخروج' }).click();
     await waitForPath(app.page, '/console/login');
     const after = await app.page.evaluate(async () => (await fetch('/api/staff/v1/session')).status);
     assert.equal(after, 401);
+    const replayed = await fetch(`${stack.baseUrl}/api/staff/v1/session`, { headers: { cookie } });
+    assert.equal(replayed.status, 401);
     await app.page.goto(`${stack.baseUrl}/console/audit`);
     await waitForPath(app.page, '/console/login');
   });
