@@ -13,6 +13,7 @@ import {
   type NewAttachment,
   type NewReport,
   type ReportRecord,
+  storedReport,
   type ReportStatus,
   type Repository,
   type RotationOutcome,
@@ -298,25 +299,7 @@ export class PgRepository implements Repository {
 
   async createReport(report: NewReport): Promise<ReportRecord> {
     const referenceCode = await this.transaction((client) => insertReportIn(client, report));
-    return {
-      id: report.id,
-      referenceCode,
-      categoryCode: report.categoryCode,
-      title: report.title,
-      description: report.description,
-      status: 'received',
-      severity: report.severity,
-      city: report.city,
-      isAnonymous: report.isAnonymous,
-      reporterSealed: report.reporterSealed,
-      reporterEmailHash: report.reporterEmailHash,
-      reporterPhoneHash: report.reporterPhoneHash,
-      trackingSecretHash: report.trackingSecretHash,
-      aiSummary: report.aiSummary,
-      aiKeywords: report.aiKeywords,
-      createdAt: report.createdAt,
-      updatedAt: report.createdAt,
-    };
+    return storedReport(report, referenceCode);
   }
 
   async findReportById(id: string): Promise<ReportRecord | undefined> {

@@ -90,6 +90,29 @@ export interface ReportRecord {
   updatedAt: string;
 }
 
+/** The record of a report just stored: what was sent, under the reference the store gave it, as received. */
+export function storedReport(report: NewReport, referenceCode: string): ReportRecord {
+  return {
+    id: report.id,
+    referenceCode,
+    categoryCode: report.categoryCode,
+    title: report.title,
+    description: report.description,
+    status: 'received',
+    severity: report.severity,
+    city: report.city,
+    isAnonymous: report.isAnonymous,
+    reporterSealed: report.reporterSealed,
+    reporterEmailHash: report.reporterEmailHash,
+    reporterPhoneHash: report.reporterPhoneHash,
+    trackingSecretHash: report.trackingSecretHash,
+    aiSummary: report.aiSummary,
+    aiKeywords: report.aiKeywords,
+    createdAt: report.createdAt,
+    updatedAt: report.createdAt,
+  };
+}
+
 export interface TokenPairHashes {
   accessHash: string;
   accessExpiresAt: number;

@@ -14,6 +14,7 @@ import {
   type NewAttachment,
   type NewReport,
   type ReportRecord,
+  storedReport,
   type ReportStatus,
   type Repository,
   type RotationOutcome,
@@ -217,25 +218,7 @@ export class SqliteRepository implements Repository {
 
   async createReport(report: NewReport): Promise<ReportRecord> {
     const referenceCode = (await this.write({ kind: 'createReport', report })) as string;
-    return {
-      id: report.id,
-      referenceCode,
-      categoryCode: report.categoryCode,
-      title: report.title,
-      description: report.description,
-      status: 'received',
-      severity: report.severity,
-      city: report.city,
-      isAnonymous: report.isAnonymous,
-      reporterSealed: report.reporterSealed,
-      reporterEmailHash: report.reporterEmailHash,
-      reporterPhoneHash: report.reporterPhoneHash,
-      trackingSecretHash: report.trackingSecretHash,
-      aiSummary: report.aiSummary,
-      aiKeywords: report.aiKeywords,
-      createdAt: report.createdAt,
-      updatedAt: report.createdAt,
-    };
+    return storedReport(report, referenceCode);
   }
 
   /** Resolves once the writing connection is open; the server does not listen before. */
