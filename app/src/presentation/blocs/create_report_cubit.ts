@@ -12,12 +12,13 @@ import { draftHasContent, SavedDraft } from '../../domain/entities/saved_draft';
 import type { DraftRepository } from '../../domain/repositories/draft_repository';
 import type { SubmitReport } from '../../domain/usecases/submit_report';
 import type { UploadAttachment } from '../../domain/usecases/upload_attachment';
-import { CreateReportState, UploadStatus } from './create_report_state';
+import { CreateReportState } from './create_report_state';
+import { UPLOAD_UNAVAILABLE_MESSAGE, uploadEvidenceInTurn } from './evidence_upload_run';
 
 export { CreateReportState, UploadStatus } from './create_report_state';
 
 /** Shown when the evidence cannot be sent for a reason the data layer did not put into words. */
-export const UPLOAD_UNAVAILABLE_MESSAGE = 'تعذّر إرسال المرفقات. حاول مرة أخرى.';
+export { UPLOAD_UNAVAILABLE_MESSAGE } from './evidence_upload_run';
 
 /** How the report being written is kept on the device; without it nothing is kept. */
 export interface DraftKeeping {
@@ -265,78 +266,19 @@ export class CreateReportCubit extends StateHolder<CreateReportState> {
       this.#endAttempt(UPLOAD_UNAVAILABLE_MESSAGE);
       return null;
     }
-    const attachments = [...draft.attachments];
-    // Progress by bytes, so a large video does not pass as quickly as a small photo; an empty
-    // file still counts for something.
-    const weights = attachments.map((attachment) => Math.max(1, attachment.sizeBytes));
-    const total = weights.reduce((sum, weight) => sum + weight, 0);
-    let doneBytes = attachments.reduce((sum, attachment, i) => sum + (attachment.storageKey ? weights[i] : 0), 0);
-    // The bar never goes back: after a break the upload counts again from what the server has,
-    // and after a start from nothing from zero, both below what was shown already.
-    let shown = 0;
-    let lastInFlight = 0;
-    let reconnecting = false;
-    let restarted = false;
-    const report = (index: number, inFlight: number) => {
-      if (!current()) return;
-      lastInFlight = inFlight;
-      shown = Math.max(shown, (doneBytes + inFlight) / total);
-      const status = new UploadStatus({
-        current: index + 1,
-        count: attachments.length,
-        fraction: shown,
-        reconnecting,
-        restarted,
-      });
-      this.emit(this.state.copyWith({ upload: status }));
-    };
-
-    for (let i = 0; i < attachments.length; i++) {
-      if (attachments[i].storageKey !== undefined) continue;
-      restarted = false;
-      report(i, 0);
-      const result = await upload.call(
-        attachments[i],
-        ({ sentBytes, totalBytes }) => {
-          // The body is a little larger than the file (the multipart framing); its own total is the truth.
-          const share = totalBytes > 0 ? sentBytes / totalBytes : sentBytes / weights[i];
-          report(i, Math.min(1, share) * weights[i]);
-        },
-        signal,
-        {
-          // Kept in the draft at once, so a later attempt (after a restart too) resumes it.
-          onUploadUrl: (url) => {
-            if (current()) this.#keepUploadUrl(attachments[i].id, url);
-          },
-          onReconnecting: () => {
-            reconnecting = true;
-            report(i, lastInFlight);
-          },
-          onReconnected: () => {
-            reconnecting = false;
-            report(i, lastInFlight);
-          },
-          onRestarted: () => {
-            restarted = true;
-            report(i, lastInFlight);
-          },
-        },
-      );
-      if (!current()) return null;
-      const outcome = result.fold<{ storageKey?: string; message: string; failure?: Failure }>(
-        (failure) => ({ storageKey: undefined, message: shownMessageOf(failure), failure }),
-        (stored) => ({ storageKey: stored.storageKey, message: UPLOAD_UNAVAILABLE_MESSAGE, failure: undefined }),
-      );
-      const { storageKey } = outcome;
-      if (storageKey === undefined) {
-        this.#endAttempt(outcome.message, outcome.failure);
-        return null;
-      }
-      attachments[i] = attachments[i].uploaded(storageKey);
-      doneBytes += weights[i];
-      this.#keepStorageKey(attachments[i].id, storageKey);
+    const outcome = await uploadEvidenceInTurn(draft.attachments, upload, signal, {
+      current,
+      status: (status) => this.emit(this.state.copyWith({ upload: status })),
+      // Kept in the draft at once, so a later attempt (after a restart too) resumes it or skips it.
+      uploadUrl: (id, url) => this.#keepUploadUrl(id, url),
+      stored: (id, storageKey) => this.#keepStorageKey(id, storageKey),
+    });
+    if (outcome.kind === 'left') return null;
+    if (outcome.kind === 'failed') {
+      this.#endAttempt(outcome.message, outcome.failure);
+      return null;
     }
-    return draft.copyWith({ attachments });
+    return draft.copyWith({ attachments: outcome.attachments });
   }
 
   /** Nobody is left to hear of the evidence still going out: it stops. */

@@ -4,8 +4,8 @@ import type { Attachment } from '../../domain/entities/attachment';
 import { replyTextProblem } from '../../domain/entities/reply_validation';
 import type { ReplyToReport } from '../../domain/usecases/reply_to_report';
 import type { UploadAttachment } from '../../domain/usecases/upload_attachment';
-import { UPLOAD_UNAVAILABLE_MESSAGE } from './create_report_cubit';
-import { ReplyDraft, ReplyState, UploadStatus } from './reply_state';
+import { UPLOAD_UNAVAILABLE_MESSAGE, uploadEvidenceInTurn } from './evidence_upload_run';
+import { ReplyDraft, ReplyState } from './reply_state';
 
 export { ReplyDraft, ReplyState } from './reply_state';
 
@@ -94,85 +94,28 @@ export class ReplyCubit extends StateHolder<ReplyState> {
       this.#fail(UPLOAD_UNAVAILABLE_MESSAGE);
       return null;
     }
-    const weights = attachments.map((attachment) => Math.max(1, attachment.sizeBytes));
-    const total = weights.reduce((sum, weight) => sum + weight, 0);
-    let doneBytes = attachments.reduce((sum, attachment, i) => sum + (attachment.storageKey ? weights[i] : 0), 0);
-    // As the report's upload does: the bar never goes back, and a break or a restart from nothing is said.
-    let shown = 0;
-    let lastInFlight = 0;
-    let reconnecting = false;
-    let restarted = false;
-    const progress = (index: number, inFlight: number) => {
-      if (!current()) return;
-      lastInFlight = inFlight;
-      shown = Math.max(shown, (doneBytes + inFlight) / total);
-      const status = new UploadStatus({
-        current: index + 1,
-        count: attachments.length,
-        fraction: shown,
-        reconnecting,
-        restarted,
-      });
-      this.emit(this.state.copyWith({ upload: status }));
-    };
-    for (let i = 0; i < attachments.length; i++) {
-      if (attachments[i].storageKey !== undefined) continue;
-      restarted = false;
-      progress(i, 0);
-      const id = attachments[i].id;
-      const result = await upload.call(
-        attachments[i],
-        ({ sentBytes, totalBytes }) => {
-          const share = totalBytes > 0 ? sentBytes / totalBytes : sentBytes / weights[i];
-          progress(i, Math.min(1, share) * weights[i]);
-        },
-        signal,
-        {
-          // On the attachment at once, so a later attempt goes on from what the server has.
-          onUploadUrl: (url) => {
-            if (!current()) return;
-            this.#setAttachments(
-              this.state.draft.attachments.map((attachment) =>
-                attachment.id === id ? attachment.withUploadUrl(url) : attachment,
-              ),
-            );
-          },
-          onReconnecting: () => {
-            reconnecting = true;
-            progress(i, lastInFlight);
-          },
-          onReconnected: () => {
-            reconnecting = false;
-            progress(i, lastInFlight);
-          },
-          onRestarted: () => {
-            restarted = true;
-            progress(i, lastInFlight);
-          },
-        },
-      );
-      if (!current()) return null;
-      const stored = result.fold(
-        (failure) => {
-          this.#fail(shownMessageOf(failure));
-          return undefined;
-        },
-        (attachment) => attachment.storageKey,
-      );
-      if (stored === undefined) {
-        if (this.state.sending) this.#fail(UPLOAD_UNAVAILABLE_MESSAGE);
-        return null;
-      }
-      attachments[i] = attachments[i].uploaded(stored);
-      doneBytes += weights[i];
-      // Into the draft at once: a later failure leaves this file stored and the retry skips it.
-      this.#setAttachments(
-        this.state.draft.attachments.map((attachment) =>
-          attachment.id === id && attachment.storageKey === undefined ? attachment.uploaded(stored) : attachment,
+    const outcome = await uploadEvidenceInTurn(attachments, upload, signal, {
+      current,
+      status: (status) => this.emit(this.state.copyWith({ upload: status })),
+      uploadUrl: (id, url) =>
+        this.#setAttachments(
+          this.state.draft.attachments.map((attachment) =>
+            attachment.id === id ? attachment.withUploadUrl(url) : attachment,
+          ),
         ),
-      );
+      stored: (id, storageKey) =>
+        this.#setAttachments(
+          this.state.draft.attachments.map((attachment) =>
+            attachment.id === id && attachment.storageKey === undefined ? attachment.uploaded(storageKey) : attachment,
+          ),
+        ),
+    });
+    if (outcome.kind === 'left') return null;
+    if (outcome.kind === 'failed') {
+      this.#fail(outcome.message);
+      return null;
     }
-    return attachments;
+    return outcome.attachments;
   }
 
   #fail(message: string): void {
