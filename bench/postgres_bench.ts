@@ -53,6 +53,7 @@ export interface Figure {
 const CONNECTIONS = 10;
 const DURATION_S = 3;
 const WARMUP_S = 1;
+const ROUNDS = 2;
 /** Reports the lookups of the first two parts cycle through, so that they are not one row the cache keeps hot. */
 const TRACKED = 50;
 const SIZES = (process.env.POSTGRES_BENCH_SIZES ?? '1000,10000,100000,1000000').split(',').map(Number);
@@ -62,6 +63,8 @@ const LOOKUP_ROUNDS = 6;
 const LOOKUPS_PER_ROUND = 250;
 const LOOKUP_WARMUP = 200;
 const GROWTH_TARGET = 1.2;
+/** Connections loading reports at once: the generated search column makes one connection's load CPU-bound. */
+const LOADERS = Math.max(2, Math.min(12, os.availableParallelism() - 2));
 
 const SUBMISSION = JSON.stringify({
   categoryCode: 'traffic_violation',
@@ -224,14 +227,34 @@ async function engines(cluster: TestPostgres, work: string, cleanup: (() => Prom
   log(`servers started and ${TRACKED} reports sent to each engine in ${seconds(started)}`);
 
   const measured = Date.now();
-  // The engines take turns on each request, so a busy spell on a shared machine lands on both.
-  const sqlitePost = await measure([sqlite.url], postRequest);
-  const pgPost = await measure([first.url], postRequest);
-  const pgPostTwo = await measure([first.url, second.url], postRequest);
-  const sqliteTrack = await measure([sqlite.url], trackRequest(knownSqlite));
-  const pgTrack = await measure([first.url], trackRequest(knownPg));
-  const pgTrackTwo = await measure([first.url, second.url], trackRequest(knownPg));
-  log(`\nengines: ${CONNECTIONS} connections, ${DURATION_S} s per case after ${WARMUP_S} s, loopback`);
+  // The cases take turns, twice over, and each keeps its faster round: a busy spell on a shared machine then
+  // flatters or spoils no case alone.
+  const cases: [string[], (base: string) => RequestSpec][] = [
+    [[sqlite.url], postRequest],
+    [[first.url], postRequest],
+    [[first.url, second.url], postRequest],
+    [[sqlite.url], trackRequest(knownSqlite)],
+    [[first.url], trackRequest(knownPg)],
+    [[first.url, second.url], trackRequest(knownPg)],
+  ];
+  const best: Load[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [i, [servers, request]] of cases.entries()) {
+      const load = await measure(servers, request);
+      if (!best[i] || load.requestsPerSecond > (best[i] as Load).requestsPerSecond) best[i] = load;
+    }
+  }
+  const [sqlitePost, pgPost, pgPostTwo, sqliteTrack, pgTrack, pgTrackTwo] = best as [
+    Load,
+    Load,
+    Load,
+    Load,
+    Load,
+    Load,
+  ];
+  log(
+    `\nengines: ${CONNECTIONS} connections, ${DURATION_S} s per case after ${WARMUP_S} s, the faster of ${ROUNDS} rounds, loopback`,
+  );
   log(HEADER);
   log(loadRow('POST /api/v1/reports, SQLite', sqlitePost));
   log(loadRow('POST /api/v1/reports, PostgreSQL', pgPost, sqlitePost));
@@ -275,16 +298,18 @@ function wordsSql(n: number, salt: number): string {
 const hashSql = (text: string) => `rtrim(translate(encode(sha256((${text})::bytea), 'base64'), '+/', '-_'), '=')`;
 
 /**
- * Reports from `from + 1` to `to` in one statement: distinct reference codes (an odd multiplier makes i to code
- * one to one within 40 bits), hashes shaped as the server writes them, a quarter of them named with a sealed
- * contact, statuses spread as a working queue has them, each status past "received" with its public event.
+ * Reports from `from + 1` to `to`, each slice of the range in one INSERT … SELECT from generate_series, the slices
+ * on the loader's connections at once: distinct reference codes (an odd multiplier makes i to code one to one
+ * within 40 bits), hashes shaped as the server writes them, a quarter of them named with a sealed contact,
+ * statuses spread as a working queue has them, each status past "received" with its public event.
  */
-async function bulkLoad(client: pg.Client, from: number, to: number): Promise<void> {
-  const { rows } = await client.query<{ seq: number | null }>('SELECT MAX(seq)::bigint AS seq FROM reports');
+export async function bulkLoad(pool: pg.Pool, from: number, to: number): Promise<void> {
+  const { rows } = await pool.query<{ seq: number | null }>('SELECT COALESCE(MAX(seq), 0)::bigint AS seq FROM reports');
   const before = rows[0]?.seq ?? 0;
   const code = `((i * 42497798043 + 25214903917) & 1099511627775)`;
-  await client.query(
-    `INSERT INTO reports (id, reference_code, category_code, title, description, entity_name, city, incident_date,
+  const insertSlice = (first: number, last: number) =>
+    pool.query(
+      `INSERT INTO reports (id, reference_code, category_code, title, description, entity_name, city, incident_date,
        incident_time, is_anonymous, reporter_sealed, reporter_email_hash, tracking_secret_hash, status, severity,
        awaiting_reply, created_at, updated_at)
      SELECT gen_random_uuid()::text, ${referenceSql(code)}, c[1 + i % array_length(c, 1)], ${wordsSql(4, 0)},
@@ -302,15 +327,31 @@ async function bulkLoad(client: pg.Client, from: number, to: number): Promise<vo
          (ARRAY['received', 'received', 'received', 'in_review', 'in_review', 'in_review', 'needs_info',
            'forwarded', 'closed', 'closed', 'rejected'])[1 + (i * 7) % 11] AS s) AS r
      ON CONFLICT DO NOTHING`,
-    [from + 1, to, WORDS, CITIES],
+      [first, last, WORDS, CITIES],
+    );
+  await Promise.all(slices(from + 1, to).map(([first, last]) => insertSlice(first, last)));
+  const { rows: after } = await pool.query<{ seq: number }>('SELECT MAX(seq)::bigint AS seq FROM reports');
+  await Promise.all(
+    slices(before + 1, after[0]?.seq ?? before).map(([first, last]) =>
+      pool.query(
+        `INSERT INTO report_events (report_id, at, kind, status, public_text)
+         SELECT id, updated_at, 'status', status, CASE WHEN status IN ('needs_info', 'closed', 'rejected')
+           THEN 'نرجو تزويدنا بتفاصيل إضافية عن موقع المخالفة' END
+         FROM reports WHERE seq BETWEEN $1 AND $2 AND status <> 'received' ORDER BY seq`,
+        [first, last],
+      ),
+    ),
   );
-  await client.query(
-    `INSERT INTO report_events (report_id, at, kind, status, public_text)
-     SELECT id, updated_at, 'status', status, CASE WHEN status IN ('needs_info', 'closed', 'rejected')
-       THEN 'نرجو تزويدنا بتفاصيل إضافية عن موقع المخالفة' END
-     FROM reports WHERE seq > $1 AND status <> 'received' ORDER BY seq`,
-    [before],
-  );
+}
+
+/** `first` to `last` cut into one slice per loader connection. */
+function slices(first: number, last: number): [number, number][] {
+  const count = Math.max(1, Math.min(LOADERS, last - first + 1));
+  const span = last - first + 1;
+  return Array.from({ length: count }, (_, k): [number, number] => [
+    first + Math.floor((k * span) / count),
+    first + Math.floor(((k + 1) * span) / count) - 1,
+  ]).filter(([a, b]) => b >= a);
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -319,7 +360,9 @@ function percentile(sorted: readonly number[], p: number): number {
 
 interface Side {
   url: string;
+  /** The bench's own connection, for the statements measured beside the route and the plans. */
   client: pg.Client;
+  loader: pg.Pool;
   known: Known[];
 }
 
@@ -433,25 +476,33 @@ async function openSide(cluster: TestPostgres, attachmentsDir: string, cleanup: 
   cleanup.push(() => server.stop());
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
-  let ended: Promise<void> | undefined;
-  const end = () => (ended ??= client.end().catch(() => undefined));
-  cleanup.push(end);
-  const side: Side = { url: server.url, client, known: [] };
+  const loader = new pg.Pool({ connectionString: databaseUrl, max: LOADERS });
+  let ended: Promise<unknown> | undefined;
+  const end = () => (ended ??= Promise.all([client.end().catch(() => undefined), loader.end().catch(() => undefined)]));
+  cleanup.push(async () => void (await end()));
+  const side: Side = { url: server.url, client, loader, known: [] };
   return { side, close: async () => Promise.all([server.stop(), end()]) };
 }
 
 /** Reports sent through the API (whose secrets the lookups know), then the rest loaded straight in, up to `size`. */
-async function grow(side: Side, size: number): Promise<number> {
+async function grow(side: Side, size: number): Promise<{ size: number; steps: string }> {
+  const started = Date.now();
   const { rows: before } = await side.client.query<{ n: number }>('SELECT COUNT(*)::integer AS n FROM reports');
   for (let i = 0; i < KNOWN_PER_SIZE; i += 1) side.known.push(await submit(side.url));
+  const sent = Date.now();
   const present = (before[0]?.n ?? 0) + KNOWN_PER_SIZE;
-  if (size > present) await bulkLoad(side.client, present, size);
+  if (size > present) await bulkLoad(side.loader, present, size);
+  const loaded = Date.now();
   // What autovacuum would have done by the time a service reached this size, done now so it does not land in the
   // middle of a measurement.
   await side.client.query('VACUUM (ANALYZE) reports, report_events');
   await side.client.query('CHECKPOINT');
   const { rows } = await side.client.query<{ n: number }>('SELECT COUNT(*)::integer AS n FROM reports');
-  return rows[0]?.n ?? size;
+  const s = (from: number, to: number) => ((to - from) / 1000).toFixed(1);
+  return {
+    size: rows[0]?.n ?? size,
+    steps: `API ${s(started, sent)} s, insert ${s(sent, loaded)} s, vacuum ${s(loaded, Date.now())} s`,
+  };
 }
 
 /**
@@ -464,7 +515,7 @@ async function growth(cluster: TestPostgres, work: string, cleanup: (() => Promi
   const random = generator(20261229);
   const baseline = await openSide(cluster, path.join(work, 'baseline-attachments'), cleanup);
   const growing = await openSide(cluster, path.join(work, 'growth-attachments'), cleanup);
-  const baseSize = await grow(baseline.side, SIZES[0] as number);
+  const baseSize = (await grow(baseline.side, SIZES[0] as number)).size;
   const rows: ({ size: number; loadS: number; base: LookupFigures } & LookupFigures)[] = [];
   let plans: string[] = [];
   log(
@@ -478,7 +529,7 @@ async function growth(cluster: TestPostgres, work: string, cleanup: (() => Promi
   );
   for (const target of SIZES) {
     const loadStarted = Date.now();
-    const size = await grow(growing.side, target);
+    const { size, steps } = await grow(growing.side, target);
     const loadS = (Date.now() - loadStarted) / 1000;
     const [grown, base] = (await interleavedLookups([growing.side, baseline.side], random)) as [
       LookupFigures,
@@ -490,7 +541,7 @@ async function growth(cluster: TestPostgres, work: string, cleanup: (() => Promi
         `${grown.p99.toFixed(2).padStart(6)}  ${base.p99.toFixed(2).padStart(8)}  ${(grown.p99 / base.p99)
           .toFixed(2)
           .padStart(6)}  ${grown.statementsP99.toFixed(2).padStart(7)}  ${base.statementsP99.toFixed(2).padStart(8)}` +
-        `   (measured in ${seconds(loadStarted + loadS * 1000)})`,
+        `   (${steps}; measured in ${seconds(loadStarted + loadS * 1000)})`,
     );
     if (target === SIZES[SIZES.length - 1])
       plans = await explainLookup(growing.side.client, growing.side.known[0] as Known);
