@@ -13,7 +13,7 @@ import { Link as RouterLink } from 'react-router-dom';
 import { isWireStatus, STATUS_TEXT_AR } from '@tirvan/contract';
 
 import { formatDateTime } from '../format';
-import { UserText } from '../reports/UserText';
+import { Code, UserText } from '../reports/UserText';
 import { AUDIT_ACTION_AR, Texts } from '../texts';
 
 const filters = [
@@ -78,7 +78,7 @@ export function AuditList() {
             render={(r: RaRecord) =>
               r.report_id ? (
                 <Link component={RouterLink} to={`/reports/${encodeURIComponent(String(r.report_id))}/show`}>
-                  <bdi>{String(r.reference_code ?? r.report_id)}</bdi>
+                  <Code text={r.reference_code ?? r.report_id} />
                 </Link>
               ) : (
                 ''

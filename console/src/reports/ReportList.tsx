@@ -24,7 +24,7 @@ import { mayDo, type StaffRole } from '../roles';
 import { Texts } from '../texts';
 import { categoryName, useCategories } from './categories';
 import { StatusChip } from './StatusChip';
-import { UserText } from './UserText';
+import { Code, UserText } from './UserText';
 
 const STATUS_CHOICES = REPORT_STATUSES.map((id) => ({ id, name: STATUS_TEXT_AR[id] }));
 const SEVERITY_CHOICES = Object.entries(Texts.severity).map(([id, name]) => ({ id, name }));
@@ -172,7 +172,7 @@ function QueueCards({ categories }: { categories: ReturnType<typeof useCategorie
       )}
       tertiaryText={(r: RaRecord) => (
         <Box component="span" sx={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-          <bdi>{String(r.reference_code ?? '')}</bdi>
+          <Code text={r.reference_code} />
           <span>{formatDateTime(r.created_at)}</span>
         </Box>
       )}
@@ -214,7 +214,11 @@ export function ReportList() {
           bulkActionButtons={false}
           empty={<Typography sx={{ p: 2 }}>{Texts.queue.empty}</Typography>}
         >
-          <DataTable.Col source="reference_code" disableSort render={(r: RaRecord) => <bdi>{r.reference_code}</bdi>} />
+          <DataTable.Col
+            source="reference_code"
+            disableSort
+            render={(r: RaRecord) => <Code text={r.reference_code} />}
+          />
           <DataTable.Col
             source="title"
             disableSort

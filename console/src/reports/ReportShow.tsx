@@ -34,7 +34,7 @@ import { Evidence, type AttachmentWire } from './Evidence';
 import { ReportActions } from './ReportActions';
 import { StatusChip } from './StatusChip';
 import { Timeline, type TimelineEntry } from './Timeline';
-import { UserText } from './UserText';
+import { Code, UserText } from './UserText';
 
 function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -201,7 +201,7 @@ function ReportView() {
           </Typography>
         ) : null}
         <Typography color="text.secondary">
-          <bdi>{String(record.reference_code ?? '')}</bdi>
+          <Code text={record.reference_code} />
         </Typography>
       </Stack>
       <Box

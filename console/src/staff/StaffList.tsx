@@ -15,7 +15,7 @@ import { useState } from 'react';
 
 import { ROLE_TEXT_AR, STAFF_ROLES } from '../roles';
 import { Texts } from '../texts';
-import { UserText } from '../reports/UserText';
+import { Code, UserText } from '../reports/UserText';
 
 function RoleSelect({ record }: { record: RaRecord }) {
   const [update, { isPending }] = useUpdate();
@@ -107,7 +107,7 @@ export function StaffList() {
       <Box sx={{ overflowX: 'auto', maxWidth: { xs: 'calc(100vw - 16px)', md: 'none' } }}>
         <DataTable bulkActionButtons={false} rowClick={false}>
           <DataTable.Col source="name" render={(r: RaRecord) => <UserText text={r.name} />} />
-          <DataTable.Col source="email" render={(r: RaRecord) => <bdi>{String(r.email ?? '')}</bdi>} />
+          <DataTable.Col source="email" render={(r: RaRecord) => <Code text={r.email} />} />
           <DataTable.Col source="role" disableSort render={(r: RaRecord) => <RoleSelect record={r} />} />
           <DataTable.Col
             source="disabled"
