@@ -35,6 +35,7 @@ const ALL = [
   'tus',
   'staff_queue',
   'console_size',
+  'postgres',
 ] as const;
 type BenchName = (typeof ALL)[number];
 
@@ -233,6 +234,7 @@ async function main(): Promise<void> {
   await guard('staff_queue', () => serverModuleBench('staff_queue_bench.ts'));
   await guard('console_size', () => serverModuleBench('console_size_bench.ts'));
   await guard('tus', () => serverModuleBench('tus_server_bench.ts'));
+  await guard('postgres', () => serverModuleBench('postgres_bench.ts'));
 
   const seconds = (Date.now() - started.getTime()) / 1000;
   console.log('');
