@@ -303,7 +303,7 @@ const hashSql = (text: string) => `rtrim(translate(encode(sha256((${text})::byte
  * within 40 bits), hashes shaped as the server writes them, a quarter of them named with a sealed contact,
  * statuses spread as a working queue has them, each status past "received" with its public event.
  */
-export async function bulkLoad(pool: pg.Pool, from: number, to: number): Promise<void> {
+async function bulkLoad(pool: pg.Pool, from: number, to: number): Promise<void> {
   const { rows } = await pool.query<{ seq: number | null }>('SELECT COALESCE(MAX(seq), 0)::bigint AS seq FROM reports');
   const before = rows[0]?.seq ?? 0;
   const code = `((i * 42497798043 + 25214903917) & 1099511627775)`;
