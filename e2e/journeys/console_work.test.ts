@@ -126,6 +126,26 @@ describe('the staff console', () => {
     await page.getByRole('tab', { name: 'كل البلاغات' }).click();
     await screenshot(page, 'console.queue.light');
 
+    // Sorting by severity puts the high one first; by date the oldest can come first too.
+    await page
+      .locator('thead')
+      .getByRole('button', { name: /الأهمية/ })
+      .click();
+    await page.waitForURL(/sort=severity/, { timeout: WAIT_MS });
+    await page.locator('tbody tr').first().filter({ hasText: named.title }).waitFor({ timeout: WAIT_MS });
+    await page
+      .locator('thead')
+      .getByRole('button', { name: /التاريخ/ })
+      .click();
+    await page.waitForURL(/sort=created_at/, { timeout: WAIT_MS });
+    await page
+      .locator('thead')
+      .getByRole('button', { name: /التاريخ/ })
+      .click();
+    await page.waitForURL(/order=ASC/, { timeout: WAIT_MS });
+    await page.locator('tbody tr').first().filter({ hasText: named.title }).waitFor({ timeout: WAIT_MS });
+    await page.locator('tbody tr').last().filter({ hasText: third.title }).waitFor({ timeout: WAIT_MS });
+
     // Paging follows the API's cursor: two at a time, then the rest on request.
     await page.goto(`${stack.baseUrl}/console/reports?perPage=2&page=1`);
     await queueRow(app, third.title).waitFor({ timeout: WAIT_MS });
