@@ -304,7 +304,9 @@ const hashSql = (text: string) => `rtrim(translate(encode(sha256((${text})::byte
  * statuses spread as a working queue has them, each status past "received" with its public event.
  */
 async function bulkLoad(pool: pg.Pool, from: number, to: number): Promise<void> {
-  const { rows } = await pool.query<{ seq: number | null }>('SELECT COALESCE(MAX(seq), 0)::bigint AS seq FROM reports');
+  const { rows } = await pool.query<{ seq: number | null }>(
+    'SELECT COALESCE(MAX(seq), 0)::integer AS seq FROM reports',
+  );
   const before = rows[0]?.seq ?? 0;
   const code = `((i * 42497798043 + 25214903917) & 1099511627775)`;
   const insertSlice = (first: number, last: number) =>
@@ -330,7 +332,7 @@ async function bulkLoad(pool: pg.Pool, from: number, to: number): Promise<void> 
       [first, last, WORDS, CITIES],
     );
   await Promise.all(slices(from + 1, to).map(([first, last]) => insertSlice(first, last)));
-  const { rows: after } = await pool.query<{ seq: number }>('SELECT MAX(seq)::bigint AS seq FROM reports');
+  const { rows: after } = await pool.query<{ seq: number }>('SELECT MAX(seq)::integer AS seq FROM reports');
   await Promise.all(
     slices(before + 1, after[0]?.seq ?? before).map(([first, last]) =>
       pool.query(
@@ -546,11 +548,15 @@ async function growth(cluster: TestPostgres, work: string, cleanup: (() => Promi
     if (target === SIZES[SIZES.length - 1])
       plans = await explainLookup(growing.side.client, growing.side.known[0] as Known);
   }
-  const { rows: sized } = await growing.side.client.query<{ reports: string; total: string }>(
+  const { rows: sized } = await growing.side.client.query<{ reports: string; total: string; events: number }>(
     `SELECT pg_size_pretty(pg_relation_size('reports')) AS reports,
-       pg_size_pretty(pg_total_relation_size('reports')) AS total`,
+       pg_size_pretty(pg_total_relation_size('reports')) AS total,
+       (SELECT COUNT(*)::integer FROM report_events) AS events`,
   );
-  log(`reports table ${sized[0]?.reports}, ${sized[0]?.total} with its indexes and TOAST`);
+  log(
+    `reports table ${sized[0]?.reports}, ${sized[0]?.total} with its indexes and TOAST; ` +
+      `${sized[0]?.events} public events`,
+  );
   await Promise.all([baseline.close(), growing.close()]);
 
   const figures: Figure[] = rows.map((r) => ({
