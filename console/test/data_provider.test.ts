@@ -47,13 +47,16 @@ before(async () => {
   for (const [email, role] of [
     ['reviewer@example.com', 'reviewer'],
     ['new@example.com', 'reviewer'],
+    ['admin@example.com', 'admin'],
   ]) {
     await server.admin(['staff-add', email!, role!, '--name', 'موظف'], { STAFF_PASSWORD: PASSWORD });
   }
   for (const title of titles) await submit(title);
   // Accounts made by the command must change their password: the reviewer does so once, here.
-  const { session } = await signedIn('reviewer@example.com');
-  await session.changePassword(PASSWORD, NEW_PASSWORD);
+  for (const email of ['reviewer@example.com', 'admin@example.com']) {
+    const { session } = await signedIn(email);
+    await session.changePassword(PASSWORD, NEW_PASSWORD);
+  }
 });
 
 after(() => server?.stop());
@@ -165,6 +168,31 @@ describe('the queue', () => {
       [undefined, 'newest'],
     ];
     for (const [sort, expected] of sorts) assert.equal(sortParameter(sort), expected);
+  });
+});
+
+describe('the audit log', () => {
+  test('pages by cursor newest first, and narrows to one person', async () => {
+    const { data, identity } = await signedIn('admin@example.com', NEW_PASSWORD);
+    const page = (n: number, filter: Record<string, unknown> = {}) =>
+      data.getList('audit', { pagination: { page: n, perPage: 2 }, sort: { field: 'at', order: 'DESC' }, filter });
+    const first = await page(1);
+    const second = await page(2);
+    assert.equal(first.data.length, 2);
+    assert.equal(first.pageInfo?.hasNextPage, true);
+    const ids = [...first.data, ...second.data].map((row) => Number(row.id));
+    assert.deepEqual(
+      ids,
+      [...ids].sort((a, b) => b - a),
+      'newest first, with no row twice',
+    );
+    assert.equal(new Set(ids).size, ids.length);
+    const mine = await data.getList('audit', {
+      pagination: { page: 1, perPage: 100 },
+      filter: { staff_id: identity.id },
+    });
+    assert.ok(mine.data.length > 0);
+    for (const row of mine.data) assert.equal(row.staff_id, identity.id);
   });
 });
 
