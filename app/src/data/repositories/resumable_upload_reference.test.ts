@@ -92,7 +92,10 @@ describe('a resumable upload to the reference server', () => {
     );
 
     expect(stored.storageKey).toEqual(expect.any(String));
-    expect(events).toEqual(['reconnecting', 'reconnecting']);
+    // One break per cut at least; on a busy machine the server may still hold the cut request's upload when the
+    // client asks again, answers 423, and the client waits once more. Never a start from nothing.
+    expect(events.filter((event) => event === 'reconnecting').length).toBeGreaterThanOrEqual(2);
+    expect(events).not.toContain('restarted');
     // Only what was in flight at each cut went twice.
     expect(proxy.patchBytes).toBeGreaterThanOrEqual(SIZE);
     expect(proxy.patchBytes).toBeLessThan(SIZE + CHUNK);
