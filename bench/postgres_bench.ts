@@ -185,7 +185,7 @@ function loadRow(label: string, load: Load, against?: Load): string {
   const ratio = against ? `${(load.requestsPerSecond / against.requestsPerSecond).toFixed(2)}×` : '';
   return `${label.padEnd(44)} ${load.requestsPerSecond.toFixed(0).padStart(7)} ${load.p99Ms
     .toFixed(1)
-    .padStart(8)} ${ratio.padStart(10)}${load.failures ? `  [${load.failures} failed]` : ''}`;
+    .padStart(8)} ${ratio.padStart(10)}${load.failures ? `  [${load.failures} failed]` : ''}`.trimEnd();
 }
 
 const HEADER = `${'case'.padEnd(44)} ${'req/s'.padStart(7)} ${'p99 ms'.padStart(8)} ${'× req/s'.padStart(10)}`;
