@@ -55,7 +55,10 @@ before(async () => {
     photo: true,
     reporter: { name: 'سارة أحمد', email: 'sara.ahmed@example.com' },
   });
+  // Apart by more than the clock's millisecond: reports made in the same one are ordered by their random ids.
+  await new Promise((resolve) => setTimeout(resolve, 5));
   second = await submitReport(stack, 'حساب ينتحل صفة جهة حكومية');
+  await new Promise((resolve) => setTimeout(resolve, 5));
   third = await submitReport(stack, 'إعلان مضلل عن دواء');
 });
 
