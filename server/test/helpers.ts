@@ -15,6 +15,10 @@ export interface TestServer extends RunningServer {
 /** The engine this run of the suites stores its data in: `TEST_ENGINE=postgres` for PostgreSQL, else SQLite. */
 export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
+/** For tests about PostgreSQL itself (several instances, its schema): they run once, in the PostgreSQL run. */
+export const POSTGRES_RUN_ONLY: string | false =
+  TEST_ENGINE !== 'postgres' && 'about PostgreSQL: runs in the PostgreSQL run';
+
 let cluster: Promise<TestPostgres> | undefined;
 
 // Registered as this module loads, so on the file's root: a hook registered inside a test runs when that test

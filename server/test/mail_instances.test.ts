@@ -8,7 +8,7 @@ import { parseMailFrom } from '../src/mail/mail_address.js';
 import { MailWorker, type MailWorkerLog, type SmtpTimeouts } from '../src/mail/mail_worker.js';
 import { PgMailOutboxStore } from '../src/mail/pg_outbox_store.js';
 import { PgRepository } from '../src/storage/pg_repository.js';
-import { testPostgres } from './helpers.js';
+import { POSTGRES_RUN_ONLY, testPostgres } from './helpers.js';
 import { outboxRows, queueMail, startSmtpServer, waitUntil, type TestSmtpServer } from './mail_support.js';
 
 const keyring = new Keyring('mail-instances-test-key-0123456789abcdef');
@@ -75,7 +75,7 @@ async function twoInstancesOnOneDatabase(reports: number) {
   return { repositories: [first, second] as const, reportIds: ids };
 }
 
-test('two instances sending one outbox: every message arrives exactly once', async () => {
+test('two instances sending one outbox: every message arrives exactly once', { skip: POSTGRES_RUN_ONLY }, async () => {
   const smtp = await startSmtpServer();
   const { repositories, reportIds } = await twoInstancesOnOneDatabase(10);
   const instances: Instance[] = [];
@@ -107,50 +107,54 @@ test('two instances sending one outbox: every message arrives exactly once', asy
   }
 });
 
-test('a worker that ends in the middle of a send: killed, the other waits out the lease; stopped, it sends at once', async () => {
-  const cases = [
-    { name: 'killed', leaseMs: 1500 },
-    { name: 'stopped', leaseMs: 60_000 },
-  ] as const;
-  for (const c of cases) {
-    const smtp = await startSmtpServer({ plan: ['stall'] });
-    const { repositories, reportIds } = await twoInstancesOnOneDatabase(1);
-    const [first, second] = repositories;
-    let survivor: Instance | undefined;
-    let doomed: Instance | undefined;
-    try {
-      await queueMail(first, { reportId: reportIds[0]!, status: 'in_review', publicNote: null, atMs: Date.now() });
-      doomed = startInstance(first, smtp, c.leaseMs);
-      await smtp.waitForAttempts(1);
-      const claimedAt = Date.now();
-      survivor = startInstance(second, smtp, c.leaseMs);
+test(
+  'a worker that ends in the middle of a send: killed, the other waits out the lease; stopped, it sends at once',
+  { skip: POSTGRES_RUN_ONLY },
+  async () => {
+    const cases = [
+      { name: 'killed', leaseMs: 1500 },
+      { name: 'stopped', leaseMs: 60_000 },
+    ] as const;
+    for (const c of cases) {
+      const smtp = await startSmtpServer({ plan: ['stall'] });
+      const { repositories, reportIds } = await twoInstancesOnOneDatabase(1);
+      const [first, second] = repositories;
+      let survivor: Instance | undefined;
+      let doomed: Instance | undefined;
+      try {
+        await queueMail(first, { reportId: reportIds[0]!, status: 'in_review', publicNote: null, atMs: Date.now() });
+        doomed = startInstance(first, smtp, c.leaseMs);
+        await smtp.waitForAttempts(1);
+        const claimedAt = Date.now();
+        survivor = startInstance(second, smtp, c.leaseMs);
 
-      if (c.name === 'killed') {
-        // While the first holds it, the second passes it by, though the message is due and unsent.
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        assert.equal(smtp.attempts.length, 1, 'the held message was not begun again');
-        // Its connection to the database gone, as when its process dies: it gives nothing back.
-        await first.close();
+        if (c.name === 'killed') {
+          // While the first holds it, the second passes it by, though the message is due and unsent.
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          assert.equal(smtp.attempts.length, 1, 'the held message was not begun again');
+          // Its connection to the database gone, as when its process dies: it gives nothing back.
+          await first.close();
+        }
+        await doomed.worker.stop();
+
+        await smtp.waitForAccepted(1, c.leaseMs + 5000);
+        const waited = Date.now() - claimedAt;
+        if (c.name === 'killed') assert.ok(waited >= c.leaseMs - 100, `${c.name}: sent after ${waited} ms`);
+        else assert.ok(waited < 5000, `${c.name}: sent after ${waited} ms`);
+        await waitUntil(async () => (await outboxRows(second))[0]?.sent_ms !== null, 'the sent mark', 5000);
+
+        const [row] = await outboxRows(second);
+        assert.equal(smtp.accepted[0]?.messageId, smtp.attempts[0], `${c.name}: the resend kept its Message-ID`);
+        assert.equal(row?.message_id, smtp.attempts[0]);
+        assert.equal(row?.attempts, 2, c.name);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.equal(smtp.accepted.length, 1, c.name);
+      } finally {
+        await doomed?.worker.stop();
+        await survivor?.worker.stop();
+        await Promise.all(repositories.map((r) => r.close().catch(() => undefined)));
+        await smtp.close();
       }
-      await doomed.worker.stop();
-
-      await smtp.waitForAccepted(1, c.leaseMs + 5000);
-      const waited = Date.now() - claimedAt;
-      if (c.name === 'killed') assert.ok(waited >= c.leaseMs - 100, `${c.name}: sent after ${waited} ms`);
-      else assert.ok(waited < 5000, `${c.name}: sent after ${waited} ms`);
-      await waitUntil(async () => (await outboxRows(second))[0]?.sent_ms !== null, 'the sent mark', 5000);
-
-      const [row] = await outboxRows(second);
-      assert.equal(smtp.accepted[0]?.messageId, smtp.attempts[0], `${c.name}: the resend kept its Message-ID`);
-      assert.equal(row?.message_id, smtp.attempts[0]);
-      assert.equal(row?.attempts, 2, c.name);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal(smtp.accepted.length, 1, c.name);
-    } finally {
-      await doomed?.worker.stop();
-      await survivor?.worker.stop();
-      await Promise.all(repositories.map((r) => r.close().catch(() => undefined)));
-      await smtp.close();
     }
-  }
-});
+  },
+);

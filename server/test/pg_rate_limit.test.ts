@@ -7,11 +7,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { CATEGORY_SEEDS } from '../src/catalogue.js';
 import { PgRepository } from '../src/storage/pg_repository.js';
 import { pgRateLimitStore } from '../src/storage/pg_rate_limit_store.js';
+import { POSTGRES_RUN_ONLY } from './helpers.js';
 import { startTestPostgres, type TestPostgres } from './postgres_harness.js';
 
 let postgres: TestPostgres;
 before(async () => {
-  postgres = await startTestPostgres();
+  if (!POSTGRES_RUN_ONLY) postgres = await startTestPostgres();
 });
 after(async () => {
   await postgres?.stop();
@@ -28,24 +29,28 @@ async function instance(url: string): Promise<{ app: FastifyInstance; repository
   return { app, repository };
 }
 
-test('two instances on one database grant one allowance between them, per route', async () => {
-  const url = await postgres.createDatabase();
-  const [a, b] = await Promise.all([instance(url), instance(url)]);
-  try {
-    const statuses: number[] = [];
-    for (let i = 0; i < 8; i += 1) {
-      const target = i % 2 === 0 ? a : b;
-      statuses.push((await target.app.inject({ url: '/limited', remoteAddress: '198.51.100.7' })).statusCode);
+test(
+  'two instances on one database grant one allowance between them, per route',
+  { skip: POSTGRES_RUN_ONLY },
+  async () => {
+    const url = await postgres.createDatabase();
+    const [a, b] = await Promise.all([instance(url), instance(url)]);
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i += 1) {
+        const target = i % 2 === 0 ? a : b;
+        statuses.push((await target.app.inject({ url: '/limited', remoteAddress: '198.51.100.7' })).statusCode);
+      }
+      assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429, 429]);
+      assert.equal((await b.app.inject({ url: '/other', remoteAddress: '198.51.100.7' })).statusCode, 200);
+      assert.equal((await a.app.inject({ url: '/limited', remoteAddress: '198.51.100.8' })).statusCode, 200);
+    } finally {
+      await Promise.all([a.app.close(), b.app.close()]);
     }
-    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429, 429, 429]);
-    assert.equal((await b.app.inject({ url: '/other', remoteAddress: '198.51.100.7' })).statusCode, 200);
-    assert.equal((await a.app.inject({ url: '/limited', remoteAddress: '198.51.100.8' })).statusCode, 200);
-  } finally {
-    await Promise.all([a.app.close(), b.app.close()]);
-  }
-});
+  },
+);
 
-test('concurrent requests through both instances are counted exactly', async () => {
+test('concurrent requests through both instances are counted exactly', { skip: POSTGRES_RUN_ONLY }, async () => {
   const url = await postgres.createDatabase();
   const [a, b] = await Promise.all([instance(url), instance(url)]);
   try {

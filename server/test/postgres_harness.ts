@@ -30,6 +30,24 @@ function freePort(): Promise<number> {
  * to write the folder: hence its open mode.
  */
 export async function startTestPostgres(): Promise<TestPostgres> {
+  try {
+    return await startCluster();
+  } catch {
+    // The free port may have been taken between our probe and PostgreSQL's bind: once more, on another.
+    return startCluster();
+  }
+}
+
+/** Rejects when `work` has not settled within `ms`: a cluster that never says it is ready fails the test. */
+function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+async function startCluster(): Promise<TestPostgres> {
   const folder = mkdtempSync(path.join(tmpdir(), 'tirvan-pg-'));
   chmodSync(folder, 0o777);
   const port = await freePort();
@@ -44,8 +62,14 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     onLog: () => undefined,
     onError: () => undefined,
   });
-  await cluster.initialise();
-  await cluster.start();
+  try {
+    await within(60_000, cluster.initialise(), 'initdb');
+    await within(60_000, cluster.start(), 'PostgreSQL start-up');
+  } catch (error) {
+    await cluster.stop().catch(() => undefined);
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   let count = 0;
   const admin = new pg.Client({ host: '127.0.0.1', port, user: 'tirvan', password, database: 'postgres' });
   await admin.connect();
