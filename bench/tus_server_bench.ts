@@ -6,12 +6,12 @@
 // Prints figures; never judges them by failing.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { plainWrites, throughput } from './lib/disk_throughput.ts';
 import { serveInChild } from './lib/serve_in_child.ts';
 
 const thisFile = fileURLToPath(import.meta.url);
@@ -52,31 +52,6 @@ async function serve(): Promise<void> {
   process.on('SIGTERM', () => void stop());
   process.on('disconnect', () => void stop());
   console.log(JSON.stringify({ tusUrl: server.url }));
-}
-
-/** Runs `task` over `count` items with `CONCURRENCY` workers; returns MB/s for `bytes` per item. */
-async function throughput(count: number, bytes: number, task: (i: number) => Promise<void>): Promise<number> {
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < count) await task(next++);
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  return (count * bytes) / (1024 * 1024) / seconds;
-}
-
-async function plainWrites(dir: string, files: Buffer[]): Promise<number> {
-  return throughput(files.length, FILE_BYTES, async (i) => {
-    const handle = await open(path.join(dir, `plain-${i}`), 'wx');
-    try {
-      await handle.write(files[i] as Buffer);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  });
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
@@ -177,17 +152,23 @@ export async function main(): Promise<Figure[]> {
       `${CHUNK_BYTES / 1024 / 1024} MiB chunks, concurrency ${CONCURRENCY}, ${ROUNDS} rounds, loopback`,
   );
   try {
-    await throughput(CONCURRENCY, FILE_BYTES, (i) => tusUpload(tusUrl, files[i] as Buffer, `warm-${i}.mp4`));
-    await throughput(CONCURRENCY, FILE_BYTES, (i) => multipartUpload(tusUrl, bodies[i] as (typeof bodies)[number]));
+    await throughput(CONCURRENCY, FILE_BYTES, CONCURRENCY, (i) =>
+      tusUpload(tusUrl, files[i] as Buffer, `warm-${i}.mp4`),
+    );
+    await throughput(CONCURRENCY, FILE_BYTES, CONCURRENCY, (i) =>
+      multipartUpload(tusUrl, bodies[i] as (typeof bodies)[number]),
+    );
     for (let round = 1; round <= ROUNDS; round += 1) {
       const roundDir = mkdtempSync(path.join(plainDir, `round-${round}-`));
-      plain.push(await plainWrites(roundDir, files));
+      plain.push(await plainWrites(roundDir, files, CONCURRENCY));
       rmSync(roundDir, { recursive: true, force: true });
       resumable.push(
-        await throughput(files.length, FILE_BYTES, (i) => tusUpload(tusUrl, files[i] as Buffer, `clip-${i}.mp4`)),
+        await throughput(files.length, FILE_BYTES, CONCURRENCY, (i) =>
+          tusUpload(tusUrl, files[i] as Buffer, `clip-${i}.mp4`),
+        ),
       );
       multipart.push(
-        await throughput(files.length, FILE_BYTES, (i) =>
+        await throughput(files.length, FILE_BYTES, CONCURRENCY, (i) =>
           multipartUpload(tusUrl, bodies[i] as (typeof bodies)[number]),
         ),
       );

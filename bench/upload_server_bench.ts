@@ -6,13 +6,13 @@
 // judges them by failing.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { plainWrites, throughput } from './lib/disk_throughput.ts';
 import { serveInChild } from './lib/serve_in_child.ts';
 
 const thisFile = fileURLToPath(import.meta.url);
@@ -90,31 +90,6 @@ async function startServer(): Promise<{ url: string; ceilingUrl: string; stop():
   return { url: uploadUrl, ceilingUrl, stop };
 }
 
-/** Runs `task` over `count` items with `CONCURRENCY` workers; returns MB/s for `bytes` per item. */
-async function throughput(count: number, bytes: number, task: (i: number) => Promise<void>): Promise<number> {
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < count) await task(next++);
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  return (count * bytes) / (1024 * 1024) / seconds;
-}
-
-async function plainWrites(dir: string, files: Buffer[]): Promise<number> {
-  return throughput(files.length, FILE_BYTES, async (i) => {
-    const handle = await open(path.join(dir, `plain-${i}`), 'wx');
-    try {
-      await handle.write(files[i] as Buffer);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  });
-}
-
 /**
  * The whole multipart body of one upload, built once: the load generator then only writes bytes, so the figure
  * is the server's and not the client's form encoder's.
@@ -155,7 +130,9 @@ function post(url: string, upload: { body: Buffer; contentType: string }): Promi
 }
 
 async function uploads(url: string, bodies: { body: Buffer; contentType: string }[]): Promise<number> {
-  return throughput(bodies.length, FILE_BYTES, (i) => post(url, bodies[i] as { body: Buffer; contentType: string }));
+  return throughput(bodies.length, FILE_BYTES, CONCURRENCY, (i) =>
+    post(url, bodies[i] as { body: Buffer; contentType: string }),
+  );
 }
 
 export interface Figure {
@@ -186,7 +163,7 @@ export async function main(): Promise<Figure[]> {
     await uploads(server.ceilingUrl, bodies.slice(0, CONCURRENCY));
     for (let round = 1; round <= ROUNDS; round += 1) {
       const roundDir = mkdtempSync(path.join(plainDir, `round-${round}-`));
-      plain.push(await plainWrites(roundDir, files));
+      plain.push(await plainWrites(roundDir, files, CONCURRENCY));
       rmSync(roundDir, { recursive: true, force: true });
       served.push(await uploads(server.url, bodies));
       parsedOnly.push(await uploads(server.ceilingUrl, bodies));
