@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import type { CategorySeed, CategoryType, Severity } from '../catalogue.js';
+import type { CategorySeed, Severity } from '../catalogue.js';
 import { newReferenceCode } from '../codes.js';
 import { loadMigrations } from './migrations.js';
 import { StorageError } from './open_database.js';
@@ -13,6 +13,8 @@ import {
   type NewAttachment,
   type NewReport,
   type ReportRecord,
+  categoryRecordOf,
+  type CategoryRow,
   storedReport,
   type ReportStatus,
   type Repository,
@@ -270,31 +272,11 @@ export class PgRepository implements Repository {
   }
 
   async listCategories(): Promise<CategoryRecord[]> {
-    const { rows } = await this.pool.query<{
-      id: number;
-      code: string;
-      type: CategoryType;
-      name_ar: string;
-      name_en: string;
-      description_ar: string | null;
-      description_en: string | null;
-      icon: string | null;
-      color: string | null;
-    }>(
+    const { rows } = await this.pool.query<CategoryRow>(
       `SELECT id, code, type, name_ar, name_en, description_ar, description_en, icon, color
        FROM categories ORDER BY position, id`,
     );
-    return rows.map((r) => ({
-      id: String(r.id),
-      code: r.code,
-      type: r.type,
-      nameAr: r.name_ar,
-      nameEn: r.name_en,
-      descriptionAr: r.description_ar,
-      descriptionEn: r.description_en,
-      icon: r.icon,
-      color: r.color,
-    }));
+    return rows.map(categoryRecordOf);
   }
 
   async createReport(report: NewReport): Promise<ReportRecord> {

@@ -90,6 +90,33 @@ export interface ReportRecord {
   updatedAt: string;
 }
 
+/** A category as both engines store it, row by row. */
+export interface CategoryRow {
+  id: number;
+  code: string;
+  type: CategoryType;
+  name_ar: string;
+  name_en: string;
+  description_ar: string | null;
+  description_en: string | null;
+  icon: string | null;
+  color: string | null;
+}
+
+export function categoryRecordOf(r: CategoryRow): CategoryRecord {
+  return {
+    id: String(r.id),
+    code: r.code,
+    type: r.type,
+    nameAr: r.name_ar,
+    nameEn: r.name_en,
+    descriptionAr: r.description_ar,
+    descriptionEn: r.description_en,
+    icon: r.icon,
+    color: r.color,
+  };
+}
+
 /** The record of a report just stored: what was sent, under the reference the store gave it, as received. */
 export function storedReport(report: NewReport, referenceCode: string): ReportRecord {
   return {

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 
-import type { CategorySeed, CategoryType, Severity } from '../catalogue.js';
+import type { CategorySeed, Severity } from '../catalogue.js';
 import { GroupCommitter, type Writer } from './group_commit.js';
 import { openDatabase, StorageError } from './open_database.js';
 import { WorkerWriter } from './worker_writer.js';
@@ -14,6 +14,8 @@ import {
   type NewAttachment,
   type NewReport,
   type ReportRecord,
+  categoryRecordOf,
+  type CategoryRow,
   storedReport,
   type ReportStatus,
   type Repository,
@@ -192,28 +194,8 @@ export class SqliteRepository implements Repository {
   }
 
   async listCategories(): Promise<CategoryRecord[]> {
-    const rows = this.#stmt.categories.all() as {
-      id: number;
-      code: string;
-      type: CategoryType;
-      name_ar: string;
-      name_en: string;
-      description_ar: string | null;
-      description_en: string | null;
-      icon: string | null;
-      color: string | null;
-    }[];
-    return rows.map((r) => ({
-      id: String(r.id),
-      code: r.code,
-      type: r.type,
-      nameAr: r.name_ar,
-      nameEn: r.name_en,
-      descriptionAr: r.description_ar,
-      descriptionEn: r.description_en,
-      icon: r.icon,
-      color: r.color,
-    }));
+    const rows = this.#stmt.categories.all() as CategoryRow[];
+    return rows.map(categoryRecordOf);
   }
 
   async createReport(report: NewReport): Promise<ReportRecord> {
