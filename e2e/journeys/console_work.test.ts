@@ -45,6 +45,11 @@ async function asAdmin(pathname = '/reports') {
   return app;
 }
 
+// The list keeps its sort in the address; wait on the parameters, not on their order in it.
+function sortedBy(field: string, order: 'ASC' | 'DESC') {
+  return (url: URL) => url.searchParams.get('sort') === field && url.searchParams.get('order') === order;
+}
+
 function queueRow(app: OpenedApp, title: string) {
   return app.page.locator('tbody tr').filter({ hasText: title });
 }
@@ -134,20 +139,22 @@ describe('the staff console', () => {
       .locator('thead')
       .getByRole('button', { name: /الأهمية/ })
       .click();
-    await page.waitForURL(/sort=severity/, { timeout: WAIT_MS });
+    await page.waitForURL(sortedBy('severity', 'DESC'), { timeout: WAIT_MS });
     await page.locator('tbody tr').first().filter({ hasText: named.title }).waitFor({ timeout: WAIT_MS });
     await page
       .locator('thead')
       .getByRole('button', { name: /التاريخ/ })
       .click();
-    await page.waitForURL(/sort=created_at/, { timeout: WAIT_MS });
-    await page
-      .locator('thead')
-      .getByRole('button', { name: /التاريخ/ })
-      .click();
-    await page.waitForURL(/order=ASC/, { timeout: WAIT_MS });
+    // A column newly chosen sorts ascending; a second click on it turns the order round.
+    await page.waitForURL(sortedBy('created_at', 'ASC'), { timeout: WAIT_MS });
     await page.locator('tbody tr').first().filter({ hasText: named.title }).waitFor({ timeout: WAIT_MS });
     await page.locator('tbody tr').last().filter({ hasText: third.title }).waitFor({ timeout: WAIT_MS });
+    await page
+      .locator('thead')
+      .getByRole('button', { name: /التاريخ/ })
+      .click();
+    await page.waitForURL(sortedBy('created_at', 'DESC'), { timeout: WAIT_MS });
+    await page.locator('tbody tr').first().filter({ hasText: third.title }).waitFor({ timeout: WAIT_MS });
 
     // Paging follows the API's cursor: two at a time, then the rest on request.
     await page.goto(`${stack.baseUrl}/console/reports?perPage=2&page=1`);
