@@ -1,15 +1,17 @@
 /*
- * The web export: Expo's own, then the first script written into the page (inline_entry_script.ts).
+ * The web export: Expo's own, then the common chunk folded into the app bundle (fold_common_chunk.ts)
+ * and the first script written into the page (inline_entry_script.ts).
  * Arguments go to `expo export` as they are; the output directory is dist unless one is given.
  *
  * Run: node --import tsx scripts/export_web.ts [--source-maps] [--output-dir DIR]
  */
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { foldCommonChunk } from './fold_common_chunk';
 import { inlineEntryScript } from './inline_entry_script';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,9 +28,26 @@ const expo = spawnSync(process.execPath, [expoCli, 'export', '--platform', 'web'
 if (expo.status !== 0) process.exit(expo.status ?? 1);
 
 const page = path.join(outDir, 'index.html');
-const outcome = inlineEntryScript(readFileSync(page, 'utf8'), (urlPath) =>
-  readFileSync(path.join(outDir, ...urlPath.split('/').filter(Boolean)), 'utf8'),
+const onDisk = (urlPath: string) => path.join(outDir, ...urlPath.split('/').filter(Boolean));
+
+const scriptsDir = '/_expo/static/js/web/';
+const scripts = new Map(
+  readdirSync(onDisk(scriptsDir)).map((name) => [
+    `${scriptsDir}${name}`,
+    readFileSync(onDisk(`${scriptsDir}${name}`), 'utf8'),
+  ]),
 );
+const fold = foldCommonChunk(readFileSync(page, 'utf8'), scripts);
+if (fold.folded) {
+  for (const urlPath of scripts.keys()) if (!fold.files.has(urlPath)) rmSync(onDisk(urlPath));
+  for (const [urlPath, code] of fold.files) if (scripts.get(urlPath) !== code) writeFileSync(onDisk(urlPath), code);
+  writeFileSync(page, fold.html);
+  console.log(`the common chunk folded into ${fold.appBundle}, the runtime into ${fold.entry}`);
+} else {
+  console.log(`no chunk folded: ${fold.reason}`);
+}
+
+const outcome = inlineEntryScript(readFileSync(page, 'utf8'), (urlPath) => readFileSync(onDisk(urlPath), 'utf8'));
 if (outcome.inlined) {
   writeFileSync(page, outcome.html);
   console.log(`index.html: ${outcome.entry} written into the page; ${outcome.preloaded ?? 'no app chunk'} preloaded`);

@@ -48,6 +48,19 @@ describe('writing the first script into the page', () => {
     expect(outcome).toEqual({ inlined: false, html: PAGE, reason: expect.stringContaining(ENTRY) });
   });
 
+  it('leaves the page as it was when another script must run before the first one', () => {
+    // Inline, the first script would run as soon as it is read, ahead of the deferred one it needs.
+    const page = PAGE.replace(
+      `<script src="${ENTRY}"`,
+      `<script src="/_expo/static/js/web/__common-0a1b.js" defer></script><script src="${ENTRY}"`,
+    );
+    expect(inlineEntryScript(page, () => '__r(0);')).toEqual({
+      inlined: false,
+      html: page,
+      reason: 'the page names other scripts too',
+    });
+  });
+
   it('leaves a page without the entry tag as it was', () => {
     const page = PAGE.replace(' defer', '');
     expect(inlineEntryScript(page, () => '__r(0);')).toMatchObject({ inlined: false, html: page });

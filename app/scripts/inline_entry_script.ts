@@ -34,6 +34,9 @@ export function isSafeInline(code: string): boolean {
 export function inlineEntryScript(html: string, readScript: (urlPath: string) => string): InlineOutcome {
   const tag = ENTRY_TAG.exec(html);
   if (!tag) return { inlined: false, html, reason: 'the page names no entry script' };
+  // Written into the page, the script runs as it is read: before any deferred script it relied on.
+  if (html.match(/<script\b/g)?.length !== 1)
+    return { inlined: false, html, reason: 'the page names other scripts too' };
   const entry = tag[1] as string;
   const code = readScript(entry).replace(SOURCE_MAP_COMMENT, '\n');
   if (!isSafeInline(code)) return { inlined: false, html, reason: `${entry} cannot stand inside a script element` };

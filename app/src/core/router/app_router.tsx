@@ -1,8 +1,11 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
-import type { ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 
+import { laterBundleNow, loadLaterBundle, type LaterBundle } from '../../later_bundle_loader';
 import { HomePage } from '../../presentation/pages/home_page';
 import { SplashPage } from '../../presentation/pages/splash_page';
+import { PageLoading } from '../../presentation/widgets/page_loading';
+import { afterNextPaint } from '../utils/after_next_paint';
 import { buildLocation, matchLocation, normaliseLocation } from './route_matcher';
 
 /** What a route's screen receives from the navigation that opened it. */
@@ -21,54 +24,73 @@ export interface AppRoute {
   screen: ComponentType<RouteScreenProps>;
 }
 
-type Pages = typeof import('../../presentation/pages/categories_page') &
-  typeof import('../../presentation/pages/create_report_page') &
-  typeof import('../../presentation/pages/licenses_page') &
-  typeof import('../../presentation/pages/missing_category_page') &
-  typeof import('../../presentation/pages/my_reports_page') &
-  typeof import('../../presentation/pages/not_found_page') &
-  typeof import('../../presentation/pages/report_details_page') &
-  typeof import('../../presentation/pages/report_form_page') &
-  typeof import('../../presentation/pages/report_review_page') &
-  typeof import('../../presentation/pages/report_success_page') &
-  typeof import('../../presentation/pages/settings_page') &
-  typeof import('../../presentation/pages/track_page');
+type Pages = LaterBundle;
 
 /**
- * A page whose code runs the first time it is drawn. Every page ships in the one bundle, but running
- * all their modules before the home screen would make the start wait for screens nobody has opened
- * yet; a `require` inside the function keeps the page in the bundle and defers only its evaluation.
+ * A page from the bundle of screens past home. Drawn at once when that bundle is here (always, on a
+ * phone); otherwise a quiet placeholder while it comes, and a way to ask again if it cannot.
  */
-function onFirstDraw<Name extends keyof Pages>(name: Name, load: () => Pick<Pages, Name>): Pages[Name] {
-  let Page: ComponentType | null = null;
+function onFirstDraw<Name extends keyof Pages>(name: Name): Pages[Name] {
   function Deferred(props: object) {
-    Page ??= load()[name] as ComponentType;
+    const [bundle, setBundle] = useState(laterBundleNow);
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (bundle) return;
+      let live = true;
+      loadLaterBundle().then(
+        (loaded) => live && setBundle(() => loaded),
+        (error: unknown) => {
+          console.warn('the screens past home did not load', error);
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [bundle, attempt]);
+    if (!bundle) {
+      return (
+        <PageLoading
+          failed={failed}
+          onRetry={() => {
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      );
+    }
+    const Page = bundle[name] as ComponentType;
     return <Page {...props} />;
   }
   Deferred.displayName = name;
   return Deferred as unknown as Pages[Name];
 }
 
-/* eslint-disable @typescript-eslint/no-require-imports -- deferred evaluation, see onFirstDraw */
-const CategoriesPage = onFirstDraw('CategoriesPage', () => require('../../presentation/pages/categories_page'));
-const CreateReportPage = onFirstDraw('CreateReportPage', () => require('../../presentation/pages/create_report_page'));
-const LicensesPage = onFirstDraw('LicensesPage', () => require('../../presentation/pages/licenses_page'));
-const MissingCategoryPage = onFirstDraw('MissingCategoryPage', () =>
-  require('../../presentation/pages/missing_category_page'),
-);
-const MyReportsPage = onFirstDraw('MyReportsPage', () => require('../../presentation/pages/my_reports_page'));
-const NotFoundPage = onFirstDraw('NotFoundPage', () => require('../../presentation/pages/not_found_page'));
-const ReportDetailsPage = onFirstDraw('ReportDetailsPage', () =>
-  require('../../presentation/pages/report_details_page'),
-);
-const ReportFormPage = onFirstDraw('ReportFormPage', () => require('../../presentation/pages/report_form_page'));
-const ReportReviewPage = onFirstDraw('ReportReviewPage', () => require('../../presentation/pages/report_review_page'));
-const ReportSuccessPage = onFirstDraw('ReportSuccessPage', () =>
-  require('../../presentation/pages/report_success_page'),
-);
-const SettingsPage = onFirstDraw('SettingsPage', () => require('../../presentation/pages/settings_page'));
-const TrackPage = onFirstDraw('TrackPage', () => require('../../presentation/pages/track_page'));
-/* eslint-enable @typescript-eslint/no-require-imports */
+const CategoriesPage = onFirstDraw('CategoriesPage');
+const CreateReportPage = onFirstDraw('CreateReportPage');
+const LicensesPage = onFirstDraw('LicensesPage');
+const MissingCategoryPage = onFirstDraw('MissingCategoryPage');
+const MyReportsPage = onFirstDraw('MyReportsPage');
+const NotFoundPage = onFirstDraw('NotFoundPage');
+const ReportDetailsPage = onFirstDraw('ReportDetailsPage');
+const ReportFormPage = onFirstDraw('ReportFormPage');
+const ReportReviewPage = onFirstDraw('ReportReviewPage');
+const ReportSuccessPage = onFirstDraw('ReportSuccessPage');
+const SettingsPage = onFirstDraw('SettingsPage');
+const TrackPage = onFirstDraw('TrackPage');
+
+/** Home, which also asks for the screens past it once it has been drawn. */
+function HomeRoute() {
+  useEffect(() => {
+    afterNextPaint(() => {
+      loadLaterBundle().catch(() => {
+        // The screen that needs it asks again and offers the retry.
+      });
+    });
+  }, []);
+  return <HomePage />;
+}
 
 function plain(Page: ComponentType): ComponentType<RouteScreenProps> {
   function Route() {
@@ -96,7 +118,7 @@ function DetailsRoute({ params, extra }: RouteScreenProps) {
 
 const ROUTES: readonly AppRoute[] = [
   { name: 'splash', path: '/', screen: plain(SplashPage) },
-  { name: 'home', path: '/home', screen: plain(HomePage) },
+  { name: 'home', path: '/home', screen: HomeRoute },
   { name: 'categories', path: '/categories', screen: plain(CategoriesPage) },
   { name: 'create_report', path: '/reports/new', screen: plain(CreateReportPage) },
   { name: 'report_form', path: '/reports/new/form', screen: FormRoute },
