@@ -1,7 +1,7 @@
 /*
- * Everything behind the splash, fetched as one bundle while the splash is on screen. One bundle and
- * not several: the web export hoists whatever two lazy bundles share into a common bundle that
- * loads before the first paint, which would put the UI toolkit back in front of the splash.
+ * Everything behind the splash, fetched as one bundle while the splash is on screen. The screens past
+ * home follow in a bundle of their own (later_bundle.ts); what the two share stays in this one
+ * (scripts/fold_common_chunk.ts), which would otherwise load in front of the splash.
  */
 export { appConfig } from './core/config/app_config';
 export { initInjection } from './core/di/injection';
