@@ -103,13 +103,17 @@ describe(
         assert.equal(done.status, 200, done.text);
         const key = done.body.data.storage_key as string;
         assert.equal(done.body.data.size_bytes, bytes.length);
-        // Finished on one instance, it is gone as an upload from both.
-        assert.equal((await tus(first.url, location, 'HEAD', auth)).status, 404);
+        // Finished on one instance, it is finished on both: the other tells a client that lost the answer to send
+        // the last byte again.
+        const finished = await tus(first.url, location, 'HEAD', auth);
+        assert.equal(finished.status, 200);
+        assert.equal(finished.headers.get('upload-offset'), String(bytes.length - 1));
 
         const report = await call(first.url, '/api/v1/reports', {
           body: anonymousSubmission({ attachmentIds: [key] }),
         });
         assert.equal(report.status, 201, report.text);
+        assert.equal((await tus(second.url, location, 'HEAD', auth)).status, 404);
         const stored = await call(
           second.url,
           `/api/v1/reports/track/${report.body.data.reference_code}?secret=${report.body.data.tracking_secret}`,

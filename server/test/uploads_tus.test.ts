@@ -107,6 +107,51 @@ describe('resumable uploads (tus)', () => {
     assert.deepEqual(report.body.data.attachments, [data]);
   });
 
+  test('the answer to the last chunk lost on the way: tus-js-client asks again and gets the same attachment for one byte', async () => {
+    const bytes = pdfBytes('answer lost', 300 * 1024);
+    // The client's own HTTP stack, except that the answer finishing the file never reaches it, as when a phone
+    // loses its signal just after the server has taken the last bytes.
+    const inner = new tusClient.DefaultHttpStack({});
+    const sent = { bytes: 0, lost: 0 };
+    const stack = {
+      getName: () => 'loses-the-last-answer',
+      createRequest(method: string, url: string) {
+        const request = inner.createRequest(method, url);
+        const send = request.send.bind(request);
+        request.send = async (body?: unknown) => {
+          if (method === 'PATCH') sent.bytes += (body as Buffer | undefined)?.length ?? 0;
+          const response = await send(body as never);
+          if (method === 'PATCH' && response.getStatus() === 200 && sent.lost === 0) {
+            sent.lost += 1;
+            throw new Error('socket hang up');
+          }
+          return response;
+        };
+        return request;
+      },
+    };
+    const data = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const upload = new tusClient.Upload(bytes, {
+        endpoint: `${server.url}/api/v1/uploads`,
+        chunkSize: 64 * 1024,
+        metadata: { kind: 'pdf', filename: 'evidence.pdf' },
+        httpStack: stack as never,
+        retryDelays: [0],
+        onError: reject,
+        onSuccess: ({ lastResponse }) => resolve(JSON.parse(lastResponse.getBody()).data),
+      });
+      upload.start();
+    });
+    assert.equal(sent.lost, 1);
+    assert.equal(sent.bytes, bytes.length + 1, 'the file once, and the one byte asked for again');
+    assert.equal(sha256(readFileSync(path.join(storeDir(server), data.storage_key as string))), sha256(bytes));
+    const report = await call(server.url, '/api/v1/reports', {
+      body: anonymousSubmission({ attachmentIds: [data.storage_key] }),
+    });
+    assert.equal(report.status, 201, report.text);
+    assert.deepEqual(noServerErrors(server), []);
+  });
+
   test('the completing PATCH answers exactly what the multipart route answers, and the file is byte for byte', async () => {
     const bytes = Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(200_000)]);
     const { last } = await uploadInChunks(server.url, bytes, { filename: 'عقد.pdf', chunk: 70_000 });
@@ -415,8 +460,8 @@ describe('refused tus requests', () => {
     assert.ok(!uploadFiles(server).includes(id));
   });
 
-  test('HEAD on an unknown upload, someone else’s and a finished one answers 404', async () => {
-    const { location, bytes } = await halfway();
+  test('HEAD on an unknown upload or someone else’s answers 404', async () => {
+    const { location } = await halfway();
     assert.equal(
       (await tus(server.url, location, 'HEAD', { authorization: `Bearer ${other.accessToken}` })).status,
       404,
@@ -425,8 +470,46 @@ describe('refused tus requests', () => {
       (await tus(server.url, `/api/v1/uploads/${randomBytes(32).toString('base64url')}`, 'HEAD')).status,
       404,
     );
-    assert.equal((await patch(server.url, location, 5000, bytes.subarray(5000), withMine())).status, 200);
+  });
+
+  test('a finished upload is one byte short until a report claims it: that byte again answers the same attachment', async () => {
+    const { location, bytes } = await halfway();
+    const done = await patch(server.url, location, 5000, bytes.subarray(5000), withMine());
+    assert.equal(done.status, 200, done.text);
+    const size = String(bytes.length);
+
+    const head = await tus(server.url, location, 'HEAD', withMine());
+    assert.equal(head.status, 200);
+    assert.deepEqual(
+      [head.headers.get('upload-offset'), head.headers.get('upload-length')],
+      [String(bytes.length - 1), size],
+    );
+    assert.equal(head.headers.get('tus-resumable'), '1.0.0');
+    for (const [header, value] of Object.entries(SECURITY)) assert.equal(head.headers.get(header), value, header);
+    // Only the owner's device learns of it, and only that one byte may come again.
+    const theirs = { authorization: `Bearer ${other.accessToken}` };
+    assert.equal((await tus(server.url, location, 'HEAD', theirs)).status, 404);
+    const last = bytes.subarray(bytes.length - 1);
+    for (const [offset, body, status] of [
+      [bytes.length - 2, bytes.subarray(bytes.length - 2), 409],
+      [bytes.length - 1, Buffer.alloc(2), 413],
+    ] as const) {
+      assert.equal((await patch(server.url, location, offset, body, withMine())).status, status);
+    }
+    assert.equal((await patch(server.url, location, bytes.length - 1, last, theirs)).status, 404);
+
+    const again = await patch(server.url, location, bytes.length - 1, last, withMine());
+    assert.equal(again.status, 200, again.text);
+    assert.equal(again.headers.get('upload-offset'), size);
+    assert.deepEqual(again.body, done.body);
+    assert.equal(storedFiles(server).filter((name) => name === done.body.data.storage_key).length, 1);
+
+    const report = await call(server.url, '/api/v1/reports', {
+      body: anonymousSubmission({ attachmentIds: [done.body.data.storage_key] }),
+    });
+    assert.equal(report.status, 201, report.text);
     assert.equal((await tus(server.url, location, 'HEAD', withMine())).status, 404);
+    assert.equal((await patch(server.url, location, bytes.length - 1, last, withMine())).status, 404);
   });
 
   test('a client may give up an upload: DELETE removes it, for its owner only', async () => {

@@ -2,7 +2,17 @@ import type pg from 'pg';
 
 import { insertReportIn, type PgRepository } from '../storage/pg_repository.js';
 import type { NewAttachment, NewReport } from '../storage/repository.js';
-import type { NewReportKey, ReportKeyRecord, ReportOnceOutcome, UploadRecord, UploadStore } from './upload_store.js';
+import {
+  FINISHED_QUERY,
+  finishedFromRow,
+  type FinishedRow,
+  type FinishedUpload,
+  type NewReportKey,
+  type ReportKeyRecord,
+  type ReportOnceOutcome,
+  type UploadRecord,
+  type UploadStore,
+} from './upload_store.js';
 
 /**
  * Namespaces of the two-key advisory locks taken below (the second key is a hash of the uploader, of the
@@ -126,9 +136,17 @@ export class PgUploadStore implements UploadStore {
   async complete(id: string, attachment: NewAttachment): Promise<boolean> {
     return this.#on(id, async (client) => {
       // The delete takes the row's lock: of two instances completing one upload, the second finds it gone.
-      const removed = await client.query('DELETE FROM uploads WHERE id = $1', [id]);
-      if (removed.rowCount !== 1) return false;
+      const removed = await client.query<{ ownerFamily: string | null; createdMs: number }>(
+        'DELETE FROM uploads WHERE id = $1 RETURNING owner_family AS "ownerFamily", created_ms AS "createdMs"',
+        [id],
+      );
+      const upload = removed.rows[0];
+      if (!upload) return false;
       await insertAttachment(client, attachment);
+      await client.query(
+        'INSERT INTO finished_uploads (id, attachment_id, owner_family, created_ms) VALUES ($1, $2, $3, $4)',
+        [id, attachment.id, upload.ownerFamily, upload.createdMs],
+      );
       return true;
     });
   }
@@ -168,7 +186,15 @@ export class PgUploadStore implements UploadStore {
     }
   }
 
+  async findFinished(id: string): Promise<FinishedUpload | undefined> {
+    const { rows } = await this.#pool.query<FinishedRow>(`${FINISHED_QUERY} WHERE f.id = $1 AND a.report_id IS NULL`, [
+      id,
+    ]);
+    return finishedFromRow(rows[0]);
+  }
+
   async deleteExpired(beforeMs: number): Promise<string[]> {
+    await this.#pool.query('DELETE FROM finished_uploads WHERE created_ms <= $1', [beforeMs]);
     const { rows } = await this.#pool.query<{ id: string }>('DELETE FROM uploads WHERE created_ms <= $1 RETURNING id', [
       beforeMs,
     ]);

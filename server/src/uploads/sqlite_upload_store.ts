@@ -1,6 +1,16 @@
 import type { NewAttachment, NewReport } from '../storage/repository.js';
 import type { SqliteRepository } from '../storage/sqlite_repository.js';
-import type { NewReportKey, ReportKeyRecord, ReportOnceOutcome, UploadRecord, UploadStore } from './upload_store.js';
+import {
+  FINISHED_QUERY,
+  finishedFromRow,
+  type FinishedRow,
+  type FinishedUpload,
+  type NewReportKey,
+  type ReportKeyRecord,
+  type ReportOnceOutcome,
+  type UploadRecord,
+  type UploadStore,
+} from './upload_store.js';
 
 /** Reads on the request thread's connection; writes through the repository's one writer (upload_writes.ts). */
 export class SqliteUploadStore implements UploadStore {
@@ -20,6 +30,7 @@ export class SqliteUploadStore implements UploadStore {
         `SELECT COALESCE(SUM(size_bytes), 0) AS bytes FROM uploads WHERE uploader_hash = ? AND created_ms > ?`,
       ),
       ids: db.prepare(`SELECT id FROM uploads`),
+      finished: db.prepare(`${FINISHED_QUERY} WHERE f.id = ? AND a.report_id IS NULL`),
       findKey: db.prepare(
         `SELECT report_id AS reportId, body_hash AS bodyHash, secret_sealed AS secretSealed
          FROM report_idempotency_keys WHERE key_hash = ? AND created_ms > ?`,
@@ -45,6 +56,10 @@ export class SqliteUploadStore implements UploadStore {
 
   async complete(id: string, attachment: NewAttachment): Promise<boolean> {
     return (await this.#repository.write({ kind: 'upload.complete', id, attachment })) as boolean;
+  }
+
+  async findFinished(id: string): Promise<FinishedUpload | undefined> {
+    return finishedFromRow(this.#stmt.finished.get(id) as FinishedRow | undefined);
   }
 
   async hold<T>(_id: string, work: () => Promise<T>): Promise<{ value: T }> {

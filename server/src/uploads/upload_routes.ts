@@ -1,8 +1,11 @@
+import type { IncomingMessage } from 'node:http';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
 import { ApiError } from '../errors.js';
 import { Messages } from '../messages.js';
+import { attachmentToWire } from '../routes/report_wire.js';
 import { API_HEADERS } from '../web/security_headers.js';
 import { UPLOAD_EXPOSED_HEADERS } from '../web/cors.js';
 import {
@@ -12,6 +15,7 @@ import {
   type UploadService,
   type Uploader,
 } from './upload_service.js';
+import type { FinishedUpload } from './upload_store.js';
 
 const TUS_VERSION = '1.0.0';
 const CHUNK_TYPE = 'application/offset+octet-stream';
@@ -68,8 +72,16 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return Array.isArray(value) ? value.join(',') : value;
 }
 
-/** Refuses what the protocol or our rules refuse, before the library is involved: answered like any API error. */
-async function checkRequest(request: FastifyRequest, uploads: UploadService, context: AppContext, uploader: Uploader) {
+/**
+ * Refuses what the protocol or our rules refuse, before the library is involved: answered like any API error. A
+ * request to go on with an upload that has already become an attachment comes back as that finished upload.
+ */
+async function checkRequest(
+  request: FastifyRequest,
+  uploads: UploadService,
+  context: AppContext,
+  uploader: Uploader,
+): Promise<FinishedUpload | undefined> {
   const { attachmentMaxBytes } = context.settings;
   if (request.method === 'OPTIONS') return;
   if (header(request, 'tus-resumable') !== TUS_VERSION) {
@@ -96,7 +108,12 @@ async function checkRequest(request: FastifyRequest, uploads: UploadService, con
   const id = (request.params as { id?: string }).id ?? '';
   const upload = await uploads.findFor(id, uploader);
   const offset = upload && (await uploads.offsetOf(id));
-  if (!upload || offset === undefined) throw new ApiError(404, Messages.uploadNotFound);
+  if (!upload || offset === undefined) {
+    const finished = upload || request.method === 'DELETE' ? undefined : await uploads.finishedFor(id, uploader);
+    if (!finished) throw new ApiError(404, Messages.uploadNotFound);
+    if (request.method === 'PATCH') checkLastByte(request, finished);
+    return finished;
+  }
   if (request.method !== 'PATCH') return;
 
   if (header(request, 'content-type') !== CHUNK_TYPE) throw new ApiError(415, Messages.uploadChunkType);
@@ -108,6 +125,58 @@ async function checkRequest(request: FastifyRequest, uploads: UploadService, con
   if (length !== undefined && DIGITS.test(length) && offset + Number(length) > upload.sizeBytes) {
     throw new ApiError(413, Messages.uploadBeyondLength);
   }
+}
+
+/** A PATCH to a finished upload may only send again the one byte a HEAD said was missing (answerFinished). */
+function checkLastByte(request: FastifyRequest, finished: FinishedUpload): void {
+  if (header(request, 'content-type') !== CHUNK_TYPE) throw new ApiError(415, Messages.uploadChunkType);
+  const claimed = header(request, 'upload-offset');
+  if (claimed === undefined || !DIGITS.test(claimed)) throw new ApiError(400, Messages.uploadOffsetInvalid);
+  if (Number(claimed) !== finished.attachment.sizeBytes - 1) throw new ApiError(409, Messages.uploadOffsetMismatch);
+  const length = header(request, 'content-length');
+  if (length !== undefined && DIGITS.test(length) && Number(length) > 1) {
+    throw new ApiError(413, Messages.uploadBeyondLength);
+  }
+}
+
+function drained(raw: IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    raw.once('end', resolve).once('close', resolve).once('error', resolve);
+    raw.resume();
+  });
+}
+
+/**
+ * A finished upload is told to be one byte short, as one whose finishing failed is (upload_service.ts): a client
+ * whose answer to the last request was lost on the way sends that byte again, as it would to any upload, and gets
+ * the attachment's answer once more. Told that the whole file was there, it would end without the attachment,
+ * and our client would then send the whole file again.
+ */
+async function answerFinished(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  finished: FinishedUpload,
+  exchange: Exchange,
+  context: AppContext,
+) {
+  const size = finished.attachment.sizeBytes;
+  const protocol = { 'tus-resumable': TUS_VERSION };
+  reply.hijack();
+  let answer: Response;
+  if (request.method === 'PATCH') {
+    // The byte itself is in the attachment already.
+    await drained(request.raw);
+    answer = new Response(JSON.stringify({ data: attachmentToWire(finished.attachment) }), {
+      status: 200,
+      headers: { ...protocol, 'upload-offset': String(size), 'content-type': 'application/json; charset=utf-8' },
+    });
+  } else {
+    answer = new Response(null, {
+      status: 200,
+      headers: { ...protocol, 'upload-offset': String(size - 1), 'upload-length': String(size) },
+    });
+  }
+  await sendAnswer(reply, answer, exchange, context);
 }
 
 /**
@@ -180,12 +249,16 @@ export async function uploadRoutes(app: FastifyInstance, context: AppContext): P
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const uploader = await uploaderOf(request, context);
-    await checkRequest(request, uploads, context, uploader);
+    const finished = await checkRequest(request, uploads, context, uploader);
     if (request.method === 'PATCH' || request.method === 'POST') {
       request.raw.setTimeout(UPLOAD_IDLE_MS, () => request.raw.destroy());
     }
-    reply.hijack();
     const exchange: Exchange = { uploader };
+    if (finished) {
+      await answerFinished(request, reply, finished, exchange, context);
+      return;
+    }
+    reply.hijack();
     let answer: Response;
     try {
       answer = await uploads.handle(request.raw, exchange);

@@ -14,7 +14,7 @@ import type { AttachmentRecord } from '../storage/repository.js';
 import type { IdempotencyService } from './idempotency.js';
 import { libraryRequest } from './library_request.js';
 import { ResumableFileStore, UPLOAD_ID } from './resumable_file_store.js';
-import type { UploadRecord, UploadStore } from './upload_store.js';
+import type { FinishedUpload, UploadRecord, UploadStore } from './upload_store.js';
 
 /** Where the API mounts the endpoint; the Location of every upload is a path under it. */
 export const UPLOADS_PATH = '/api/v1/uploads';
@@ -164,6 +164,15 @@ export class UploadService {
     // Someone else's upload answers exactly as an unknown one.
     if (row.ownerFamily !== null && row.ownerFamily !== uploader.family) return undefined;
     return row;
+  }
+
+  /** The finished upload at an address, on the same terms as an unfinished one (findFor). */
+  async finishedFor(id: string, uploader: Uploader): Promise<FinishedUpload | undefined> {
+    if (!UPLOAD_ID.test(id)) return undefined;
+    const finished = await this.#store.findFinished(id);
+    if (!finished || finished.createdMs <= this.#attachments.expireBeforeMs()) return undefined;
+    if (finished.ownerFamily !== null && finished.ownerFamily !== uploader.family) return undefined;
+    return finished;
   }
 
   /** Bytes of the upload on disk so far, or undefined when its file is gone. */

@@ -17,6 +17,14 @@ function prepare(db: Database) {
        VALUES (@id, @uploaderHash, @ownerFamily, @kind, @filename, @sizeBytes, @createdMs)`,
     ),
     remove: db.prepare(`DELETE FROM uploads WHERE id = ?`),
+    removeForAttachment: db.prepare(
+      `DELETE FROM uploads WHERE id = ? RETURNING owner_family AS ownerFamily, created_ms AS createdMs`,
+    ),
+    insertFinished: db.prepare(
+      `INSERT INTO finished_uploads (id, attachment_id, owner_family, created_ms)
+       VALUES (@id, @attachmentId, @ownerFamily, @createdMs)`,
+    ),
+    deleteExpiredFinished: db.prepare(`DELETE FROM finished_uploads WHERE created_ms <= ?`),
     insertAttachment: db.prepare(
       `INSERT INTO attachments (id, storage_key, kind, original_name, mime_type, size_bytes, uploader_hash, created_ms)
        VALUES (@id, @storageKey, @kind, @originalName, @mimeType, @sizeBytes, @uploaderHash, @createdMs)`,
@@ -51,11 +59,15 @@ const ops: Record<string, (s: Statements, op: ModuleWriteOp, core: WriteStatemen
     return null;
   },
   complete(s, op) {
-    if (s.remove.run(op.id).changes !== 1) return false;
-    s.insertAttachment.run(op.attachment as NewAttachment);
+    const upload = s.removeForAttachment.get(op.id) as { ownerFamily: string | null; createdMs: number } | undefined;
+    if (!upload) return false;
+    const attachment = op.attachment as NewAttachment;
+    s.insertAttachment.run(attachment);
+    s.insertFinished.run({ id: op.id, attachmentId: attachment.id, ...upload });
     return true;
   },
   deleteExpired(s, op) {
+    s.deleteExpiredFinished.run(op.beforeMs);
     return (s.deleteExpired.all(op.beforeMs) as { id: string }[]).map((r) => r.id);
   },
   createReportOnce(s, op, core): ReportOnceOutcome {
