@@ -98,6 +98,24 @@ function unclaimable(): Error {
   });
 }
 
+/** An attachment's row, on the pool or inside a caller's transaction. */
+export async function insertAttachmentIn(db: pg.Pool | pg.PoolClient, attachment: NewAttachment): Promise<void> {
+  await db.query(
+    `INSERT INTO attachments (id, storage_key, kind, original_name, mime_type, size_bytes, uploader_hash, created_ms)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+    [
+      attachment.id,
+      attachment.storageKey,
+      attachment.kind,
+      attachment.originalName,
+      attachment.mimeType,
+      attachment.sizeBytes,
+      attachment.uploaderHash,
+      attachment.createdMs,
+    ],
+  );
+}
+
 /**
  * Inserts the report and claims its attachments on `client`, inside the caller's transaction (a feature that must
  * write beside the report, such as its idempotency key, commits both at once); resolves to its reference code.
@@ -414,20 +432,7 @@ export class PgRepository implements Repository {
   }
 
   async createAttachment(attachment: NewAttachment): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO attachments (id, storage_key, kind, original_name, mime_type, size_bytes, uploader_hash, created_ms)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      [
-        attachment.id,
-        attachment.storageKey,
-        attachment.kind,
-        attachment.originalName,
-        attachment.mimeType,
-        attachment.sizeBytes,
-        attachment.uploaderHash,
-        attachment.createdMs,
-      ],
-    );
+    await insertAttachmentIn(this.pool, attachment);
   }
 
   async listReportAttachments(reportId: string): Promise<AttachmentRecord[]> {

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 
-import { insertReportIn, type PgRepository } from '../storage/pg_repository.js';
+import { insertAttachmentIn, insertReportIn, type PgRepository } from '../storage/pg_repository.js';
 import type { NewAttachment, NewReport } from '../storage/repository.js';
 import {
   FINISHED_QUERY,
@@ -27,23 +27,6 @@ const UPLOAD_COLUMNS = `id, uploader_hash AS "uploaderHash", owner_family AS "ow
   size_bytes AS "sizeBytes", created_ms AS "createdMs"`;
 
 const KEY_COLUMNS = `report_id AS "reportId", body_hash AS "bodyHash", secret_sealed AS "secretSealed"`;
-
-async function insertAttachment(client: pg.PoolClient, attachment: NewAttachment): Promise<void> {
-  await client.query(
-    `INSERT INTO attachments (id, storage_key, kind, original_name, mime_type, size_bytes, uploader_hash, created_ms)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-    [
-      attachment.id,
-      attachment.storageKey,
-      attachment.kind,
-      attachment.originalName,
-      attachment.mimeType,
-      attachment.sizeBytes,
-      attachment.uploaderHash,
-      attachment.createdMs,
-    ],
-  );
-}
 
 /**
  * Resumable uploads and submissions' keys on PostgreSQL, where several server instances share the rows. What
@@ -112,7 +95,7 @@ export class PgUploadStore implements UploadStore {
   /** A finished multipart file's row, within the cap, under the same lock as a creation (see commitsWithinCap). */
   async createAttachmentWithin(attachment: NewAttachment, capBytes: number, sinceMs: number): Promise<boolean> {
     return this.#withinCap(attachment.uploaderHash, attachment.sizeBytes, capBytes, sinceMs, (client) =>
-      insertAttachment(client, attachment),
+      insertAttachmentIn(client, attachment),
     );
   }
 
@@ -142,7 +125,7 @@ export class PgUploadStore implements UploadStore {
       );
       const upload = removed.rows[0];
       if (!upload) return false;
-      await insertAttachment(client, attachment);
+      await insertAttachmentIn(client, attachment);
       await client.query(
         'INSERT INTO finished_uploads (id, attachment_id, owner_family, created_ms) VALUES ($1, $2, $3, $4)',
         [id, attachment.id, upload.ownerFamily, upload.createdMs],

@@ -29,13 +29,7 @@ export const FINISHED_QUERY = `SELECT f.owner_family AS "ownerFamily", f.created
     a.size_bytes AS "sizeBytes", a.created_ms AS "attachmentCreatedMs"
   FROM finished_uploads f JOIN attachments a ON a.id = f.attachment_id`;
 
-export interface FinishedRow extends Omit<FinishedUpload, 'attachment'> {
-  id: string;
-  storageKey: string;
-  kind: string;
-  originalName: string;
-  mimeType: string;
-  sizeBytes: number;
+export interface FinishedRow extends Omit<FinishedUpload, 'attachment'>, Omit<AttachmentRecord, 'createdMs'> {
   attachmentCreatedMs: number;
 }
 
