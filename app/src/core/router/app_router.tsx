@@ -24,13 +24,11 @@ export interface AppRoute {
   screen: ComponentType<RouteScreenProps>;
 }
 
-type Pages = LaterBundle;
-
 /**
  * A page from the bundle of screens past home. Drawn at once when that bundle is here (always, on a
  * phone); otherwise a quiet placeholder while it comes, and a way to ask again if it cannot.
  */
-function onFirstDraw<Name extends keyof Pages>(name: Name): Pages[Name] {
+function onFirstDraw<Name extends keyof LaterBundle>(name: Name): LaterBundle[Name] {
   function Deferred(props: object) {
     const [bundle, setBundle] = useState(laterBundleNow);
     const [failed, setFailed] = useState(false);
@@ -64,7 +62,7 @@ function onFirstDraw<Name extends keyof Pages>(name: Name): Pages[Name] {
     return <Page {...props} />;
   }
   Deferred.displayName = name;
-  return Deferred as unknown as Pages[Name];
+  return Deferred as unknown as LaterBundle[Name];
 }
 
 const CategoriesPage = onFirstDraw('CategoriesPage');
