@@ -194,6 +194,8 @@ const SCREENS: Screen[] = [
         .first()
         .tap();
       await visible(page, 'مراجعة البلاغ');
+      // The rows follow the title bar by a frame; the audit must see them.
+      await page.getByTestId('report_review.row.title').waitFor({ state: 'visible', timeout: WAIT_MS });
     },
   },
   {

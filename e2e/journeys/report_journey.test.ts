@@ -79,6 +79,8 @@ async function fillAndContinue(page: Page, fields: { title: string; email?: stri
   await button(page, 'متابعة المراجعة').click();
   await at(page, '/reports/new/review');
   await shows(page, 'مراجعة البلاغ');
+  // The title bar comes with the tap; the rows a frame later, all in one render.
+  await reviewRow(page, 'title').waitFor({ state: 'visible', timeout: WAIT_MS });
 }
 
 /** A review row; its accessible name is "label: value", what a screen reader reads of it. */
