@@ -243,6 +243,7 @@ describe('a submission that fails', () => {
     await input(page, 'عنوان البلاغ *').fill('عنوان بطول مقبول');
     await button(page, 'متابعة المراجعة').click();
     await at(page, '/reports/new/review');
+    await reviewRow(page, 'title').waitFor({ state: 'visible', timeout: WAIT_MS });
     assert.equal(await page.getByTestId('report_review.error').count(), 0, 'continuing again clears the message');
     await button(page, 'إرسال البلاغ').click();
     assert.match(await successReference(page), /^TRV-/);
