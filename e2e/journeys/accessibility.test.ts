@@ -145,7 +145,15 @@ const SCREENS: Screen[] = [
       await dialogOpened(page, /من نحن/);
     },
   },
-  { name: 'report type', path: '/reports/new', reach: (page) => visible(page, 'اختر الفئة المناسبة لبلاغك') },
+  {
+    name: 'report type',
+    path: '/reports/new',
+    reach: async (page) => {
+      await visible(page, 'اختر الفئة المناسبة لبلاغك');
+      // The choices follow the heading by a frame; the audit must see them.
+      await page.getByTestId('create_report.option.digital_content').waitFor({ state: 'visible', timeout: WAIT_MS });
+    },
+  },
   { name: 'categories', path: '/categories', reach: (page) => visible(page, categoryName) },
   { name: 'report form', path: '/categories', reach: formReached },
   {
