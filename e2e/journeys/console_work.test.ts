@@ -457,6 +457,17 @@ describe('evidence other than photos', () => {
       (await video.getAttribute('src')) ?? '',
       new RegExp(`/api/staff/v1/reports/${report.id}/attachments/`),
     );
+    // The player asks by byte range, as it does to seek; the answer is the part asked for.
+    const ranged = page.waitForResponse(
+      async (response) =>
+        response.url().includes(`/reports/${report.id}/attachments/`) &&
+        (await response.request().allHeaders()).range !== undefined,
+      { timeout: WAIT_MS },
+    );
+    await video.evaluate((element: HTMLVideoElement) => element.load());
+    const part = await ranged;
+    assert.equal(part.status(), 206);
+    assert.equal((await part.allHeaders())['content-range'], `bytes 0-${MP4_BYTES.length - 1}/${MP4_BYTES.length}`);
     const link = page.getByRole('link', { name: /^فتح الملف/ });
     const href = (await link.getAttribute('href')) ?? '';
     assert.match(href, new RegExp(`^/api/staff/v1/reports/${report.id}/attachments/`));

@@ -15,9 +15,9 @@ async function upload(work: WorkServer, bytes: Buffer, name: string, kind: strin
 }
 
 /** The raw answer of the evidence endpoint: its headers and its bytes as they arrived. */
-async function fetchEvidence(work: WorkServer, path: string) {
+async function fetchEvidence(work: WorkServer, path: string, headers: Record<string, string> = {}) {
   const response = await fetch(`${work.server.url}/api/staff/v1${path}`, {
-    headers: { cookie: work.reviewer.cookie },
+    headers: { cookie: work.reviewer.cookie, ...headers },
     signal: AbortSignal.timeout(10_000),
   });
   return { status: response.status, headers: response.headers, bytes: Buffer.from(await response.arrayBuffer()) };
@@ -90,6 +90,41 @@ describe('the evidence endpoint', () => {
     assert.match(header, /^attachment; filename="evidence-[0-9a-f]{8}"; filename\*=UTF-8''[A-Za-z0-9%._~!-]+$/);
     assert.equal(answer.headers.get('x-evil'), null);
     assert.equal(decodeURIComponent(header.split("''")[1] ?? ''), file.original_name);
+  });
+
+  test('serves one byte range as 206, as video players ask to seek; anything else whole, or 416 past the end', async () => {
+    const file = files[1] as (typeof files)[number];
+    const path = file.url.replace('/api/staff/v1', '');
+    const size = htmlInPdf.length;
+    // [Range, If-Range, status, first byte, last byte]: what comes back is always bytes of the stored file.
+    const cases: [string, string | undefined, number, number, number][] = [
+      ['bytes=0-', undefined, 206, 0, size - 1],
+      ['bytes=5-9', undefined, 206, 5, 9],
+      ['bytes=-4', undefined, 206, size - 4, size - 1],
+      [`bytes=10-${size + 1000}`, undefined, 206, 10, size - 1],
+      ['bytes=0-1,3-4', undefined, 200, 0, size - 1],
+      ['bytes=0-1,2-4', undefined, 206, 0, 4],
+      ['items=0-4', undefined, 200, 0, size - 1],
+      ['bytes=5-9', 'Wed, 21 Oct 2015 07:28:00 GMT', 200, 0, size - 1],
+    ];
+    for (const [range, ifRange, status, first, last] of cases) {
+      const answer = await fetchEvidence(work, path, { range, ...(ifRange ? { 'if-range': ifRange } : {}) });
+      assert.equal(answer.status, status, range);
+      assert.ok(answer.bytes.equals(htmlInPdf.subarray(first, last + 1)), range);
+      assert.equal(answer.headers.get('content-length'), String(last - first + 1), range);
+      assert.equal(answer.headers.get('accept-ranges'), 'bytes', range);
+      assert.equal(answer.headers.get('content-range'), status === 206 ? `bytes ${first}-${last}/${size}` : null);
+      assert.equal(answer.headers.get('content-encoding'), null, range);
+      for (const [name, value] of Object.entries(COMMON)) assert.equal(answer.headers.get(name), value, name);
+    }
+
+    // Past the end, or numbers that are not numbers (the library counts those as no satisfiable range).
+    for (const range of [`bytes=${size}-`, 'bytes=x-y']) {
+      const refused = await fetchEvidence(work, path, { range });
+      assert.equal(refused.status, 416, range);
+      assert.equal(refused.headers.get('content-range'), `bytes */${size}`);
+      assert.equal(JSON.parse(refused.bytes.toString()).message, 'الجزء المطلوب يقع خارج ملف المرفق.');
+    }
   });
 
   test('audits every viewing, and answers 404 for an unknown attachment or one of another report', async () => {

@@ -34,7 +34,8 @@ export interface AttachmentStore {
   longScratchDir(name: string): string;
   commit(scratchPath: string, key: string): Promise<void>;
   discard(scratchPath: string): Promise<void>;
-  read(key: string): Readable;
+  /** The stored bytes, or with `range` only those from `start` to `end`, both included. */
+  read(key: string, range?: { start: number; end: number }): Readable;
   remove(key: string): Promise<void>;
   /**
    * Start-up clean-up, before any upload can be in flight: removes scratch files an interrupted upload left and
@@ -111,8 +112,8 @@ export class LocalDirectoryStore implements AttachmentStore {
     await rm(scratchPath, { force: true });
   }
 
-  read(key: string): Readable {
-    return createReadStream(this.#pathOf(key));
+  read(key: string, range?: { start: number; end: number }): Readable {
+    return createReadStream(this.#pathOf(key), range);
   }
 
   async remove(key: string): Promise<void> {

@@ -8,6 +8,7 @@ export const WorkMessages = {
   reportNotFound: 'البلاغ غير موجود.',
   attachmentNotFound: 'المرفق غير موجود.',
   attachmentUnavailable: 'تعذّر فتح ملف المرفق. حاول مرة أخرى لاحقاً.',
+  rangeNotSatisfiable: 'الجزء المطلوب يقع خارج ملف المرفق.',
   anonymousReport: 'أُرسل هذا البلاغ دون اسم: لا توجد بيانات تواصل للمبلّغ.',
   staleVersion: 'تغيّر هذا البلاغ منذ أن فتحته، فلم يُحفظ ما أرسلته. أعد تحميل البلاغ وراجع ما تغيّر ثم حاول مرة أخرى.',
   moveNotAllowed: (from: WireStatus, to: WireStatus) =>

@@ -32,7 +32,9 @@
  *   Each reading is audited (report_view).
  *
  * GET /reports/:id/attachments/:attachmentId → the file's bytes, with the type detected at upload, nosniff, a
- *   sandboxing policy and no caching; anything but an image comes as a download. Audited (evidence_view).
+ *   sandboxing policy and no caching; anything but an image comes as a download. One byte range is served as
+ *   206 (video players seek with them, and Safari plays nothing without), several ranges as the whole file, a
+ *   range past the end as 416. Audited (evidence_view), every request.
  *
  * GET /reports/:id/contact (supervisor and up) → {"data": {"name", "email", "phone"}}; 404 for an anonymous
  *   report. Audited (contact_view).
@@ -53,6 +55,7 @@
  */
 import { allowedMoves, isWireStatus, REPORT_STATUSES, STATUSES_NEEDING_PUBLIC_NOTE } from '@tirvan/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import parseRange from 'range-parser';
 
 import type { AppContext } from '../app_context.js';
 import { isUuid } from '../codes.js';
@@ -291,6 +294,22 @@ const SERVED_TYPES = new Set([
 
 /** Raster images a browser draws as pixels: nothing in them runs, so they may be shown in the page. */
 const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif']);
+
+/**
+ * The one byte range a request asks for, or undefined for the whole file: no Range, one that does not parse
+ * (which HTTP says to ignore), several ranges, or an If-Range, which nothing we send could match since the
+ * answer carries no validator. A range wholly past the end is refused with 416.
+ */
+function requestedRange(request: FastifyRequest, size: number): { start: number; end: number } | undefined {
+  const header = request.headers.range;
+  if (header === undefined || request.headers['if-range'] !== undefined) return undefined;
+  const ranges = parseRange(size, header, { combine: true });
+  if (ranges === -1) {
+    throw new ApiError(416, WorkMessages.rangeNotSatisfiable, { 'content-range': `bytes */${size}` });
+  }
+  if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) return undefined;
+  return ranges[0];
+}
 
 function principal(request: FastifyRequest): StaffPrincipal {
   // The session plugin answers 401 before a handler runs; this only guards a route registered without it.
@@ -573,7 +592,8 @@ export async function staffReportRoutes(app: FastifyInstance, context: AppContex
 
   app.get<{ Params: { id: string; attachmentId: string } }>(
     '/reports/:id/attachments/:attachmentId',
-    { schema: { params: attachmentParams }, config: { staffRole: 'reviewer' } },
+    // Evidence is photos, video and PDF, already compressed; and a range must count the stored bytes.
+    { schema: { params: attachmentParams }, config: { staffRole: 'reviewer' }, compress: false },
     async (request, reply: FastifyReply) => {
       const viewer = principal(request);
       const { id, attachmentId } = request.params;
@@ -585,7 +605,8 @@ export async function staffReportRoutes(app: FastifyInstance, context: AppContex
         if (!(await store.report(id.toLowerCase()))) throw new ApiError(404, WorkMessages.reportNotFound);
         throw new ApiError(404, WorkMessages.attachmentNotFound);
       }
-      const stream = context.attachments.store.read(attachment.storageKey);
+      const range = requestedRange(request, attachment.sizeBytes);
+      const stream = context.attachments.store.read(attachment.storageKey, range);
       try {
         // Opened before the audit row and the headers, so that a missing file is an error answer, not a cut one.
         await new Promise<void>((resolve, reject) => {
@@ -624,7 +645,16 @@ export async function staffReportRoutes(app: FastifyInstance, context: AppContex
         .header(
           'content-disposition',
           contentDisposition(inline ? 'inline' : 'attachment', attachment.originalName, fallback),
-        );
+        )
+        .header('accept-ranges', 'bytes');
+      if (range !== undefined) {
+        void reply
+          .code(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${attachment.sizeBytes}`)
+          .header('content-length', range.end - range.start + 1);
+      } else {
+        void reply.header('content-length', attachment.sizeBytes);
+      }
       return reply.send(stream);
     },
   );
