@@ -296,9 +296,10 @@ const SERVED_TYPES = new Set([
 const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif']);
 
 /**
- * The one byte range a request asks for, or undefined for the whole file: no Range, one that does not parse
- * (which HTTP says to ignore), several ranges, or an If-Range, which nothing we send could match since the
- * answer carries no validator. A range wholly past the end is refused with 416.
+ * The one byte range a request asks for, or undefined for the whole file: no Range, a header without the
+ * "unit=" form (which HTTP says to ignore), another unit, several ranges, or an If-Range, which nothing we send
+ * could match since the answer carries no validator. A range wholly past the end, or one whose numbers do not
+ * parse, is refused with 416, as `send` does.
  */
 function requestedRange(request: FastifyRequest, size: number): { start: number; end: number } | undefined {
   const header = request.headers.range;
