@@ -159,20 +159,23 @@ export class UploadService {
   /** The upload behind an id, as long as it is unexpired and the asker may go on with it. */
   async findFor(id: string, uploader: Uploader): Promise<UploadRecord | undefined> {
     if (!UPLOAD_ID.test(id)) return undefined;
-    const row = await this.#store.find(id);
-    if (!row || row.createdMs <= this.#attachments.expireBeforeMs()) return undefined;
-    // Someone else's upload answers exactly as an unknown one.
-    if (row.ownerFamily !== null && row.ownerFamily !== uploader.family) return undefined;
-    return row;
+    return this.#openTo(await this.#store.find(id), uploader);
   }
 
   /** The finished upload at an address, on the same terms as an unfinished one (findFor). */
   async finishedFor(id: string, uploader: Uploader): Promise<FinishedUpload | undefined> {
     if (!UPLOAD_ID.test(id)) return undefined;
-    const finished = await this.#store.findFinished(id);
-    if (!finished || finished.createdMs <= this.#attachments.expireBeforeMs()) return undefined;
-    if (finished.ownerFamily !== null && finished.ownerFamily !== uploader.family) return undefined;
-    return finished;
+    return this.#openTo(await this.#store.findFinished(id), uploader);
+  }
+
+  #openTo<T extends { createdMs: number; ownerFamily: string | null }>(
+    row: T | undefined,
+    uploader: Uploader,
+  ): T | undefined {
+    if (!row || row.createdMs <= this.#attachments.expireBeforeMs()) return undefined;
+    // Someone else's upload answers exactly as an unknown one.
+    if (row.ownerFamily !== null && row.ownerFamily !== uploader.family) return undefined;
+    return row;
   }
 
   /** Bytes of the upload on disk so far, or undefined when its file is gone. */
