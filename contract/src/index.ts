@@ -66,6 +66,26 @@ export const URL_MAX = 2048;
 export const SHORT_TEXT_MAX = 200;
 export const MAX_ATTACHMENTS = 10;
 
+/** Staff roles in order of what they may do: each may everything the one before it may. */
+export const STAFF_ROLES = ['reviewer', 'supervisor', 'admin'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+export function isStaffRole(text: unknown): text is StaffRole {
+  return typeof text === 'string' && (STAFF_ROLES as readonly string[]).includes(text);
+}
+
+/** The longest public note, question or internal note a member of staff writes, trimmed. */
+export const NOTE_MAX = 5000;
+/** A staff password's least length; the console checks it before the server does. */
+export const STAFF_PASSWORD_MIN = 12;
+export const STAFF_NAME_MAX = 100;
+/** The longest e-mail address a mail system carries (RFC 5321's path limit less its brackets). */
+export const EMAIL_MAX = 254;
+export const TEMPLATE_TITLE_MAX = 200;
+export const TEMPLATE_BODY_MAX = 5000;
+/** The most rows one page of the staff API's cursor-paged lists (the queue, the audit log) holds. */
+export const STAFF_PAGE_MAX = 100;
+
 /** Month names of the Gregorian calendar as Arabic of the Levant and the Gulf writes them, January first. */
 export const ARABIC_MONTHS = [
   'يناير',

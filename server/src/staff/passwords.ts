@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 
 import { hash, verify } from '@node-rs/argon2';
 
-export const PASSWORD_MIN = 12;
+export { STAFF_PASSWORD_MIN as PASSWORD_MIN } from '@tirvan/contract';
 /** Far above any password a person types; it bounds what one request can make Argon2 chew on. */
 export const PASSWORD_MAX = 256;
 

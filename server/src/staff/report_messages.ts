@@ -1,7 +1,7 @@
 import { STATUS_TEXT_AR, type WireStatus } from '@tirvan/contract';
 
 /** The longest public note, question or internal note, trimmed. */
-export const NOTE_MAX = 5000;
+export { NOTE_MAX } from '@tirvan/contract';
 
 /** Every text the staff's report routes and the reporter's reply show to a person. */
 export const WorkMessages = {

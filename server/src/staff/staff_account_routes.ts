@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { STAFF_PAGE_MAX as AUDIT_PAGE_MAX, TEMPLATE_BODY_MAX, TEMPLATE_TITLE_MAX } from '@tirvan/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { ApiError } from '../errors.js';
@@ -9,10 +10,7 @@ import type { StaffService } from './staff_service.js';
 import { STAFF_ROLES, type StaffRole } from './staff_types.js';
 import { accountToWire, auditToWire, templateToWire } from './staff_wire.js';
 
-const TEMPLATE_TITLE_MAX = 200;
-const TEMPLATE_BODY_MAX = 5000;
 const AUDIT_PAGE_DEFAULT = 50;
-const AUDIT_PAGE_MAX = 100;
 
 const idParamsSchema = {
   type: 'object',

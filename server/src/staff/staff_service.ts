@@ -1,5 +1,7 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 
+import { EMAIL_MAX, STAFF_NAME_MAX as NAME_MAX } from '@tirvan/contract';
+
 import { normaliseEmail } from '../codes.js';
 import { hasForbiddenCharacters } from '../control_characters.js';
 import { ApiError } from '../errors.js';
@@ -26,9 +28,6 @@ export const KNOWN_ADDRESS_MS = 90 * 24 * 3600 * 1000;
 const TOUCH_EVERY_MS = 60 * 1000;
 
 const SESSION_VALUE = /^[A-Za-z0-9_-]{43}$/;
-
-const EMAIL_MAX = 254;
-export const NAME_MAX = 100;
 
 export interface SessionLimits {
   idleMs: number;

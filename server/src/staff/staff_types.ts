@@ -1,8 +1,7 @@
+import { STAFF_ROLES, type StaffRole } from '@tirvan/contract';
 import type { Database } from 'better-sqlite3';
 
-/** Roles in order of what they may do: each may everything the one before it may. */
-export const STAFF_ROLES = ['reviewer', 'supervisor', 'admin'] as const;
-export type StaffRole = (typeof STAFF_ROLES)[number];
+export { STAFF_ROLES, type StaffRole };
 
 export function roleAtLeast(role: StaffRole, needed: StaffRole): boolean {
   return STAFF_ROLES.indexOf(role) >= STAFF_ROLES.indexOf(needed);
