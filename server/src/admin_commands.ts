@@ -2,6 +2,7 @@ import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
+import { FEATURE_WRITES } from './feature_writes.js';
 import { openAttachmentStore } from './attachments/attachment_store.js';
 import { extensionFor } from './attachments/file_types.js';
 import { TokenService } from './auth/token_service.js';
@@ -121,6 +122,7 @@ export async function runAdmin(
         keyCheck: keyring.hash('token', 'tirvan/key-check'),
         categories: CATEGORY_SEEDS,
         writer: 'inline',
+        writes: FEATURE_WRITES,
       });
       return { keyring, repository };
     };

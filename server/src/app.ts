@@ -8,11 +8,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './app_context.js';
 import { AttachmentService } from './attachments/attachment_service.js';
 import { openAttachmentStore } from './attachments/attachment_store.js';
+import { ConsentStore } from './assistant/consent_store.js';
 import { RuleBasedAssistant } from './assistant/rule_based_assistant.js';
 import type { WritingAssistant } from './assistant/writing_assistant.js';
 import { TokenService } from './auth/token_service.js';
 import { CATEGORY_SEEDS } from './catalogue.js';
 import { answerClientError, answerFrameworkError, ApiError, drainingServer, installErrorHandler } from './errors.js';
+import { FEATURE_WRITES } from './feature_writes.js';
 import { Keyring, resolveMasterKey } from './keyring.js';
 import { logPath, REDACT_PATHS } from './log_redaction.js';
 import { startMailWorker } from './mail/start_mail_worker.js';
@@ -61,6 +63,7 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
   const repository = await openRepository(settings, {
     keyCheck: keyring.hash('token', 'tirvan/key-check'),
     categories: CATEGORY_SEEDS,
+    writes: FEATURE_WRITES,
   });
 
   let app: FastifyInstance;
@@ -78,9 +81,11 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
     const context: AppContext = {
       settings,
       repository,
+      engine: repository.engine,
       keyring,
       tokens: new TokenService(repository, keyring, settings, now),
       assistant: options.assistant ?? new RuleBasedAssistant(seeds),
+      consents: new ConsentStore(repository.engine),
       attachments,
       ...resumable,
       categories,

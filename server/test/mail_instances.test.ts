@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 
+import { FEATURE_WRITES } from '../src/feature_writes.js';
 import { CATEGORY_SEEDS } from '../src/catalogue.js';
 import { Keyring } from '../src/keyring.js';
 import { parseMailFrom } from '../src/mail/mail_address.js';
@@ -12,7 +13,7 @@ import { POSTGRES_RUN_ONLY, testPostgres } from './helpers.js';
 import { outboxRows, queueMail, startSmtpServer, waitUntil, type TestSmtpServer } from './mail_support.js';
 
 const keyring = new Keyring('mail-instances-test-key-0123456789abcdef');
-const options = { keyCheck: keyring.hash('token', 'tirvan/key-check'), categories: CATEGORY_SEEDS };
+const options = { keyCheck: keyring.hash('token', 'tirvan/key-check'), categories: CATEGORY_SEEDS, writes: FEATURE_WRITES };
 const SENDER = parseMailFrom('تيرفان <no-reply@tirvan.example>');
 // Long enough that a stalled DATA lasts until the test ends the worker, never timing out by itself.
 const PATIENT: SmtpTimeouts = { connectionMs: 2000, greetingMs: 2000, socketMs: 20_000 };

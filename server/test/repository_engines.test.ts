@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 
 import pg from 'pg';
 
+import { FEATURE_WRITES } from '../src/feature_writes.js';
 import { CATEGORY_SEEDS } from '../src/catalogue.js';
 import { PgRepository } from '../src/storage/pg_repository.js';
 import { ATTACHMENT_UNCLAIMABLE, type NewReport, type Repository } from '../src/storage/repository.js';
@@ -18,7 +19,7 @@ after(async () => {
   await postgres?.stop();
 });
 
-const options = { keyCheck: 'key-check-1', categories: CATEGORY_SEEDS };
+const options = { keyCheck: 'key-check-1', categories: CATEGORY_SEEDS, writes: FEATURE_WRITES };
 
 /** One row per engine: every test below runs on each, so the two cannot drift apart. */
 const engines: { name: string; open(): Promise<Repository> }[] = [

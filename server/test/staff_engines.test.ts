@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { FEATURE_WRITES } from '../src/feature_writes.js';
 import { CATEGORY_SEEDS } from '../src/catalogue.js';
 import { ApiError } from '../src/errors.js';
 import { Keyring } from '../src/keyring.js';
@@ -20,7 +21,7 @@ after(async () => {
   await postgres?.stop();
 });
 
-const options = { keyCheck: 'key-check-staff', categories: CATEGORY_SEEDS };
+const options = { keyCheck: 'key-check-staff', categories: CATEGORY_SEEDS, writes: FEATURE_WRITES };
 const keyring = new Keyring('staff-engines-test-key');
 const settings = loadSettings({ STAFF_SESSION_IDLE_S: '1800', STAFF_SESSION_MAX_S: '43200' });
 

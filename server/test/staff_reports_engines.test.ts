@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
+import { FEATURE_WRITES } from '../src/feature_writes.js';
 import { CATEGORY_SEEDS } from '../src/catalogue.js';
 import { Keyring } from '../src/keyring.js';
 import { loadSettings } from '../src/settings.js';
@@ -22,7 +23,7 @@ after(async () => {
   await postgres?.stop();
 });
 
-const options = { keyCheck: 'key-check-report-work', categories: CATEGORY_SEEDS };
+const options = { keyCheck: 'key-check-report-work', categories: CATEGORY_SEEDS, writes: FEATURE_WRITES };
 const keyring = new Keyring('report-work-engines-test-key');
 const settings = loadSettings({});
 

@@ -52,7 +52,7 @@ export function aiRoutes(app: FastifyInstance, context: AppContext): void {
         client: request.body.meta?.client ?? null,
         createdAt: new Date(context.now()).toISOString(),
       };
-      await context.repository.recordConsent(consent);
+      await context.consents.record(consent);
       void reply.code(201);
       return {
         data: {

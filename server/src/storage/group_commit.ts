@@ -1,17 +1,21 @@
 import type { Database } from 'better-sqlite3';
+import type { Kysely } from 'kysely';
 
-import { applyBatch, prepareWriteStatements, type Outcome, type WriteOp, type WriteStatements } from './write_ops.js';
+import { applySqliteBatch, type SqliteBatchTarget, type WriteMessage } from './sqlite_batch.js';
+import type { Schema } from './schema.js';
+import { prepareWriteStatements } from './write_ops.js';
+import { outcomeError, WriteRegistry, type Outcome, type WriteModule } from './writes.js';
 
 /** Something that applies write operations and resolves each one only after its transaction has committed. */
 export interface Writer {
-  run(op: WriteOp): Promise<unknown>;
+  run(message: WriteMessage): Promise<unknown>;
   /** Resolves once writes can be accepted; rejects when they never can. */
   ready(): Promise<void>;
   close(): Promise<void>;
 }
 
 interface Pending {
-  op: WriteOp;
+  message: WriteMessage;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -20,7 +24,7 @@ export function settle(batch: readonly Pending[], outcomes: readonly Outcome[]):
   batch.forEach((pending, i) => {
     const outcome = outcomes[i];
     if (outcome?.ok) pending.resolve(outcome.value);
-    else pending.reject(Object.assign(new Error(outcome?.message ?? 'write not applied'), { code: outcome?.code }));
+    else pending.reject(outcomeError(outcome ?? { message: 'write not applied' }));
   });
 }
 
@@ -32,41 +36,45 @@ export type { Pending };
  * admin command.
  */
 export class GroupCommitter implements Writer {
-  readonly #db: Database;
-  readonly #statements: WriteStatements;
+  readonly #kysely: Kysely<Schema>;
+  readonly #target: Omit<SqliteBatchTarget, 'db'>;
   readonly #maxBatch: number;
   #queue: Pending[] = [];
   #scheduled = false;
+  #flushing: Promise<void> = Promise.resolve();
   #closed = false;
 
-  constructor(db: Database, maxBatch = 256) {
-    this.#db = db;
-    this.#statements = prepareWriteStatements(db);
+  /** `kysely` must be the one the request thread reads with, over `db`: a batch holds its connection. */
+  constructor(db: Database, kysely: Kysely<Schema>, modules: readonly WriteModule[], maxBatch = 256) {
+    this.#kysely = kysely;
+    this.#target = { raw: db, legacy: prepareWriteStatements(db), registry: new WriteRegistry(modules) };
     this.#maxBatch = maxBatch;
   }
 
-  run(op: WriteOp): Promise<unknown> {
+  run(message: WriteMessage): Promise<unknown> {
     if (this.#closed) return Promise.reject(new Error('the database is closed'));
     return new Promise((resolve, reject) => {
-      this.#queue.push({ op, resolve, reject });
+      this.#queue.push({ message, resolve, reject });
       if (this.#scheduled) return;
       this.#scheduled = true;
       setImmediate(() => {
         this.#scheduled = false;
-        this.#flush();
+        this.#flushing = this.#flushing.then(() => this.#flush());
       });
     });
   }
 
-  #flush(): void {
+  async #flush(): Promise<void> {
     while (this.#queue.length > 0) {
       const batch = this.#queue.splice(0, this.#maxBatch);
       let outcomes: Outcome[];
       try {
-        outcomes = applyBatch(
-          this.#db,
-          this.#statements,
-          batch.map((p) => p.op),
+        // Holding the connection keeps the request thread's reads out of the open transaction.
+        outcomes = await this.#kysely.connection().execute((db) =>
+          applySqliteBatch(
+            { ...this.#target, db },
+            batch.map((p) => p.message),
+          ),
         );
       } catch (error) {
         for (const pending of batch) pending.reject(error);
@@ -80,6 +88,7 @@ export class GroupCommitter implements Writer {
 
   async close(): Promise<void> {
     this.#closed = true;
-    this.#flush();
+    this.#flushing = this.#flushing.then(() => this.#flush());
+    await this.#flushing;
   }
 }

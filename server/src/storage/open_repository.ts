@@ -1,5 +1,6 @@
 import type { CategorySeed } from '../catalogue.js';
 import type { Settings } from '../settings.js';
+import type { FeatureWrites } from './engine.js';
 import { PgRepository } from './pg_repository.js';
 import { SqliteRepository } from './sqlite_repository.js';
 
@@ -10,6 +11,8 @@ export interface OpenOptions {
   categories: readonly CategorySeed[];
   /** SQLite only: commit on the calling thread (short-lived commands) instead of a writer thread. */
   writer?: 'thread' | 'inline';
+  /** The features' writes, named where the server is put together. */
+  writes: FeatureWrites;
 }
 
 /** The repository of the engine the settings name: PostgreSQL with DATABASE_URL, else the SQLite file. */

@@ -1,15 +1,19 @@
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 
 import type { CategorySeed, Severity } from '../catalogue.js';
 import { newReferenceCode } from '../codes.js';
+import { postgresDialect } from './dialect.js';
+import type { Engine } from './engine.js';
 import { loadMigrations } from './migrations.js';
+import type { Schema } from './schema.js';
+import type { WriteOp } from './writes.js';
 import { StorageError } from './open_database.js';
 import {
   ATTACHMENT_UNCLAIMABLE,
   REPORT_STATUSES,
   type AttachmentRecord,
   type CategoryRecord,
-  type ConsentRecord,
   type NewAttachment,
   type NewReport,
   type ReportRecord,
@@ -178,16 +182,27 @@ export async function insertReportIn(client: pg.PoolClient, report: NewReport): 
  */
 export class PgRepository implements Repository {
   readonly pool: pg.Pool;
+  readonly engine: Engine;
 
   private constructor(pool: pg.Pool) {
     this.pool = pool;
+    const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    this.engine = {
+      dialect: postgresDialect,
+      db: kysely,
+      write: <A, R>(op: WriteOp<A, R>, args: A) =>
+        kysely.transaction().execute((trx) => op.apply({ db: trx, dialect: postgresDialect }, args)),
+    };
   }
 
   /** Connects, checks durability, applies the schema's missing steps and seeds the catalogue. */
   static async open(connectionString: string, options: PgOptions): Promise<PgRepository> {
     const pool = new pg.Pool({ connectionString, max: options.maxConnections ?? 10, types });
-    // An idle client that loses its server (a failover) must not take the process down with it.
+    // A client that loses its server (a restart, a failover) must not take the process down with it: the pool's
+    // own listener covers idle clients only, so every client gets one as it connects, checked out or not. The
+    // query it was running fails on its own and the pool replaces the client.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const repository = new PgRepository(pool);
     try {
       await repository.#checkDurability();
@@ -344,13 +359,6 @@ export class PgRepository implements Repository {
 
   async recordTrackFailure(referenceCode: string, atMs: number): Promise<void> {
     await this.pool.query('INSERT INTO track_failures (reference_code, at_ms) VALUES ($1, $2)', [referenceCode, atMs]);
-  }
-
-  async recordConsent(consent: ConsentRecord): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO consents (id, consent_type, granted, locale, client, created_at) VALUES ($1, $2, $3, $4, $5, $6)`,
-      [consent.id, consent.consentType, consent.granted, consent.locale, consent.client, consent.createdAt],
-    );
   }
 
   async createTokenFamily(familyId: string, label: string, pair: TokenPairHashes, nowMs: number): Promise<void> {

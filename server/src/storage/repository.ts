@@ -155,15 +155,6 @@ export type RotationOutcome =
   /** A refresh token that was already exchanged came back: its whole family is now revoked. */
   | { kind: 'reused'; familyId: string };
 
-export interface ConsentRecord {
-  id: string;
-  consentType: string;
-  granted: boolean;
-  locale: string | null;
-  client: string | null;
-  createdAt: string;
-}
-
 /**
  * The storage behind the API. SQLite is the embedded implementation; the methods are asynchronous so that a
  * PostgreSQL implementation (for several server instances sharing DATABASE_URL) can take its place.
@@ -185,8 +176,6 @@ export interface Repository {
   /** Failed lookups of one reference since `sinceMs`, and when the oldest of them happened. */
   trackFailures(referenceCode: string, sinceMs: number): Promise<{ count: number; oldestMs: number | null }>;
   recordTrackFailure(referenceCode: string, atMs: number): Promise<void>;
-
-  recordConsent(consent: ConsentRecord): Promise<void>;
 
   createTokenFamily(familyId: string, label: string, pair: TokenPairHashes, nowMs: number): Promise<void>;
   /** The family of a live access token, or undefined when the token is unknown, expired or revoked. */

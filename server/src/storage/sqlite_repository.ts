@@ -1,16 +1,21 @@
 import type { Database } from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 
 import type { CategorySeed, Severity } from '../catalogue.js';
 import { GroupCommitter, type Writer } from './group_commit.js';
 import { openDatabase, StorageError } from './open_database.js';
 import { WorkerWriter } from './worker_writer.js';
 import { loadMigrations } from './migrations.js';
-import type { WriteOp } from './write_ops.js';
+import { sqliteDialect } from './dialect.js';
+import type { Engine, FeatureWrites } from './engine.js';
+import type { Schema } from './schema.js';
+import { sqliteConnection } from './sqlite_connection.js';
+import type { WriteOp as LegacyWriteOp } from './write_ops.js';
+import type { WriteOp } from './writes.js';
 import {
   REPORT_STATUSES,
   type AttachmentRecord,
   type CategoryRecord,
-  type ConsentRecord,
   type NewAttachment,
   type NewReport,
   type ReportRecord,
@@ -77,6 +82,7 @@ export interface SqliteOptions {
   categories: readonly CategorySeed[];
   /** Writes of a file database go to a writer thread unless "inline" is asked for (short-lived commands). */
   writer?: 'thread' | 'inline';
+  writes: FeatureWrites;
 }
 
 function prepareStatements(db: Database) {
@@ -113,6 +119,7 @@ type Statements = ReturnType<typeof prepareStatements>;
 
 export class SqliteRepository implements Repository {
   readonly db: Database;
+  readonly engine: Engine;
   readonly #writes: Writer;
   readonly #stmt: Statements;
 
@@ -126,10 +133,17 @@ export class SqliteRepository implements Repository {
       this.db.close();
       throw error;
     }
-    this.#writes =
+    const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqliteConnection(this.db) }) });
+    const writes =
       databasePath === ':memory:' || options.writer === 'inline'
-        ? new GroupCommitter(this.db)
-        : new WorkerWriter(databasePath);
+        ? new GroupCommitter(this.db, kysely, options.writes.modules)
+        : new WorkerWriter(databasePath, options.writes.url);
+    this.#writes = writes;
+    this.engine = {
+      dialect: sqliteDialect,
+      db: kysely,
+      write: <A, R>(op: WriteOp<A, R>, args: A) => writes.run({ key: op.key, args }) as Promise<R>,
+    };
     this.#stmt = prepareStatements(this.db);
   }
 
@@ -209,8 +223,8 @@ export class SqliteRepository implements Repository {
   }
 
   /** Applies a write of a feature module (write_modules.ts) and resolves once it has committed. */
-  write(op: WriteOp): Promise<unknown> {
-    return this.#writes.run(op);
+  write(op: LegacyWriteOp): Promise<unknown> {
+    return this.#writes.run({ legacy: op });
   }
 
   async findReportById(id: string): Promise<ReportRecord | undefined> {
@@ -240,10 +254,6 @@ export class SqliteRepository implements Repository {
 
   async recordTrackFailure(referenceCode: string, atMs: number): Promise<void> {
     await this.write({ kind: 'recordTrackFailure', reference: referenceCode, atMs });
-  }
-
-  async recordConsent(consent: ConsentRecord): Promise<void> {
-    await this.write({ kind: 'recordConsent', consent });
   }
 
   async createTokenFamily(familyId: string, label: string, pair: TokenPairHashes, nowMs: number): Promise<void> {

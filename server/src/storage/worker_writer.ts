@@ -1,7 +1,8 @@
 import { Worker } from 'node:worker_threads';
 
 import { settle, type Pending, type Writer } from './group_commit.js';
-import type { Outcome, WriteOp } from './write_ops.js';
+import type { WriteMessage } from './sqlite_batch.js';
+import type { Outcome } from './writes.js';
 
 type WorkerMessage =
   | { type: 'ready' }
@@ -26,13 +27,14 @@ export class WorkerWriter implements Writer {
   readonly #ready: Promise<void>;
   #markReady: () => void = () => {};
 
-  constructor(databasePath: string, maxBatch = 512) {
+  /** `modulesUrl` names the module whose `WRITE_MODULES` the thread applies (FeatureWrites). */
+  constructor(databasePath: string, modulesUrl: string, maxBatch = 512) {
     this.#maxBatch = maxBatch;
     // Under tsx this module is TypeScript, and the worker needs a bootstrap that registers the loader.
     const entry = import.meta.url.endsWith('.ts')
       ? new URL('./write_worker_boot.mjs', import.meta.url)
       : new URL('./write_worker.js', import.meta.url);
-    this.#worker = new Worker(entry, { workerData: { databasePath } });
+    this.#worker = new Worker(entry, { workerData: { databasePath, modulesUrl } });
     this.#exited = new Promise((resolve) => this.#worker.once('exit', () => resolve()));
     this.#ready = new Promise<void>((resolve) => (this.#markReady = resolve));
     this.#worker.on('message', (message: WorkerMessage) => this.#onMessage(message));
@@ -42,11 +44,11 @@ export class WorkerWriter implements Writer {
     });
   }
 
-  run(op: WriteOp): Promise<unknown> {
+  run(message: WriteMessage): Promise<unknown> {
     if (this.#broken) return Promise.reject(this.#broken);
     if (this.#closing) return Promise.reject(new Error('the database is closed'));
     return new Promise((resolve, reject) => {
-      this.#queue.push({ op, resolve, reject });
+      this.#queue.push({ message, resolve, reject });
       this.#pump();
     });
   }
@@ -58,7 +60,7 @@ export class WorkerWriter implements Writer {
       return;
     }
     this.#inFlight = this.#queue.splice(0, this.#maxBatch);
-    this.#worker.postMessage({ type: 'batch', ops: this.#inFlight.map((p) => p.op) });
+    this.#worker.postMessage({ type: 'batch', messages: this.#inFlight.map((p) => p.message) });
   }
 
   #onMessage(message: WorkerMessage): void {

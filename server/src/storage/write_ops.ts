@@ -4,7 +4,6 @@ import { newReferenceCode } from '../codes.js';
 import { WRITE_MODULES } from './write_modules.js';
 import {
   ATTACHMENT_UNCLAIMABLE,
-  type ConsentRecord,
   type NewAttachment,
   type NewReport,
   type ReportStatus,
@@ -42,7 +41,6 @@ type CoreWriteOp =
   | { kind: 'createReport'; report: NewReport }
   | { kind: 'setReportStatus'; key: string; status: ReportStatus; at: string }
   | { kind: 'recordTrackFailure'; reference: string; atMs: number }
-  | { kind: 'recordConsent'; consent: ConsentRecord }
   | { kind: 'createTokenFamily'; familyId: string; label: string; pair: TokenPairHashes; nowMs: number }
   | { kind: 'rotateRefreshToken'; refreshHash: string; next: TokenPairHashes; nowMs: number }
   | { kind: 'prune'; nowMs: number; failureWindowMs: number }
@@ -66,10 +64,6 @@ export function prepareWriteStatements(db: Database) {
     ),
     referenceOf: db.prepare(`SELECT reference_code AS reference FROM reports WHERE id = ? OR reference_code = ?`),
     insertFailure: db.prepare(`INSERT INTO track_failures (reference_code, at_ms) VALUES (?, ?)`),
-    insertConsent: db.prepare(
-      `INSERT INTO consents (id, consent_type, granted, locale, client, created_at)
-       VALUES (@id, @consentType, @granted, @locale, @client, @createdAt)`,
-    ),
     insertFamily: db.prepare(`INSERT INTO token_families (id, label, created_ms) VALUES (?, ?, ?)`),
     insertAccess: db.prepare(`INSERT INTO access_tokens (hash, family_id, expires_ms) VALUES (?, ?, ?)`),
     insertRefresh: db.prepare(`INSERT INTO refresh_tokens (hash, family_id, expires_ms) VALUES (?, ?, ?)`),
@@ -171,9 +165,6 @@ export function applyWrite(s: WriteStatements, op: WriteOp): unknown {
     }
     case 'recordTrackFailure':
       s.insertFailure.run(op.reference, op.atMs);
-      return null;
-    case 'recordConsent':
-      s.insertConsent.run({ ...op.consent, granted: op.consent.granted ? 1 : 0 });
       return null;
     case 'createTokenFamily':
       s.insertFamily.run(op.familyId, op.label, op.nowMs);

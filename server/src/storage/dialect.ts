@@ -1,0 +1,44 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+
+import type { Schema } from './schema.js';
+
+export type EngineName = 'sqlite' | 'postgres';
+
+/**
+ * What truly differs between the two engines, in one place: the stores write every other query once.
+ * Add a member here only for a difference of the engines themselves, never for a feature's convenience.
+ */
+export interface EngineDialect {
+  readonly engine: EngineName;
+  /**
+   * Holds the lock named by `key` (and `name`, hashed) until the surrounding transaction ends, so that instances
+   * sharing one database take turns at a read-then-write. SQLite's single writer already takes turns: nothing.
+   */
+  lock(db: Kysely<Schema>, key: number, name?: string): Promise<void>;
+  /** The order rows of `table` were inserted in: SQLite's rowid, PostgreSQL's `seq` column. */
+  arrival(table: 'reports' | 'mail_outbox'): RawBuilder<number>;
+  /** A row's physical identity, for deleting some of several equal rows: rowid or ctid. */
+  readonly rowIdentity: RawBuilder<unknown>;
+  /** Whether `error` is this engine's refusal of a duplicate value. */
+  isUniqueViolation(error: unknown): boolean;
+}
+
+export const sqliteDialect: EngineDialect = {
+  engine: 'sqlite',
+  lock: async () => undefined,
+  arrival: (table) => sql<number>`${sql.table(table)}.rowid`,
+  rowIdentity: sql`rowid`,
+  isUniqueViolation: (error) =>
+    ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'].includes((error as { code?: string }).code ?? ''),
+};
+
+export const postgresDialect: EngineDialect = {
+  engine: 'postgres',
+  async lock(db, key, name) {
+    if (name === undefined) await sql`SELECT pg_advisory_xact_lock(${key}::bigint)`.execute(db);
+    else await sql`SELECT pg_advisory_xact_lock(${key}::integer, hashtext(${name}))`.execute(db);
+  },
+  arrival: (table) => sql<number>`${sql.table(table)}.seq`,
+  rowIdentity: sql`ctid`,
+  isUniqueViolation: (error) => (error as { code?: string }).code === '23505',
+};

@@ -1,0 +1,56 @@
+import type { Database } from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+
+import { sqliteDialect } from './dialect.js';
+import type { Schema } from './schema.js';
+import { applyWrite, type WriteOp as LegacyWriteOp, type WriteStatements } from './write_ops.js';
+import type { Outcome, WriteRegistry, WriteRequest } from './writes.js';
+
+/** What the SQLite writer is sent: a write of a feature by name, or one of the older prepared operations. */
+export type WriteMessage = WriteRequest | { legacy: LegacyWriteOp };
+
+export interface SqliteBatchTarget {
+  raw: Database;
+  /** Bound to `raw`'s connection for the whole batch. */
+  db: Kysely<Schema>;
+  legacy: WriteStatements;
+  registry: WriteRegistry;
+}
+
+/**
+ * Runs a batch in one transaction, each write in its own savepoint so that one refusal is undone alone; the
+ * batch's one COMMIT is its one fsync. Throws when the transaction as a whole cannot commit: then nothing of the
+ * batch happened.
+ */
+export async function applySqliteBatch(
+  target: SqliteBatchTarget,
+  messages: readonly WriteMessage[],
+): Promise<Outcome[]> {
+  const { raw, db, legacy, registry } = target;
+  const tx = { db, dialect: sqliteDialect };
+  const outcomes: Outcome[] = [];
+  raw.exec('BEGIN IMMEDIATE');
+  try {
+    for (const message of messages) {
+      raw.exec('SAVEPOINT write_op');
+      try {
+        const value =
+          'legacy' in message
+            ? applyWrite(legacy, message.legacy)
+            : await registry.find(message.key).apply(tx, message.args);
+        raw.exec('RELEASE write_op');
+        outcomes.push({ ok: true, value });
+      } catch (error) {
+        raw.exec('ROLLBACK TO write_op');
+        raw.exec('RELEASE write_op');
+        const e = error as { message?: string; code?: string };
+        outcomes.push({ ok: false, message: String(e.message ?? error), code: e.code });
+      }
+    }
+    raw.exec('COMMIT');
+  } catch (error) {
+    if (raw.inTransaction) raw.exec('ROLLBACK');
+    throw error;
+  }
+  return outcomes;
+}
