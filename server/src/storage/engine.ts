@@ -15,6 +15,20 @@ export interface Engine {
   write<A, R>(op: WriteOp<A, R>, args: A): Promise<R>;
 }
 
+/** An engine as the server holds it: the stores' view, and what only the server itself does with it. */
+export interface OpenEngine extends Engine {
+  /** Answers within the engine's own bounds, or rejects: the health route's view of the database. */
+  readiness(): Promise<Readiness>;
+  close(): Promise<void>;
+}
+
+export interface Readiness {
+  /** The schema step the database is at. */
+  schema: number;
+  /** Whether a commit has reached the disk before it returns. */
+  durable: boolean;
+}
+
 /**
  * The writes of every feature, named where the server is put together: storage knows none of them. The writer
  * thread cannot be handed functions, so it imports `url`, whose `WRITE_MODULES` export must be `modules`.
