@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import type { AppContext } from './app_context.js';
 import { AttachmentService } from './attachments/attachment_service.js';
@@ -19,16 +19,22 @@ import { Keyring, resolveMasterKey } from './keyring.js';
 import { logPath, REDACT_PATHS } from './log_redaction.js';
 import { startMailWorker } from './mail/start_mail_worker.js';
 import { Messages } from './messages.js';
+import { prepareDatabaseFile } from './ops/file_modes.js';
+import { ServiceMetrics } from './ops/metrics.js';
+import type { ReadinessCheck } from './ops/readiness.js';
+import { REQUEST_ID_HEADER, requestIdGenerator } from './ops/request_ids.js';
 import { aiRoutes } from './routes/ai_routes.js';
 import { attachmentRoutes } from './routes/attachment_routes.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { categoryRoutes } from './routes/category_routes.js';
 import { healthRoutes } from './routes/health_routes.js';
+import { metricsRoutes } from './routes/metrics_routes.js';
 import { reportRoutes } from './routes/report_routes.js';
 import { FAILURE_WINDOW_MS, trackRoutes } from './routes/track_routes.js';
 import { type Settings, loadSettings, resolveUserPath, trustProxyOption } from './settings.js';
 import { staffPlugin } from './staff/staff_plugin.js';
-import { openRepository } from './storage/open_repository.js';
+import { loadMigrations } from './storage/migrations.js';
+import { engineName, openRepository } from './storage/open_repository.js';
 import { pgRateLimitStore, pruneRateWindows } from './storage/pg_rate_limit_store.js';
 import { PgRepository } from './storage/pg_repository.js';
 import { SqliteRepository } from './storage/sqlite_repository.js';
@@ -59,6 +65,7 @@ export interface BuiltApp {
 
 export async function buildApp(settings: Settings, options: ServerOptions = {}): Promise<BuiltApp> {
   const now = options.now ?? Date.now;
+  if (settings.databaseUrl === undefined) prepareDatabaseFile(settings.databasePath);
   const keyring = new Keyring(resolveMasterKey(settings.secretKey, settings.databasePath));
   const repository = await openRepository(settings, {
     keyCheck: keyring.hash('token', 'tirvan/key-check'),
@@ -78,6 +85,18 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
       const seed = CATEGORY_SEEDS.find((s) => s.code === c.code);
       return seed ? [{ ...seed, nameAr: c.nameAr, type: c.type }] : [];
     });
+    const serverSchema = loadMigrations(engineName(repository)).length;
+    // The seam for the storage side: the schema the database records and a durability read on a live
+    // connection belong there. Until then start-up has checked both once, and this asks only for an answer.
+    const readiness: ReadinessCheck = async () => {
+      await repository.ping();
+      return { schema: serverSchema, durable: true };
+    };
+    const metrics = new ServiceMetrics({ sourceTimeoutMs: settings.readyTimeoutMs });
+    if (repository instanceof PgRepository) {
+      const pool = repository.pool;
+      metrics.feedPool(() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }));
+    }
     const context: AppContext = {
       settings,
       repository,
@@ -90,6 +109,9 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
       ...resumable,
       categories,
       now,
+      readiness,
+      serverSchema,
+      metrics,
     };
 
     const draining = drainingServer();
@@ -111,6 +133,8 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
       bodyLimit: BODY_LIMIT_BYTES,
       trustProxy: trustProxyOption(settings.trustProxy),
       requestIdHeader: false,
+      genReqId: requestIdGenerator(settings.trustProxy),
+      logController: new LogController({ requestIdLogLabel: 'requestId' }),
       // The framework's own answers to these are English and quote the request; errors.ts gives the envelope.
       return503OnClosing: false,
       serverFactory: draining.serverFactory,
@@ -148,6 +172,7 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
 
 async function configure(app: FastifyInstance, context: AppContext): Promise<void> {
   const { settings, tokens } = context;
+  installRequestTracking(app, context.metrics);
   installErrorHandler(app);
   installSecurityHeaders(app);
   // Only JSON is spoken; a text/plain body would otherwise reach the schema as a string.
@@ -192,6 +217,7 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
   );
   await app.register(async (staff) => staffPlugin(staff, context), { prefix: '/api/staff/v1' });
   healthRoutes(app, context);
+  metricsRoutes(app, context.metrics, settings.metricsToken);
 
   // The staff console under /console/, with a policy of its own (stricter than the app's).
   await registerConsoleSite(app, settings.consoleDir);
@@ -240,6 +266,34 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
 
   const mailWorker = startMailWorker(context, app.log);
   if (mailWorker) app.addHook('onClose', async () => mailWorker.stop());
+}
+
+/** Routes whose request bodies are evidence: their bytes and their number in flight are counted. */
+const UPLOAD_ROUTES = new Set(['POST /api/v1/attachments', 'POST /api/v1/uploads', 'PATCH /api/v1/uploads/*']);
+
+/**
+ * The first hook of every request, so that it runs while the request's first bytes are still unread: the id
+ * goes on the raw answer (answers the tus library writes itself carry it too), and an upload's body is counted
+ * as the parser hands it over, without reading the stream in anyone's place.
+ */
+function installRequestTracking(app: FastifyInstance, metrics: ServiceMetrics): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.raw.setHeader(REQUEST_ID_HEADER, request.id);
+    if (UPLOAD_ROUTES.has(`${request.method} ${request.routeOptions.url}`)) {
+      reply.raw.once('close', metrics.uploadStarted());
+      const raw = request.raw;
+      const push = raw.push;
+      raw.push = function countedPush(this: typeof raw, chunk: unknown, encoding?: BufferEncoding) {
+        if (chunk instanceof Uint8Array) metrics.uploadBytesReceived(chunk.length);
+        return push.call(this, chunk, encoding);
+      };
+    }
+    done();
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.observeRequest(request.routeOptions.url, request.method, reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
 }
 
 export interface RunningServer {

@@ -3,6 +3,8 @@ import type { ConsentStore } from './assistant/consent_store.js';
 import type { WritingAssistant } from './assistant/writing_assistant.js';
 import type { TokenService } from './auth/token_service.js';
 import type { Keyring } from './keyring.js';
+import type { ServiceMetrics } from './ops/metrics.js';
+import type { ReadinessCheck } from './ops/readiness.js';
 import type { Settings } from './settings.js';
 import type { IdempotencyService } from './uploads/idempotency.js';
 import type { UploadService } from './uploads/upload_service.js';
@@ -27,4 +29,10 @@ export interface AppContext {
   /** The catalogue, read once at start-up: it changes only with a new release of the seed. */
   categories: readonly CategoryRecord[];
   now: () => number;
+  /** Asks the database whether this instance can do its work (the schema it holds, durable commits). */
+  readiness: ReadinessCheck;
+  /** The schema this server is written for: the number of its last migration. */
+  serverSchema: number;
+  /** Figures for /metrics; the storage side feeds its gauges through it. */
+  metrics: ServiceMetrics;
 }

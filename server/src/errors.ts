@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -134,7 +135,11 @@ export function answerFrameworkError(error: FastifyError, request: FastifyReques
   request.log.info({ code: error.code }, 'refused');
   const status =
     typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
-  void reply.code(status).headers(API_HEADERS).send({ message: Messages.invalidRequest });
+  // Refused before any hook ran: the request id goes on here.
+  void reply
+    .code(status)
+    .headers({ ...API_HEADERS, 'x-request-id': request.id })
+    .send({ message: Messages.invalidRequest });
 }
 
 function rawJsonAnswer(status: number, message: string): string {
@@ -144,6 +149,7 @@ function rawJsonAnswer(status: number, message: string): string {
     'content-type: application/json; charset=utf-8\r\n' +
     `content-length: ${Buffer.byteLength(body)}\r\n` +
     'connection: close\r\n' +
+    `x-request-id: ${randomUUID()}\r\n` +
     rawSecurityHeaderLines() +
     `\r\n${body}`
   );
@@ -193,6 +199,7 @@ export function drainingServer(): { serverFactory: FastifyServerFactory<RawServe
           'content-length': String(Buffer.byteLength(body)),
           connection: 'close',
           'retry-after': '5',
+          'x-request-id': randomUUID(),
         });
         res.end(body);
       });

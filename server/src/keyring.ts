@@ -93,7 +93,7 @@ export function resolveMasterKey(secretKey: string | undefined, databasePath: st
   if (secretKey !== undefined) return secretKey;
   if (databasePath === ':memory:') return randomBytes(32).toString('hex');
   const file = keyFileFor(databasePath);
-  mkdirSync(path.dirname(file), { recursive: true });
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   if (!existsSync(file)) writeKeyFileOnce(file);
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   const key = readFileSync(file, 'utf8').trim();

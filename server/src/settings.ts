@@ -62,6 +62,18 @@ export interface Settings {
    * message waits when the instance sending it dies mid-send. Longer than a send can take.
    */
   mailLeaseS: number;
+  /** Connections of one instance's PostgreSQL pool. */
+  databasePoolMax: number;
+  /** How long opening a PostgreSQL connection may take before it counts as failed. */
+  databaseConnectTimeoutMs: number;
+  /** How long one statement may run before the database cancels it. */
+  databaseStatementTimeoutMs: number;
+  /** How long the readiness check waits for the database before it answers 503. */
+  readyTimeoutMs: number;
+  /** The bearer token that opens /metrics; undefined = no metrics route (404). */
+  metricsToken: string | undefined;
+  /** Seconds requests in flight at SIGTERM may take to finish before their connections are ended. */
+  shutdownGraceS: number;
 }
 
 export class SettingsError extends Error {}
@@ -209,7 +221,28 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffCookieSecure: boolSetting(env, 'STAFF_COOKIE_SECURE'),
     ...mailSettings(env),
     mailLeaseS: intSetting(env, 'MAIL_LEASE_S', 300, 1, 86_400),
+    databasePoolMax: intSetting(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    databaseConnectTimeoutMs: intSetting(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+    databaseStatementTimeoutMs: intSetting(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
+    readyTimeoutMs: intSetting(env, 'READY_TIMEOUT_MS', 1000, 10, 60_000),
+    metricsToken: metricsTokenSetting(env),
+    shutdownGraceS: intSetting(env, 'SHUTDOWN_GRACE_S', 30, 0, 3600),
   };
+}
+
+/**
+ * The token is compared as the bearer credential of a request, so it must be something a header can carry, and
+ * long enough that guessing it is hopeless: it opens figures about the service's traffic.
+ */
+function metricsTokenSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.METRICS_TOKEN;
+  if (raw === undefined || raw.trim() === '') return undefined;
+  if (!/^[A-Za-z0-9._~+/=-]+$/.test(raw)) {
+    throw new SettingsError('METRICS_TOKEN may hold only letters, digits and ._~+/=- (no spaces)');
+  }
+  if (raw.length < 16) throw new SettingsError('METRICS_TOKEN must be at least 16 characters long');
+  if (raw.length > 512) throw new SettingsError('METRICS_TOKEN must be at most 512 characters long');
+  return raw;
 }
 
 /**

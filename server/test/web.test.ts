@@ -141,6 +141,7 @@ describe('the web build and the HTTP frame', () => {
   test('reports its health', async () => {
     const health = await call(server.url, '/healthz');
     assert.equal(health.status, 200);
-    assert.deepEqual(health.body, { data: { status: 'ok' } });
+    assert.equal(health.body.data.database, 'ok');
+    assert.ok(Number.isInteger(health.body.data.schema) && health.body.data.schema > 0);
   });
 });

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { chmod, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+
+import { makePrivateDir, PRIVATE_FILE_MODE } from '../ops/file_modes.js';
 
 /** Storage keys are made by the server alone; anything else is refused before it can become a path. */
 const STORAGE_KEY = /^[A-Za-z0-9_-]{43}$/;
@@ -61,6 +63,15 @@ async function fsyncPath(target: string, flags: string): Promise<void> {
   }
 }
 
+/** Files an earlier release stored with the umask's mode become private too. */
+async function tightenStoredFile(file: string): Promise<void> {
+  const mode = await stat(file).then(
+    (s) => s.mode & 0o777,
+    () => undefined,
+  );
+  if (mode !== undefined && (mode & 0o077) !== 0) await chmod(file, PRIVATE_FILE_MODE).catch(() => {});
+}
+
 /** Files under one directory, named by their storage key, with scratch files in a subdirectory beside them. */
 export class LocalDirectoryStore implements AttachmentStore {
   readonly dir: string;
@@ -72,7 +83,8 @@ export class LocalDirectoryStore implements AttachmentStore {
     this.#removeOnClose = removeOnClose;
     // Scratch sits on the same file system as the files, so that the rename into place is atomic.
     this.#scratchDir = path.join(dir, SCRATCH);
-    mkdirSync(this.#scratchDir, { recursive: true, mode: 0o700 });
+    makePrivateDir(dir, { tightenExisting: true });
+    makePrivateDir(this.#scratchDir, { tightenExisting: true });
   }
 
   static open(dir: string): LocalDirectoryStore {
@@ -96,13 +108,20 @@ export class LocalDirectoryStore implements AttachmentStore {
   longScratchDir(name: string): string {
     if (!/^[a-z]+$/.test(name)) throw new Error('not a scratch folder name');
     const dir = path.join(this.dir, `.${name}`);
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    makePrivateDir(dir, { tightenExisting: true });
     return dir;
   }
 
   async commit(scratchPath: string, key: string): Promise<void> {
     const target = this.#pathOf(key);
-    await fsyncPath(scratchPath, 'r+');
+    const handle = await open(scratchPath, 'r+');
+    try {
+      // Whatever wrote the file (sharp creates its output with the umask's mode), evidence is the service's alone.
+      await handle.chmod(PRIVATE_FILE_MODE);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(scratchPath, target);
     // The rename itself is durable only once the directory holding the new name is on disk.
     await fsyncPath(this.dir, 'r');
@@ -142,7 +161,10 @@ export class LocalDirectoryStore implements AttachmentStore {
     let orphans = 0;
     for (const entry of await readdir(this.dir, { withFileTypes: true })) {
       if (entry.name === SCRATCH || !entry.isFile() || !isStorageKey(entry.name)) continue;
-      if (await isKnown(entry.name)) continue;
+      if (await isKnown(entry.name)) {
+        await tightenStoredFile(path.join(this.dir, entry.name));
+        continue;
+      }
       if (!(await settled(path.join(this.dir, entry.name)))) continue;
       await unlink(path.join(this.dir, entry.name));
       orphans += 1;

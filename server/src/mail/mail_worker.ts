@@ -171,7 +171,7 @@ export class MailWorker {
     if (recipient === null) {
       // Cannot happen for a row queueReporterMail wrote; kept visible in the listing rather than dropped.
       await store.markFailed(mail.id, 'NO_RECIPIENT', this.#o.now() + this.#o.retry.maxMs);
-      log.error({ outboxId: mail.id, reference: mail.referenceCode }, 'mail outbox row has no readable recipient');
+      log.error({ outboxId: mail.id }, 'mail outbox row has no readable recipient');
       return true;
     }
     const message = composeReporterMessage(mail);
@@ -200,7 +200,7 @@ export class MailWorker {
       const nextAttemptMs = this.#o.now() + waitMs;
       await store.markFailed(mail.id, failure, nextAttemptMs);
       log.warn(
-        { outboxId: mail.id, reference: mail.referenceCode, attempts, failure, retryInMs: waitMs },
+        { outboxId: mail.id, attempts, failure, retryInMs: waitMs },
         'mail not accepted by the SMTP server; it stays in the outbox',
       );
       if (concernsOnlyThisMessage(error)) return true;
@@ -209,7 +209,7 @@ export class MailWorker {
     }
     // Accepted: from here a crash before the mark means one resend, recognisable by its Message-ID.
     await store.markSent(mail.id, this.#o.now());
-    log.info({ outboxId: mail.id, reference: mail.referenceCode, attempts }, 'mail accepted by the SMTP server');
+    log.info({ outboxId: mail.id, attempts }, 'mail accepted by the SMTP server');
     return true;
   }
 }

@@ -159,7 +159,7 @@ export function reportRoutes(app: FastifyInstance, context: AppContext): void {
         }
         throw error;
       }
-      request.log.info({ reference: stored.referenceCode }, 'report stored');
+      request.log.info({ severity: stored.severity, attachments: checked.attachmentIds.length }, 'report stored');
       const attachments = checked.attachmentIds.length > 0 ? await repository.listReportAttachments(record.id) : [];
       void reply.code(201);
       return { data: { ...reportToWire(stored, attachments), tracking_secret: trackingSecret } };

@@ -100,7 +100,7 @@ export function replyRoutes(app: FastifyInstance, context: AppContext, limit: on
         });
       if (outcome.kind === 'not_found') throw notFound();
       if (outcome.kind === 'not_awaiting') throw new ApiError(409, WorkMessages.replyNotAwaiting);
-      request.log.info({ reference: report.referenceCode }, 'reply stored');
+      request.log.info('reply stored');
       const updated = await repository.findReportById(report.id);
       void reply.code(201);
       return { data: await trackingAnswer(context, updated ?? report) };

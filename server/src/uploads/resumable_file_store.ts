@@ -1,10 +1,11 @@
-import { open } from 'node:fs/promises';
+import { open, writeFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 
 import { FileStore } from '@tus/file-store';
 import { ERRORS, Upload, type KvStore } from '@tus/server';
 
 import { SNIFF_BYTES } from '../attachments/file_types.js';
+import { PRIVATE_FILE_MODE } from '../ops/file_modes.js';
 import type { UploadRecord, UploadStore } from './upload_store.js';
 
 /** Upload ids are made by the server alone (256 random bits, base64url); nothing else may become a path. */
@@ -97,6 +98,15 @@ export class ResumableFileStore extends FileStore {
     // Lengths are declared at creation, so the cap can count them from the first request.
     this.extensions = ['creation', 'creation-with-upload', 'termination'];
     this.#judge = judge;
+  }
+
+  /** The library's own creation, but the file is the service user's alone from its first byte. */
+  override async create(file: Upload): Promise<Upload> {
+    const filePath = this.pathOf(file.id);
+    await writeFile(filePath, '', { mode: PRIVATE_FILE_MODE });
+    await this.configstore.set(file.id, file);
+    file.storage = { type: 'file', path: filePath };
+    return file;
   }
 
   pathOf(id: string): string {
