@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
 
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
+import type { Kysely } from 'kysely';
 import type pg from 'pg';
 
-import type { AppendAudit, AuditEntry } from './staff_types.js';
+import type { Schema } from '../storage/schema.js';
+import type { WriteContext } from '../storage/writes.js';
+import type { AuditEntry } from './staff_types.js';
 
 /** The link before the first row. */
 export const GENESIS_HASH = '0'.repeat(64);
@@ -41,28 +44,6 @@ export function rowHash(
   return createHash('sha256').update(prevHash).update('\n').update(content).digest('hex');
 }
 
-interface ChainStatements {
-  last: Statement;
-  insert: Statement;
-}
-
-const statementsByDb = new WeakMap<Database, ChainStatements>();
-
-function statementsFor(db: Database): ChainStatements {
-  let statements = statementsByDb.get(db);
-  if (!statements) {
-    statements = {
-      last: db.prepare(`SELECT seq, hash FROM staff_audit ORDER BY seq DESC LIMIT 1`),
-      insert: db.prepare(
-        `INSERT INTO staff_audit (seq, at_ms, staff_id, action, report_id, detail, prev_hash, hash)
-         VALUES (@seq, @at_ms, @staff_id, @action, @report_id, @detail, @prev_hash, @hash)`,
-      ),
-    };
-    statementsByDb.set(db, statements);
-  }
-  return statements;
-}
-
 /** The row that follows `last` (undefined: the chain is empty), hashed and ready to insert. */
 function nextRow(last: { seq: number; hash: string } | undefined, entry: AuditEntry): AuditRow {
   const row = {
@@ -78,42 +59,37 @@ function nextRow(last: { seq: number; hash: string } | undefined, entry: AuditEn
 }
 
 /**
- * Appends one row inside the caller's transaction (every writer opens its transactions IMMEDIATE, so no other
- * connection can append between the read of the last row and this insert). Synchronous: other modules call it in
- * the middle of their own writes, so that a change and its audit row commit or vanish together.
- */
-export const appendAuditRow: AppendAudit = (db: Database, entry: AuditEntry): void => {
-  if (!db.inTransaction) throw new Error('an audit row is written only inside the transaction of its change');
-  const s = statementsFor(db);
-  s.insert.run(nextRow(s.last.get() as { seq: number; hash: string } | undefined, entry));
-};
-
-/**
  * Held by the appender until its transaction ends. An advisory lock rather than LOCK TABLE: it needs no right on
  * the table beyond INSERT and SELECT, so a deployment may withhold UPDATE and DELETE from the server's role.
  */
-const AUDIT_APPEND_LOCK = 0x7469_7276_0a0d;
+export const AUDIT_APPEND_LOCK = 0x7469_7276_0a0d;
 
 /**
- * The same append on PostgreSQL, inside the caller's transaction (`client` between BEGIN and COMMIT). Several
- * server instances append at once there, so each takes the chain's lock before reading the last row: under READ
- * COMMITTED that read then sees every row committed before, and the lock, held to COMMIT, makes the order of the
- * chain the order of the commits. Call it as the last write of the transaction: the lock is taken late and held
- * briefly, and no transaction waits on another's rows while holding it.
+ * Appends one row inside the caller's write, so that a change and its audit row commit or vanish together. On
+ * SQLite the single writer already orders appends. On PostgreSQL several server instances append at once, so each
+ * takes the chain's lock before reading the last row: under READ COMMITTED that read then sees every row committed
+ * before, and the lock, held to COMMIT, makes the order of the chain the order of the commits. Call it as the last
+ * write of the transaction: the lock is taken late and held briefly, and no transaction waits on another's rows
+ * while holding it.
  */
-export async function appendAuditRowPg(client: pg.PoolClient, entry: AuditEntry): Promise<void> {
-  await client.query('SELECT pg_advisory_xact_lock($1)', [AUDIT_APPEND_LOCK]);
-  const { rows } = await client.query<{ seq: number; hash: string }>(
-    'SELECT seq, hash FROM staff_audit ORDER BY seq DESC LIMIT 1',
-  );
-  const row = nextRow(rows[0] && { seq: Number(rows[0].seq), hash: rows[0].hash }, entry);
-  // A seq taken twice (a caller outside a transaction, or one at REPEATABLE READ with an older snapshot) fails on
-  // the primary key instead of forking the chain.
-  await client.query(
-    `INSERT INTO staff_audit (seq, at_ms, staff_id, action, report_id, detail, prev_hash, hash)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-    [row.seq, row.at_ms, row.staff_id, row.action, row.report_id, row.detail, row.prev_hash, row.hash],
-  );
+export function appendAuditRow(tx: WriteContext, entry: AuditEntry): Promise<void>;
+/** The prepared form, for writes still applied as prepared statements on SQLite: synchronous, as they are. */
+export function appendAuditRow(db: Database, entry: AuditEntry): void;
+export function appendAuditRow(tx: WriteContext | Database, entry: AuditEntry): Promise<void> | void {
+  return 'dialect' in tx ? append(tx, entry) : appendPrepared(tx, entry);
+}
+
+async function append(tx: WriteContext, entry: AuditEntry): Promise<void> {
+  await tx.dialect.lock(tx.db, AUDIT_APPEND_LOCK);
+  const last = await tx.db
+    .selectFrom('staff_audit')
+    .select(['seq', 'hash'])
+    .orderBy('seq', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  // A seq taken twice (a caller at REPEATABLE READ with an older snapshot) fails on the primary key instead of
+  // forking the chain.
+  await tx.db.insertInto('staff_audit').values(nextRow(last, entry)).execute();
 }
 
 export type ChainVerdict =
@@ -144,40 +120,53 @@ class ChainWalk {
   }
 }
 
-const CHAIN_COLUMNS = 'seq, at_ms, staff_id, action, report_id, detail, prev_hash, hash';
-
-/** Walks the whole chain in order; the first row whose link or hash does not hold is named. */
-export function verifyAuditChain(db: Database): ChainVerdict {
-  const walk = new ChainWalk();
-  for (const row of db
-    .prepare(`SELECT ${CHAIN_COLUMNS} FROM staff_audit ORDER BY seq`)
-    .iterate() as IterableIterator<AuditRow>) {
-    const verdict = walk.step(row);
-    if (verdict) return verdict;
-  }
-  return walk.whole;
-}
-
-/** Rows per read while verifying on PostgreSQL: the log may hold millions, never all in memory at once. */
+/** Rows per read while verifying: the log may hold millions, never all in memory at once. */
 const VERIFY_PAGE = 5000;
 
 /**
- * The same walk on PostgreSQL, a page at a time by seq. Rows become visible in seq order (the append lock is
- * held to COMMIT), so rows appended while it runs can only extend the walk, never slip in behind it.
+ * Walks the whole chain in order, a page at a time by seq. Rows become visible in seq order (on PostgreSQL the
+ * append lock is held to COMMIT), so rows appended while it runs can only extend the walk, never slip in behind it.
  */
-export async function verifyAuditChainPg(pool: pg.Pool): Promise<ChainVerdict> {
+export async function verifyAuditChain(db: Kysely<Schema>): Promise<ChainVerdict> {
   const walk = new ChainWalk();
   let after = 0;
   for (;;) {
-    const { rows } = await pool.query<AuditRow>(
-      `SELECT ${CHAIN_COLUMNS} FROM staff_audit WHERE seq > $1 ORDER BY seq LIMIT ${VERIFY_PAGE}`,
-      [after],
-    );
+    const rows = await db
+      .selectFrom('staff_audit')
+      .select(['seq', 'at_ms', 'staff_id', 'action', 'report_id', 'detail', 'prev_hash', 'hash'])
+      .where('seq', '>', after)
+      .orderBy('seq')
+      .limit(VERIFY_PAGE)
+      .execute();
     for (const row of rows) {
-      const verdict = walk.step({ ...row, seq: Number(row.seq), at_ms: Number(row.at_ms) });
+      const verdict = walk.step(row);
       if (verdict) return verdict;
     }
     if (rows.length < VERIFY_PAGE) return walk.whole;
-    after = Number(rows[rows.length - 1]?.seq);
+    after = (rows[rows.length - 1] as AuditRow).seq;
   }
+}
+
+function appendPrepared(db: Database, entry: AuditEntry): void {
+  if (!db.inTransaction) throw new Error('an audit row is written only inside the transaction of its change');
+  const last = db.prepare(`SELECT seq, hash FROM staff_audit ORDER BY seq DESC LIMIT 1`).get() as
+    { seq: number; hash: string } | undefined;
+  db.prepare(
+    `INSERT INTO staff_audit (seq, at_ms, staff_id, action, report_id, detail, prev_hash, hash)
+     VALUES (@seq, @at_ms, @staff_id, @action, @report_id, @detail, @prev_hash, @hash)`,
+  ).run(nextRow(last, entry));
+}
+
+/** The same on a PostgreSQL client between BEGIN and COMMIT, for writes not yet given as a write of their own. */
+export async function appendAuditRowPg(client: pg.PoolClient, entry: AuditEntry): Promise<void> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [AUDIT_APPEND_LOCK]);
+  const { rows } = await client.query<{ seq: number; hash: string }>(
+    'SELECT seq, hash FROM staff_audit ORDER BY seq DESC LIMIT 1',
+  );
+  const row = nextRow(rows[0], entry);
+  await client.query(
+    `INSERT INTO staff_audit (seq, at_ms, staff_id, action, report_id, detail, prev_hash, hash)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+    [row.seq, row.at_ms, row.staff_id, row.action, row.report_id, row.detail, row.prev_hash, row.hash],
+  );
 }

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 
 import type { PgRepository } from '../storage/pg_repository.js';
-import { appendAuditRowPg, verifyAuditChainPg, type ChainVerdict } from './audit_chain.js';
+import { appendAuditRowPg, verifyAuditChain, type ChainVerdict } from './audit_chain.js';
 import { loginWaitMs } from './login_slowing.js';
 import {
   DuplicateEmailError,
@@ -390,7 +390,7 @@ export class PgStaffStore implements StaffStore {
   }
 
   verifyAuditChain(): Promise<ChainVerdict> {
-    return verifyAuditChainPg(this.#pool);
+    return verifyAuditChain(this.#repository.engine.db);
   }
 
   async prune(

@@ -272,7 +272,7 @@ export class SqliteStaffStore implements StaffStore {
   }
 
   async verifyAuditChain(): Promise<ChainVerdict> {
-    return verifyAuditChain(this.#repository.db);
+    return verifyAuditChain(this.#repository.engine.db);
   }
 
   async prune(

@@ -1,5 +1,4 @@
 import { STAFF_ROLES, type StaffRole } from '@tirvan/contract';
-import type { Database } from 'better-sqlite3';
 
 export { STAFF_ROLES, type StaffRole };
 
@@ -38,6 +37,3 @@ export interface AuditEntry {
   reportId: string | null;
   detail?: Record<string, unknown> | null;
 }
-
-/** Signature of the chain's append, for writes of other modules that must audit in their own transaction. */
-export type AppendAudit = (db: Database, entry: AuditEntry) => void;
