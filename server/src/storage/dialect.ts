@@ -21,6 +21,11 @@ export interface EngineDialect {
   readonly rowIdentity: RawBuilder<unknown>;
   /** Whether `error` is this engine's refusal of a duplicate value. */
   isUniqueViolation(error: unknown): boolean;
+  /**
+   * Whether a read inside a write may lock the rows it reads (`FOR UPDATE`) so that instances take turns at them.
+   * SQLite has no row locks and needs none: its single writer already takes turns.
+   */
+  readonly locksRows: boolean;
 }
 
 export const sqliteDialect: EngineDialect = {
@@ -30,6 +35,7 @@ export const sqliteDialect: EngineDialect = {
   rowIdentity: sql`rowid`,
   isUniqueViolation: (error) =>
     ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'].includes((error as { code?: string }).code ?? ''),
+  locksRows: false,
 };
 
 export const postgresDialect: EngineDialect = {
@@ -41,4 +47,5 @@ export const postgresDialect: EngineDialect = {
   arrival: (table) => sql<number>`${sql.table(table)}.seq`,
   rowIdentity: sql`ctid`,
   isUniqueViolation: (error) => (error as { code?: string }).code === '23505',
+  locksRows: true,
 };
