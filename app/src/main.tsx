@@ -11,6 +11,7 @@ import { INERT_NAVIGATOR } from './core/router/inert_navigator';
 import { AppNavigatorContext } from './core/router/navigation';
 import { AppColors } from './core/theme/app_colors';
 import { installFontFaces, requestFontFiles } from './core/theme/font_faces';
+import { adaptToolkitAnimations } from './core/theme/motion';
 import { RtlRoot } from './core/theme/rtl_root';
 import type { MorvelAppProps } from './morvel_app';
 import { SplashPage, SplashStartContext } from './presentation/pages/splash_page';
@@ -155,6 +156,7 @@ export function main(): void {
       await require('./presentation/blocs/follow_watch').runBackgroundFollowCheck();
     });
   }
+  adaptToolkitAnimations();
   fadeIntoSplashScreen();
   void lockPortrait();
   // Light icons over the splash's navy; screens with a title bar set their own.

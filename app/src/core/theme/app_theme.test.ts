@@ -8,7 +8,8 @@ import {
 } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 
-import { AppColors, AppTheme, navigationThemeOf, withOpacity } from './app_theme';
+import { AppColors, AppTheme, navigationThemeOf, withOpacity, type AppThemeData } from './app_theme';
+import { blend, contrastRatio } from './colour_contrast';
 import { FONT_FAMILY } from './font_family';
 import { GENERATED_ROLES, SEED_COLOUR } from './scheme_roles';
 
@@ -34,6 +35,7 @@ const TOKENS: Row[] = [
     [true, 18, '600'],
     [true, 18, '600'],
   ],
+  ['brand colour on its own surfaces', (t) => t.tirvan.brand, '#0B3C5D', '#9ACBFA'],
   ['status bar icons', (t) => t.tirvan.statusBarStyle, 'dark', 'light'],
   ['card colour', (t) => t.tirvan.card.background, '#FFFFFF', '#1E293B'],
   ['card elevation', (t) => t.tirvan.card.elevation, 1, 0],
@@ -146,6 +148,64 @@ describe('AppTheme', () => {
     const nav = navigationThemeOf(isDark ? AppTheme.dark() : AppTheme.light());
     expect(nav.dark).toBe(isDark);
     expect(nav.colors).toMatchObject({ background, card, text });
+  });
+});
+
+/** A `#RRGGBBAA` colour as it shows over `background`. */
+function shown(colour: string, background: string): string {
+  return colour.length === 9 ? blend(background, colour.slice(0, 7), parseInt(colour.slice(7), 16) / 255) : colour;
+}
+
+type Pick = (t: AppThemeData) => string;
+const TEXT = 4.5;
+const GRAPHIC = 3;
+
+// What each theme draws words and icons in, against every surface it draws them on: a colour that
+// reads on one theme's background may vanish into the other's (the brand navy on the dark screen).
+const PAIRS: [what: string, fg: Pick, bg: Pick, minimum: number][] = [
+  ['body text on the screen', (t) => t.tirvan.text, (t) => t.tirvan.screenBackground, TEXT],
+  ['body text on cards', (t) => t.tirvan.text, (t) => t.tirvan.card.background, TEXT],
+  ['grey text on the screen', (t) => t.tirvan.mutedText, (t) => t.tirvan.screenBackground, TEXT],
+  ['grey text on cards', (t) => t.tirvan.mutedText, (t) => t.tirvan.card.background, TEXT],
+  ['labels (onSurfaceVariant) on cards', (t) => t.colors.onSurfaceVariant, (t) => t.tirvan.card.background, TEXT],
+  ['red words on the screen', (t) => t.tirvan.errorText, (t) => t.tirvan.screenBackground, TEXT],
+  ['red words on cards', (t) => t.tirvan.errorText, (t) => t.tirvan.card.background, TEXT],
+  ['brand headings on the screen', (t) => t.tirvan.brand, (t) => t.tirvan.screenBackground, TEXT],
+  ['brand words on cards', (t) => t.tirvan.brand, (t) => t.tirvan.card.background, TEXT],
+  [
+    'brand icons on their 10 % tint over cards',
+    (t) => t.tirvan.brand,
+    (t) => blend(t.tirvan.card.background, t.tirvan.brand, 0.1),
+    GRAPHIC,
+  ],
+  ['primary (text buttons) on the screen', (t) => t.colors.primary, (t) => t.tirvan.screenBackground, TEXT],
+  ['primary (text buttons) on dialogs', (t) => t.colors.primary, (t) => t.colors.elevation.level3, TEXT],
+  ['title bar text', (t) => t.tirvan.titleBar.foreground, (t) => t.tirvan.titleBar.background, TEXT],
+  ['filled button label', (t) => t.tirvan.filledButton.foreground, (t) => t.tirvan.filledButton.background, TEXT],
+  [
+    'outlined button label on the screen',
+    (t) => t.tirvan.outlinedButton.foreground,
+    (t) => t.tirvan.screenBackground,
+    TEXT,
+  ],
+  ['typed text in a field', (t) => t.tirvan.text, (t) => t.tirvan.input.fill, TEXT],
+  ["a focused field's border", (t) => t.tirvan.input.focusedBorder, (t) => t.tirvan.input.fill, GRAPHIC],
+];
+
+describe('contrast of the themed colour pairs', () => {
+  test.each(
+    PAIRS.flatMap(([what, fg, bg, minimum]) => [
+      [what, 'light', fg, bg, minimum] as const,
+      [what, 'dark', fg, bg, minimum] as const,
+    ]),
+  )('%s (%s) reaches its minimum', (_what, mode, fg, bg, minimum) => {
+    const theme = mode === 'dark' ? AppTheme.dark() : AppTheme.light();
+    const background = bg(theme);
+    const ratio = contrastRatio(shown(fg(theme), background), background);
+    expect({ ratio: Number(ratio.toFixed(2)), enough: ratio >= minimum }).toEqual({
+      ratio: Number(ratio.toFixed(2)),
+      enough: true,
+    });
   });
 });
 

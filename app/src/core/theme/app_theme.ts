@@ -2,6 +2,7 @@ import type { Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { AppColors, withOpacity } from './app_colors';
+import { blend } from './colour_contrast';
 import { FONT_FAMILY } from './font_family';
 import type { SchemeRole } from './scheme_roles';
 import SEED_SCHEME from './seed_scheme.json';
@@ -24,6 +25,12 @@ export interface TirvanTokens {
    * surface and on the dark dialogs, so texts our own widgets colour red take this shade of it.
    */
   errorText: string;
+  /**
+   * The brand navy where it is drawn on this theme's own surfaces: headings, brand icons, the
+   * product's name. On the dark background the navy itself reads at 1.5:1, so the dark theme draws
+   * a light tone of the brand there instead (at least 4.5:1 on its background, cards and fields).
+   */
+  brand: string;
   /** Large decorative icons of empty states ("light grey"). */
   placeholderIcon: string;
   divider: string;
@@ -83,17 +90,6 @@ function generatedRoles(isDark: boolean): Record<SchemeRole, string> {
   return isDark ? SEED_SCHEME.dark : SEED_SCHEME.light;
 }
 
-/** `top` laid over `bottom` at `opacity`, as an opaque colour (see the elevation note below). */
-function blend(bottom: string, top: string, opacity: number): string {
-  const channel = (hex: string, i: number) => parseInt(hex.slice(1 + i * 2, 3 + i * 2), 16);
-  const mixed = [0, 1, 2].map((i) =>
-    Math.round(channel(bottom, i) * (1 - opacity) + channel(top, i) * opacity)
-      .toString(16)
-      .padStart(2, '0'),
-  );
-  return `#${mixed.join('')}`.toUpperCase();
-}
-
 interface Palette {
   primary: string;
   secondary: string;
@@ -139,6 +135,12 @@ function build(base: MD3Theme, isDark: boolean, palette: Palette, tirvan: Tirvan
   };
 }
 
+/**
+ * Tone 80 of the brand seed's own tonal palette (what Material makes the primary of a dark scheme
+ * from this seed): the same hue as the navy, light enough for text on every dark surface.
+ */
+const BRAND_ON_DARK = '#9ACBFA';
+
 const TITLE_BAR_SHAPE = { elevation: 0, centerTitle: true, titleSize: 18, titleWeight: '600' } as const;
 const CARD_SHAPE = { radius: 16, marginVertical: 6, marginHorizontal: 0 } as const;
 const INPUT_SHAPE = {
@@ -166,6 +168,7 @@ export const AppTheme = {
       text: palette.text,
       mutedText: '#64748B',
       errorText: '#B91C1C',
+      brand: AppColors.brandNavy,
       placeholderIcon: '#CBD5E1',
       divider: palette.divider,
       titleBar: { ...TITLE_BAR_SHAPE, background: '#FFFFFF', foreground: palette.text },
@@ -207,6 +210,7 @@ export const AppTheme = {
       text: palette.text,
       mutedText: '#94A3B8',
       errorText: '#FCA5A5',
+      brand: BRAND_ON_DARK,
       placeholderIcon: '#475569',
       divider: palette.divider,
       titleBar: { ...TITLE_BAR_SHAPE, background: '#1E293B', foreground: palette.text },

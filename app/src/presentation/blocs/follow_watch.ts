@@ -2,14 +2,10 @@ import { ReportNotifier, type ReportNotice } from '../../core/device/report_noti
 import { initInjection } from '../../core/di/injection';
 import { sl } from '../../core/di/service_locator';
 import { logFailureDetail } from '../../core/errors/failures';
+import { isolateLtr } from '../../core/utils/isolate_ltr';
 import type { FollowCheckOutcome } from '../../domain/entities/follow_check';
 import { CheckFollowedReports } from '../../domain/usecases/check_followed_reports';
 import { reportStatusText } from '../widgets/report_status_text';
-
-/** Text that reads left to right wherever it stands, so "TRV-…:" keeps its order in an Arabic line. */
-function isolated(text: string): string {
-  return `\u2066${text}\u2069`;
-}
 
 /** The notices a check calls for: one per report whose status changed and was not told yet. */
 export function noticesOf(outcomes: readonly FollowCheckOutcome[]): ReportNotice[] {
@@ -19,7 +15,7 @@ export function noticesOf(outcomes: readonly FollowCheckOutcome[]): ReportNotice
       : [
           {
             title: 'تيرفان',
-            body: `تحديث على بلاغك ${isolated(entry.reference)}: ${reportStatusText(notify)}`,
+            body: `تحديث على بلاغك ${isolateLtr(entry.reference)}: ${reportStatusText(notify)}`,
             path: `/reports/${encodeURIComponent(entry.id)}`,
           },
         ],

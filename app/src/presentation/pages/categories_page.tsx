@@ -6,6 +6,7 @@ import { sl } from '../../core/di/service_locator';
 import { useAppNavigator } from '../../core/router/navigation';
 import { HolderProvider, useHolder, useHolderState } from '../../core/state/holder_provider';
 import { AppColors, useAppTheme } from '../../core/theme/app_theme';
+import { clippedLineHeight } from '../../core/theme/clipped_line_height';
 import type { Category } from '../../domain/entities/category';
 import { CategoryType } from '../../domain/entities/enums';
 import { GetCategories } from '../../domain/usecases/get_categories';
@@ -16,7 +17,7 @@ import { AppBar } from '../widgets/app_bar';
 import { AppButton } from '../widgets/app_button';
 import { AppIcon } from '../widgets/app_icon';
 import { categoryIcon } from '../widgets/category_icon';
-import { categoryTileColour, tileColourCss } from '../widgets/category_tile_colour';
+import { categoryTileColour, TILE_TINT_OPACITY, tileColourCss, tileIconCss } from '../widgets/category_tile_colour';
 import { MinAspectBox } from '../widgets/min_aspect_box';
 
 const GROUPS: readonly { type: CategoryType; heading: string }[] = [
@@ -123,12 +124,7 @@ function CategoryGroups({ categories }: { categories: readonly Category[] }) {
       sections={sections}
       keyExtractor={(row) => row[0].id}
       renderSectionHeader={({ section }) => (
-        <Text
-          variant="titleMedium"
-          accessibilityRole="header"
-          // Brand navy reads on the light background; in the dark theme the primary colour keeps it legible.
-          style={[styles.heading, { color: theme.dark ? theme.colors.primary : AppColors.brandNavy }]}
-        >
+        <Text variant="titleMedium" accessibilityRole="header" style={[styles.heading, { color: theme.tirvan.brand }]}>
           {section.heading}
         </Text>
       )}
@@ -174,11 +170,11 @@ const CategoryTile = memo(function CategoryTile({
         borderless
       >
         <MinAspectBox ratio={TILE_RATIO} contentStyle={styles.tileInner}>
-          <View style={[styles.tileIcon, { backgroundColor: tileColourCss(colour, 0.15) }]}>
+          <View style={[styles.tileIcon, { backgroundColor: tileColourCss(colour, TILE_TINT_OPACITY) }]}>
             <AppIcon
               name={categoryIcon(category.code)}
               size={28}
-              color={tileColourCss(colour)}
+              color={tileIconCss(colour, theme.tirvan.card.background, theme.dark)}
               testID={`categories.tile.${category.code}.icon`}
             />
           </View>
@@ -208,5 +204,6 @@ const styles = StyleSheet.create({
   tileContent: { flexGrow: 1, borderRadius: 16 },
   tileInner: { alignItems: 'center', justifyContent: 'center', padding: 10, gap: 8 },
   tileIcon: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
-  tileName: { fontWeight: '700', textAlign: 'center' },
+  // Two lines at most, cut beyond them: each line holds the dots under the letters.
+  tileName: { fontWeight: '700', textAlign: 'center', lineHeight: clippedLineHeight(14) },
 });

@@ -3,7 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import { FakeNavigator, renderWithProviders } from '../../../test/render';
 import { appConfig } from '../../core/config/app_config';
-import { AppColors } from '../../core/theme/app_theme';
+import { AppColors, AppTheme } from '../../core/theme/app_theme';
+import { contrastRatio } from '../../core/theme/colour_contrast';
 import { HomePage } from './home_page';
 
 /** What the tests read of a rendered node. */
@@ -31,10 +32,16 @@ describe('HomePage', () => {
     expect(navigator.calls).toEqual([{ op: 'push', path, extra: undefined }]);
   });
 
-  test.each([false, true])('keeps its title brand navy (dark: %s)', (dark) => {
+  // The navy itself would read at 1.5:1 on the dark background: there the brand's light tone stands in.
+  test.each([
+    [false, AppColors.brandNavy],
+    [true, '#9ACBFA'],
+  ])('draws its title in the brand colour of the theme (dark: %s), readable on its background', (dark, colour) => {
     renderWithProviders(<HomePage />, { dark });
     const title = screen.getByRole('header', { name: 'تيرفان' });
-    expect(StyleSheet.flatten(title.props.style).color).toBe(AppColors.brandNavy);
+    expect(StyleSheet.flatten(title.props.style).color).toBe(colour);
+    const background = (dark ? AppTheme.dark() : AppTheme.light()).tirvan.screenBackground;
+    expect(contrastRatio(colour, background)).toBeGreaterThanOrEqual(4.5);
   });
 
   test('the about dialog shows the name, version, legal notice and sentence, and closes', async () => {

@@ -161,7 +161,7 @@ export function HomePage() {
       icon: 'shield',
       title: 'من نحن',
       subtitle: 'عن التطبيق',
-      accent: AppColors.brandNavy,
+      accent: theme.tirvan.brand,
       onPress: () => setAboutVisible(true),
       testID: 'home.action.about.card',
     },
@@ -174,7 +174,12 @@ export function HomePage() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
           <View style={styles.fill}>
-            <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
+            <Text
+              variant="headlineMedium"
+              style={[styles.title, { color: theme.tirvan.brand }]}
+              accessibilityRole="header"
+              testID="home.title"
+            >
               {APP_NAME}
             </Text>
             <Text variant="bodyMedium">مرحباً بك 👋</Text>
@@ -252,8 +257,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: 20, paddingBottom: 32 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 20 },
-  // The brand's own colour in both appearances.
-  title: { fontWeight: '800', color: AppColors.brandNavy },
+  title: { fontWeight: '800' },
   gear: { width: 48, height: 48, margin: 0 },
   banner: { borderRadius: 20, padding: 20, alignItems: 'flex-start', gap: 16 },
   bannerIcon: {

@@ -6,6 +6,7 @@ import { sl } from '../../core/di/service_locator';
 import { useAppNavigator } from '../../core/router/navigation';
 import { HolderProvider, useHolder, useHolderState } from '../../core/state/holder_provider';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
+import { clippedLineHeight } from '../../core/theme/clipped_line_height';
 import { CheckFollowedReports } from '../../domain/usecases/check_followed_reports';
 import { ListFollowedReports } from '../../domain/usecases/list_followed_reports';
 import { UnfollowReport } from '../../domain/usecases/unfollow_report';
@@ -262,7 +263,8 @@ const styles = StyleSheet.create({
   },
   markDot: { width: 8, height: 8, borderRadius: 4 },
   reference: { flex: 1, alignItems: 'flex-end', minWidth: 120 },
-  title: { fontWeight: '700' },
+  // Two lines at most, cut beyond them: each line holds the dots under the letters.
+  title: { fontWeight: '700', lineHeight: clippedLineHeight(16) },
   unfollow: { alignSelf: 'flex-end' },
   unfollowContent: { minHeight: 48 },
 });

@@ -222,7 +222,7 @@ export function ReportFormPage() {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.tirvan.screenBackground }]}>
-      <AppBar title="بيانات البلاغ" testID="report_form.app_bar" />
+      <AppBar title="بيانات البلاغ" homeWhenAlone testID="report_form.app_bar" />
       <ScrollView
         ref={scroll}
         contentContainerStyle={styles.content}
@@ -275,6 +275,7 @@ export function ReportFormPage() {
               keyboardType="url"
               autoCapitalize="none"
               autoCorrect={false}
+              isLeftToRight
               testID="report_form.url.input"
               style={styles.field}
             />
@@ -336,7 +337,7 @@ const SectionTitle = memo(function SectionTitle({ text }: { text: string }) {
     <Text
       accessibilityRole="header"
       // Brand navy on the light background; the dark theme's primary keeps it legible on dark.
-      style={[styles.sectionTitle, { color: theme.dark ? theme.colors.primary : AppColors.brandNavy }]}
+      style={[styles.sectionTitle, { color: theme.tirvan.brand }]}
     >
       {text}
     </Text>

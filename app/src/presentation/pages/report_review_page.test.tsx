@@ -193,6 +193,23 @@ describe('ReportReviewPage rows', () => {
     expect(screen.getByText('المرفقات')).toBeOnTheScreen();
     expect(screen.getByText('3 ملف')).toBeOnTheScreen();
   });
+
+  // A value is a left-to-right run when its paragraph holds the isolates around it.
+  const isolated = (key: string) => {
+    const value = screen.getByTestId(`report_review.row.${key}.value`);
+    const text = (node: { children: unknown[] }): string =>
+      node.children.map((c) => (typeof c === 'string' ? c : text(c as { children: unknown[] }))).join('');
+    return text(value as unknown as { children: unknown[] }).startsWith('\u2066');
+  };
+
+  test('shows the link, e-mail, phone and a category code each as one left-to-right run', () => {
+    setUp({ categoryCode: 'fraud', title: 'احتيال', description: 'وصف', url: 'https://x.example/p', ...named });
+    for (const key of ['category', 'url', 'reporter_email', 'reporter_phone'])
+      expect([key, isolated(key)]).toEqual([key, true]);
+    for (const key of ['title', 'description', 'reporter_name', 'attachments'])
+      expect([key, isolated(key)]).toEqual([key, false]);
+    expect(screen.getByText('0500000000')).toBeTruthy();
+  });
 });
 
 describe('ReportReviewPage sending', () => {

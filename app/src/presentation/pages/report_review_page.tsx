@@ -14,6 +14,7 @@ import { AppBar } from '../widgets/app_bar';
 import { AppButton } from '../widgets/app_button';
 import { AppCard } from '../widgets/app_card';
 import { AppIcon, type AppIconName as IconName } from '../widgets/app_icon';
+import { LtrText } from '../widgets/ltr_text';
 import { UPLOAD_RECONNECTING, UPLOAD_RESTARTED } from '../widgets/upload_messages';
 
 interface ReviewRow {
@@ -21,6 +22,8 @@ interface ReviewRow {
   label: string;
   value: string;
   icon: IconName;
+  /** A phone number, an address or a code: one left-to-right run inside the right-to-left row. */
+  isLeftToRight?: boolean;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -46,16 +49,24 @@ function present(value: string | undefined): value is string {
  */
 function reviewRows(draft: ReportDraft, categoryName: string | undefined): ReviewRow[] {
   const rows: ReviewRow[] = [];
-  const add = (key: string, label: string, value: string, icon: IconName) => rows.push({ key, label, value, icon });
-  const addIfPresent = (key: string, label: string, value: string | undefined, icon: IconName) => {
-    if (present(value)) add(key, label, value, icon);
+  const add = (key: string, label: string, value: string, icon: IconName, isLeftToRight = false) =>
+    rows.push({ key, label, value, icon, isLeftToRight });
+  const addIfPresent = (
+    key: string,
+    label: string,
+    value: string | undefined,
+    icon: IconName,
+    isLeftToRight = false,
+  ) => {
+    if (present(value)) add(key, label, value, icon, isLeftToRight);
   };
 
-  const category = present(categoryName) ? categoryName : draft.categoryCode;
-  add('category', 'نوع البلاغ', present(category) ? category : '—', 'flag');
+  if (present(categoryName)) add('category', 'نوع البلاغ', categoryName, 'flag');
+  else if (present(draft.categoryCode)) add('category', 'نوع البلاغ', draft.categoryCode, 'flag', true);
+  else add('category', 'نوع البلاغ', '—', 'flag');
   add('title', 'عنوان البلاغ', present(draft.title) ? draft.title : '—', 'title');
   add('description', 'الوصف', present(draft.description) ? draft.description : '—', 'notes');
-  addIfPresent('url', 'الرابط', draft.url, 'link');
+  addIfPresent('url', 'الرابط', draft.url, 'link', true);
   addIfPresent('account_name', 'اسم الحساب', draft.accountName, 'account-circle');
   addIfPresent('entity_name', 'اسم الجهة', draft.entityName, 'business');
   addIfPresent('city', 'المدينة / الموقع', draft.city, 'location-on');
@@ -71,8 +82,8 @@ function reviewRows(draft: ReportDraft, categoryName: string | undefined): Revie
   // never shown once the report is anonymous.
   if (!draft.isAnonymous) {
     addIfPresent('reporter_name', 'الاسم', draft.reporterName, 'person');
-    addIfPresent('reporter_email', 'البريد الإلكتروني', draft.reporterEmail, 'email');
-    addIfPresent('reporter_phone', 'رقم الهاتف', draft.reporterPhone, 'phone');
+    addIfPresent('reporter_email', 'البريد الإلكتروني', draft.reporterEmail, 'email', true);
+    addIfPresent('reporter_phone', 'رقم الهاتف', draft.reporterPhone, 'phone', true);
   }
   const count = draft.attachments.length;
   add('attachments', 'المرفقات', count === 0 ? 'لا يوجد' : `${count} ملف`, 'attach-file');
@@ -97,9 +108,15 @@ const ReviewCard = memo(function ReviewCard({ row, accent }: { row: ReviewRow; a
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
             {row.label}
           </Text>
-          <Text variant="bodyLarge" style={styles.value} testID={`report_review.row.${row.key}.value`}>
-            {row.value}
-          </Text>
+          {row.isLeftToRight ? (
+            <LtrText variant="bodyLarge" style={styles.value} testID={`report_review.row.${row.key}.value`}>
+              {row.value}
+            </LtrText>
+          ) : (
+            <Text variant="bodyLarge" style={styles.value} testID={`report_review.row.${row.key}.value`}>
+              {row.value}
+            </Text>
+          )}
         </View>
       </View>
     </AppCard>
@@ -172,8 +189,7 @@ export function ReportReviewPage() {
   const navigator = useAppNavigator();
   const theme = useAppTheme();
   const hasLeft = useRef(false);
-  // Brand navy in the light theme; on dark surfaces, where navy would vanish, the dark primary.
-  const accent = theme.colors.primary;
+  const accent = theme.tirvan.brand;
 
   useHolderListener(cubit, (next) => {
     if (next.waiting && !hasLeft.current) {

@@ -38,9 +38,9 @@ export function elasticOut(t: number): number {
   return Math.pow(2, -10 * t) * Math.sin(((t - shift) * 2 * Math.PI) / ELASTIC_PERIOD) + 1;
 }
 
-/** Brand navy in the light theme; on dark surfaces, where navy would vanish, the dark primary. */
+/** Brand navy in the light theme, its light tone on the dark one. */
 function useNavy(): string {
-  return useAppTheme().colors.primary;
+  return useAppTheme().tirvan.brand;
 }
 
 /** Scale of the check circle: grows with the elastic curve once, or stands still when motion is reduced. */

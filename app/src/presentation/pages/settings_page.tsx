@@ -2,7 +2,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
 import { useHolder, useHolderState } from '../../core/state/holder_provider';
-import { AppColors, useAppTheme } from '../../core/theme/app_theme';
+import { AppColors, useAppTheme, type AppThemeData } from '../../core/theme/app_theme';
 import { AppearanceMode, ThemeCubit } from '../../core/theme/theme_cubit';
 import { AppBar } from '../widgets/app_bar';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
@@ -11,14 +11,14 @@ interface ModeChoice {
   mode: AppearanceMode;
   title: string;
   icon: AppIconName;
-  /** A fixed colour, or the theme's default icon colour when absent. */
-  color?: string;
+  /** The icon's colour in a theme, or the theme's default icon colour when absent. */
+  color?: (theme: AppThemeData) => string;
 }
 
 const CHOICES: ModeChoice[] = [
   { mode: AppearanceMode.system, title: 'حسب النظام', icon: 'brightness-auto' },
-  { mode: AppearanceMode.light, title: 'فاتح', icon: 'light-mode', color: AppColors.amber },
-  { mode: AppearanceMode.dark, title: 'داكن', icon: 'dark-mode', color: AppColors.brandNavy },
+  { mode: AppearanceMode.light, title: 'فاتح', icon: 'light-mode', color: () => AppColors.amber },
+  { mode: AppearanceMode.dark, title: 'داكن', icon: 'dark-mode', color: (theme) => theme.tirvan.brand },
 ];
 
 const INFO: { title: string; subtitle?: string; icon: AppIconName }[] = [
@@ -49,7 +49,7 @@ function ModeRow({ choice, selected, onSelect }: { choice: ModeChoice; selected:
       <Text variant="bodyLarge" style={styles.rowTitle}>
         {choice.title}
       </Text>
-      <AppIcon name={choice.icon} color={choice.color ?? theme.colors.onSurfaceVariant} />
+      <AppIcon name={choice.icon} color={choice.color?.(theme) ?? theme.colors.onSurfaceVariant} />
     </Pressable>
   );
 }
@@ -82,7 +82,7 @@ export function SettingsPage() {
         <Divider style={[styles.divider, { backgroundColor: theme.tirvan.divider }]} />
         {INFO.map((entry) => (
           <View key={entry.title} style={styles.row} accessible testID={`settings.info.${entry.icon}`}>
-            <AppIcon name={entry.icon} color={AppColors.brandNavy} style={styles.infoIcon} />
+            <AppIcon name={entry.icon} color={theme.tirvan.brand} style={styles.infoIcon} />
             <View style={styles.rowTitle}>
               <Text variant="bodyLarge">{entry.title}</Text>
               {entry.subtitle ? (

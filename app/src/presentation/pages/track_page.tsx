@@ -6,6 +6,8 @@ import { sl } from '../../core/di/service_locator';
 import { useAppNavigator } from '../../core/router/navigation';
 import { HolderProvider, useHolder, useHolderListener, useHolderState } from '../../core/state/holder_provider';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
+import { clippedLineHeight } from '../../core/theme/clipped_line_height';
+import { isolateLtr } from '../../core/utils/isolate_ltr';
 import { scalingLineHeight } from '../../core/theme/text_line_height';
 import type { Report } from '../../domain/entities/report';
 import { TrackReport } from '../../domain/usecases/track_report';
@@ -25,11 +27,6 @@ export function TrackPage() {
       <TrackView />
     </HolderProvider>
   );
-}
-
-/** Text that reads left to right wherever it stands (Unicode's left-to-right isolate). */
-function leftToRight(text: string): string {
-  return `\u2066${text}\u2069`;
 }
 
 /** Absent rather than empty, so that only the identifiers the user filled in reach the request. */
@@ -77,7 +74,7 @@ function TrackView() {
         <AppTextInput
           // Isolated left to right: in a right-to-left line the dash and dots after TRV would
           // otherwise be drawn before it, as (...-TRV). Screen readers get the plain text.
-          label={`رقم البلاغ (${leftToRight('TRV-...')})`}
+          label={`رقم البلاغ (${isolateLtr('TRV-...')})`}
           accessibilityLabel="رقم البلاغ (TRV-...)"
           value={reference}
           onChangeText={setReference}
@@ -87,6 +84,7 @@ function TrackView() {
           autoCorrect={false}
           autoComplete="off"
           maxLength={TRACK_FIELD_LIMITS.reference}
+          isLeftToRight
           testID="track.reference.input"
         />
         <AppTextInput
@@ -99,6 +97,7 @@ function TrackView() {
           autoCorrect={false}
           autoComplete="off"
           maxLength={TRACK_FIELD_LIMITS.secret}
+          isLeftToRight
           testID="track.secret.input"
         />
         <AppTextInput
@@ -111,6 +110,7 @@ function TrackView() {
           autoCorrect={false}
           autoComplete="email"
           maxLength={TRACK_FIELD_LIMITS.email}
+          isLeftToRight
           testID="track.email.input"
         />
         <AppTextInput
@@ -123,6 +123,7 @@ function TrackView() {
           autoComplete="tel"
           onSubmitEditing={search}
           maxLength={TRACK_FIELD_LIMITS.phone}
+          isLeftToRight
           testID="track.phone.input"
         />
         {state.error !== undefined && <ErrorBox message={state.error} />}
@@ -220,6 +221,7 @@ const styles = StyleSheet.create({
   // The status keeps its words; the code takes what is left at the far end and shrinks to it.
   cardReference: { flex: 1, alignItems: 'flex-end' },
   cardTitle: { fontWeight: '700', marginTop: 12 },
-  cardDescription: { marginTop: 6, lineHeight: scalingLineHeight(22, 14) },
+  // Four lines at most, cut beyond them: each line holds the dots under the letters.
+  cardDescription: { marginTop: 6, lineHeight: clippedLineHeight(14) },
   detailsButton: { marginTop: 12 },
 });

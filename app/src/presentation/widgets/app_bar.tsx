@@ -5,6 +5,7 @@ import { Appbar } from 'react-native-paper';
 
 import { useAppNavigator } from '../../core/router/navigation';
 import { useAppTheme } from '../../core/theme/app_theme';
+import { clippedLineHeight } from '../../core/theme/clipped_line_height';
 
 export interface AppBarProps {
   title: string;
@@ -14,13 +15,19 @@ export interface AppBarProps {
    */
   showBack?: boolean;
   onBack?: () => void;
+  /**
+   * For a screen that may open as the only one in the history (the form, after the categories
+   * replace the history with it): with nothing beneath, the back button's place holds a button
+   * home instead, so the screen always has a way out.
+   */
+  homeWhenAlone?: boolean;
   /** Icon buttons at the far end (use `AppBarAction`). */
   actions?: ReactNode;
   testID?: string;
 }
 
 /** The title bar: centred 18/600 title in the theme's title bar colours, flat. */
-export function AppBar({ title, showBack, onBack, actions, testID = 'app_bar' }: AppBarProps) {
+export function AppBar({ title, showBack, onBack, homeWhenAlone = false, actions, testID = 'app_bar' }: AppBarProps) {
   const theme = useAppTheme();
   const navigator = useAppNavigator();
   const tokens = theme.tirvan.titleBar;
@@ -42,11 +49,28 @@ export function AppBar({ title, showBack, onBack, actions, testID = 'app_bar' }:
           testID={`${testID}.back.button`}
           style={styles.action}
         />
+      ) : homeWhenAlone ? (
+        <Appbar.Action
+          icon="home"
+          color={tokens.foreground}
+          onPress={() => navigator.navigate('/home')}
+          accessibilityLabel="العودة إلى الرئيسية"
+          testID={`${testID}.home.button`}
+          style={styles.action}
+        />
       ) : null}
       <Appbar.Content
         title={title}
         color={tokens.foreground}
-        titleStyle={[styles.title, { fontSize: tokens.titleSize, fontWeight: tokens.titleWeight }]}
+        titleStyle={[
+          styles.title,
+          // One line, cut with an ellipsis when too long: its line must hold the dots under the letters.
+          {
+            fontSize: tokens.titleSize,
+            fontWeight: tokens.titleWeight,
+            lineHeight: clippedLineHeight(tokens.titleSize),
+          },
+        ]}
       />
       {actions}
     </Appbar.Header>

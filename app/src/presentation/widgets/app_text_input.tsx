@@ -28,6 +28,11 @@ export type AppTextInputProps = Omit<TextInputProps, 'style' | 'placeholderTextC
   style?: StyleProp<ViewStyle>;
   /** The text area's own size, for fields that grow with their text. */
   inputStyle?: StyleProp<TextStyle>;
+  /**
+   * For a phone number, an address or a code: the typed text runs left to right, so that
+   * «+966 50 123 4567» does not show as «4567 123 50 966+»; it still sits at the field's reading start.
+   */
+  isLeftToRight?: boolean;
 };
 
 const ICON_SIZE = 24;
@@ -52,6 +57,7 @@ export function AppTextInput({
   testID,
   style,
   inputStyle,
+  isLeftToRight = false,
   onFocus,
   onBlur,
   accessibilityLabel,
@@ -122,6 +128,7 @@ export function AppTextInput({
               paddingVertical: tokens.paddingVertical,
             },
             multiline ? styles.growing : null,
+            isLeftToRight ? styles.leftToRight : null,
             inputStyle,
           ]}
         />
@@ -199,6 +206,7 @@ const styles = StyleSheet.create({
   // field's least and greatest heights, as the phones' multiline fields do. Browsers without it
   // keep the least height and scroll.
   growing: Platform.select<TextStyle>({ web: { fieldSizing: 'content' } as TextStyle, default: {} }),
+  leftToRight: { writingDirection: 'ltr' },
   label: {
     position: 'absolute',
     fontFamily: FONT_FAMILY,

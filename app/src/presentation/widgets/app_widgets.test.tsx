@@ -6,6 +6,7 @@ import { AppBar } from './app_bar';
 import { AppButton } from './app_button';
 import { AppCard } from './app_card';
 import { AppTextInput } from './app_text_input';
+import { LtrText } from './ltr_text';
 
 /** What the tests read of a rendered node. */
 type HostNode = { type: unknown; props: { style?: unknown } };
@@ -153,6 +154,35 @@ describe('AppBar', () => {
       fireEvent.press(backs[0]);
       expect(navigator.calls).toEqual([{ op: 'pop' }]);
     }
+  });
+
+  test.each([
+    // Opened as the only screen (the categories replace the history with the form): a way home.
+    [false, [], [{ op: 'navigate', path: '/home', extra: undefined }]],
+    // With a screen beneath (home, after a reload), back already leads there: no second way.
+    [true, ['رجوع'], []],
+  ])("a screen that may open alone offers home in the back button's place (canPop: %s)", (canPop, others, calls) => {
+    const navigator = new FakeNavigator({ canPop });
+    renderWithProviders(<AppBar title="بيانات البلاغ" homeWhenAlone testID="report_form.app_bar" />, { navigator });
+    const home = screen.queryAllByRole('button', { name: 'العودة إلى الرئيسية' });
+    expect(home).toHaveLength(canPop ? 0 : 1);
+    expect(screen.queryAllByRole('button', { name: 'رجوع' }).map(() => 'رجوع')).toEqual(others);
+    if (!canPop) {
+      expect(screen.getByTestId('report_form.app_bar.home.button')).toBeTruthy();
+      fireEvent.press(home[0]);
+    }
+    expect(navigator.calls).toEqual(calls);
+  });
+});
+
+describe('LtrText', () => {
+  test('isolates its text as one left-to-right run and keeps the text findable as it is', () => {
+    renderWithProviders(<LtrText testID="x.phone">+966 50 123 4567</LtrText>);
+    expect(screen.getByText('+966 50 123 4567')).toBeTruthy();
+    const paragraph = screen.getByTestId('x.phone');
+    const shown = (node: { children: unknown[] }): string =>
+      node.children.map((c) => (typeof c === 'string' ? c : shown(c as { children: unknown[] }))).join('');
+    expect(shown(paragraph as unknown as { children: unknown[] })).toBe('\u2066+966 50 123 4567\u2069');
   });
 });
 

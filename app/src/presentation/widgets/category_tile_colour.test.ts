@@ -1,4 +1,5 @@
-import { categoryTileColour, tileColourCss } from './category_tile_colour';
+import { blend, contrastRatio } from '../../core/theme/colour_contrast';
+import { categoryTileColour, TILE_TINT_OPACITY, tileColourCss, tileIconCss } from './category_tile_colour';
 
 const navy = { alpha: 255, red: 0x0b, green: 0x3c, blue: 0x5d };
 
@@ -29,5 +30,33 @@ describe('tileColourCss', () => {
     expect(tileColourCss(colour)).toBe('rgba(30, 136, 229, 0.502)');
     expect(tileColourCss(colour, 0.15)).toBe('rgba(30, 136, 229, 0.15)');
     expect(tileColourCss(categoryTileColour(undefined))).toBe('rgba(11, 60, 93, 1)');
+  });
+});
+
+describe('tileIconCss', () => {
+  const DARK_CARD = '#1E293B';
+  const square = (text: string | undefined) => {
+    const { red, green, blue } = categoryTileColour(text);
+    const hex = `#${[red, green, blue].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+    return blend(DARK_CARD, hex, TILE_TINT_OPACITY);
+  };
+
+  // The catalogue's darkest colours and the brand navy of a category without one.
+  test.each([undefined, '#4A148C', '#37474F', '#5D4037', '#1565C0', '#1877F2'])(
+    'lightens %s on the dark card just enough for an icon to read',
+    (text) => {
+      const icon = tileIconCss(categoryTileColour(text), DARK_CARD, true);
+      const ratio = contrastRatio(icon, square(text));
+      expect(ratio).toBeGreaterThanOrEqual(3);
+      expect(ratio).toBeLessThan(4);
+    },
+  );
+
+  test('leaves a colour that already reads on the dark card as it is', () => {
+    expect(tileIconCss(categoryTileColour('#FF8F00'), DARK_CARD, true)).toBe('#FF8F00');
+  });
+
+  test('shows the catalogue colour unchanged in the light theme', () => {
+    expect(tileIconCss(categoryTileColour('#4A148C'), '#FFFFFF', false)).toBe('rgba(74, 20, 140, 1)');
   });
 });

@@ -1,4 +1,5 @@
 import { AppColors } from '../../core/theme/app_theme';
+import { blend, withContrast } from '../../core/theme/colour_contrast';
 
 /** A colour as 8-bit channels; alpha 255 is fully opaque. */
 export interface TileColour {
@@ -38,4 +39,27 @@ export function categoryTileColour(text: string | undefined): TileColour {
 export function tileColourCss(colour: TileColour, opacity?: number): string {
   const alpha = opacity ?? colour.alpha / 255;
   return `rgba(${colour.red}, ${colour.green}, ${colour.blue}, ${Number(alpha.toFixed(3))})`;
+}
+
+/** The square behind a tile's icon: the colour at this opacity over the card. */
+export const TILE_TINT_OPACITY = 0.15;
+
+/** Graphics (an icon) need 3:1 against what they stand on. */
+const ICON_CONTRAST = 3;
+
+function opaqueHex({ red, green, blue }: TileColour): string {
+  return `#${[red, green, blue].map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+}
+
+/**
+ * The colour of a tile's icon over its tinted square on `card`. The light theme shows the
+ * catalogue's colour as it is; on the dark card many catalogue colours (and the brand navy of a
+ * category without one) all but vanish, so there the colour, as it shows over the square, is
+ * lightened just enough for the 3:1 an icon needs.
+ */
+export function tileIconCss(colour: TileColour, card: string, isDark: boolean): string {
+  if (!isDark) return tileColourCss(colour);
+  const square = blend(card, opaqueHex(colour), TILE_TINT_OPACITY);
+  const shown = blend(square, opaqueHex(colour), colour.alpha / 255);
+  return withContrast(shown, square, ICON_CONTRAST);
 }

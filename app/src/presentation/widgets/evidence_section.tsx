@@ -166,7 +166,7 @@ function AttachmentTile({
   onRemove: (id: string) => void;
 }) {
   const theme = useAppTheme();
-  const brand = theme.dark ? theme.colors.primary : AppColors.brandNavy;
+  const brand = theme.tirvan.brand;
   const isPicture = attachment.kind === AttachmentKind.image || attachment.kind === AttachmentKind.screenshot;
   const kindName = KIND_NAMES[attachment.kind];
   const fill: StyleProp<ViewStyle> = { backgroundColor: withOpacity(brand, 0.1) };

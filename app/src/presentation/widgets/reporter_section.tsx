@@ -80,6 +80,7 @@ export const ReporterFields = memo(function ReporterFields({
         autoCorrect={false}
         autoComplete="email"
         errorText={emailError}
+        isLeftToRight
         testID="report_form.reporter_email.input"
         style={styles.field}
       />
@@ -89,6 +90,7 @@ export const ReporterFields = memo(function ReporterFields({
         icon="phone"
         keyboardType="phone-pad"
         autoComplete="tel"
+        isLeftToRight
         testID="report_form.reporter_phone.input"
         style={styles.field}
       />
