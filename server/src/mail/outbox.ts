@@ -4,6 +4,8 @@ import type { WireStatus } from '@tirvan/contract';
 import type { Database, Statement } from 'better-sqlite3';
 import type pg from 'pg';
 
+import type { WriteContext } from '../storage/writes.js';
+
 export interface ReporterMailInput {
   reportId: string;
   status: WireStatus;
@@ -62,12 +64,45 @@ function outboxRow(input: ReporterMailInput, report: ReportContact | undefined) 
  * transaction, so the message exists exactly when the change does; an anonymous report queues nothing. The
  * recipient stays sealed: the worker, which holds the key, opens it at send time.
  */
-export function queueReporterMail(db: Database, input: ReporterMailInput): void {
-  const s = statementsFor(db);
+export function queueReporterMail(tx: WriteContext, input: ReporterMailInput): Promise<void>;
+/** The form of the prepared SQLite writes, until the last of them moves to `WriteContext`. */
+export function queueReporterMail(db: Database, input: ReporterMailInput): void;
+export function queueReporterMail(target: WriteContext | Database, input: ReporterMailInput): Promise<void> | void {
+  if ('dialect' in target) return queueInTransaction(target, input);
+  const s = statementsFor(target);
   const row = outboxRow(input, s.reporter.get(input.reportId) as ReportContact | undefined);
   if (row) s.insert.run(row);
 }
 
+async function queueInTransaction(tx: WriteContext, input: ReporterMailInput): Promise<void> {
+  const report = await tx.db
+    .selectFrom('reports')
+    .select(['reference_code as referenceCode', 'reporter_sealed as reporterSealed'])
+    .where('id', '=', input.reportId)
+    .where('is_anonymous', '=', false)
+    .executeTakeFirst();
+  const row = outboxRow(input, report);
+  if (!row) return;
+  await tx.db
+    .insertInto('mail_outbox')
+    .values({
+      id: row.id,
+      report_id: row.reportId,
+      reference_code: row.referenceCode,
+      recipient_sealed: row.recipientSealed,
+      status: row.status,
+      public_note: row.publicNote,
+      created_ms: row.atMs,
+      next_attempt_ms: row.atMs,
+    })
+    .execute();
+}
+
+/**
+ * Queues the e-mail that tells a named reporter of a status change or a public note. Runs inside the caller's
+ * transaction, so the message exists exactly when the change does; an anonymous report queues nothing. The
+ * recipient stays sealed: the worker, which holds the key, opens it at send time.
+ */
 /** queueReporterMail on PostgreSQL, inside the caller's transaction on `client`. */
 export async function queueReporterMailPg(client: pg.PoolClient, input: ReporterMailInput): Promise<void> {
   const { rows } = await client.query<ReportContact>(

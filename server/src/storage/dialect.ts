@@ -26,6 +26,11 @@ export interface EngineDialect {
    * SQLite has no row locks and needs none: its single writer already takes turns.
    */
   readonly locksRows: boolean;
+  /**
+   * The database's clock in milliseconds, one reading per statement: on PostgreSQL the clock every instance
+   * sharing the database reads, however far theirs drift apart.
+   */
+  readonly clockMs: RawBuilder<number>;
 }
 
 export const sqliteDialect: EngineDialect = {
@@ -36,6 +41,7 @@ export const sqliteDialect: EngineDialect = {
   isUniqueViolation: (error) =>
     ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'].includes((error as { code?: string }).code ?? ''),
   locksRows: false,
+  clockMs: sql<number>`CAST(unixepoch('subsec') * 1000 AS INTEGER)`,
 };
 
 export const postgresDialect: EngineDialect = {
@@ -48,4 +54,5 @@ export const postgresDialect: EngineDialect = {
   rowIdentity: sql`ctid`,
   isUniqueViolation: (error) => (error as { code?: string }).code === '23505',
   locksRows: true,
+  clockMs: sql<number>`(extract(epoch FROM now()) * 1000)::bigint`,
 };
