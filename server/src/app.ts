@@ -269,7 +269,7 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
 }
 
 /** Routes whose request bodies are evidence: their bytes and their number in flight are counted. */
-const UPLOAD_ROUTES = new Set(['POST /api/v1/attachments', 'POST /api/v1/uploads', 'PATCH /api/v1/uploads/*']);
+const UPLOAD_ROUTES = new Set(['POST /api/v1/attachments', 'POST /api/v1/uploads', 'PATCH /api/v1/uploads/:id']);
 
 /**
  * The first hook of every request, so that it runs while the request's first bytes are still unread: the id
