@@ -31,6 +31,19 @@ export interface EngineDialect {
    * sharing the database reads, however far theirs drift apart.
    */
   readonly clockMs: RawBuilder<number>;
+  /**
+   * Runs `work` holding the lock named by `key` and `name` (hashed) for as long as it runs, or answers undefined at
+   * once while another instance holds it. The lock is the transaction's, so an instance that dies holding it (or
+   * loses its connection) lets go with it; `work` is handed that transaction, through which writes to what is held
+   * go, so that a hold never needs a second connection a busy pool might not give. SQLite's one process has no one
+   * to wait for: `work` runs at once and is handed nothing.
+   */
+  tryHold<T>(
+    db: Kysely<Schema>,
+    key: number,
+    name: string,
+    work: (held: Kysely<Schema> | undefined) => Promise<T>,
+  ): Promise<{ value: T } | undefined>;
 }
 
 export const sqliteDialect: EngineDialect = {
@@ -42,6 +55,7 @@ export const sqliteDialect: EngineDialect = {
     ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'].includes((error as { code?: string }).code ?? ''),
   locksRows: false,
   clockMs: sql<number>`CAST(unixepoch('subsec') * 1000 AS INTEGER)`,
+  tryHold: async (_db, _key, _name, work) => ({ value: await work(undefined) }),
 };
 
 export const postgresDialect: EngineDialect = {
@@ -55,4 +69,10 @@ export const postgresDialect: EngineDialect = {
   isUniqueViolation: (error) => (error as { code?: string }).code === '23505',
   locksRows: true,
   clockMs: sql<number>`(extract(epoch FROM now()) * 1000)::bigint`,
+  tryHold: (db, key, name, work) =>
+    db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ held: boolean }>`
+        SELECT pg_try_advisory_xact_lock(${key}::integer, hashtext(${name})) AS held`.execute(trx);
+      return rows[0]?.held ? { value: await work(trx) } : undefined;
+    }),
 };
