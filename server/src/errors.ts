@@ -12,7 +12,11 @@ import type {
 } from 'fastify';
 
 import { FieldLabels, Messages } from './messages.js';
+import { isDatabaseUnavailable } from './storage/unavailable.js';
 import { API_HEADERS, rawSecurityHeaderLines } from './web/security_headers.js';
+
+/** How soon a client may try again while the database cannot be reached: a restart takes a few seconds. */
+const DATABASE_RETRY_AFTER_S = 5;
 
 /** An answer the server means to give: a status, an Arabic message and perhaps a header such as retry-after. */
 export class ApiError extends Error {
@@ -117,6 +121,14 @@ export function installErrorHandler(app: FastifyInstance): void {
       // The framework's own text may quote the request; only the code is logged.
       request.log.info({ code: error.code, status }, 'refused');
       void reply.code(status).send({ message: status === 404 ? Messages.notFound : Messages.invalidRequest });
+      return;
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ code: (error as { code?: unknown }).code }, 'database unavailable');
+      void reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_S))
+        .send({ message: Messages.unavailable });
       return;
     }
     request.log.error({ err: error }, 'request failed');
