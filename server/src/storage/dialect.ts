@@ -44,10 +44,57 @@ export interface EngineDialect {
     name: string,
     work: (held: Kysely<Schema> | undefined) => Promise<T>,
   ): Promise<{ value: T } | undefined>;
+  /** How reports are searched by their words and counted per status: the two engines index them differently. */
+  readonly reportSearch: ReportSearchDialect;
+}
+
+/**
+ * Full-text search of reports' titles and descriptions: SQLite's FTS5 table `reports_fts` keyed by `search_key`,
+ * PostgreSQL's `search_vector` column with its GIN index. The queries take the reports as `r`.
+ */
+export interface ReportSearchDialect {
+  /**
+   * The engine's query text for `words`, each given as the forms it may take: every word must occur, in any of
+   * its forms, each as the start of a word. The forms must hold letters, digits and marks only, which neither
+   * engine reads as query syntax.
+   */
+  query(words: readonly (readonly string[])[]): string;
+  /**
+   * The reports matching `query` (as `r`), read from the index in `key` order where the engine can, so a page
+   * stops after its rows however many match. `statusOnly`: nothing of `r` but its status is read or filtered.
+   */
+  matching(query: string, statusOnly: boolean): { from: RawBuilder<unknown>; where: RawBuilder<boolean> };
+  /** The same reports as a condition on `r` alone, for an order the index does not keep. */
+  matches(query: string): RawBuilder<boolean>;
+  /** The order matches are listed and paged by under `matching`: the order the reports arrived in. */
+  readonly key: RawBuilder<number>;
+  /**
+   * Whether `report_status_counts` holds the reports per status (SQLite keeps it by triggers, as counting
+   * 100 000 rows for every page costs more than the page); PostgreSQL counts.
+   */
+  readonly keptCounts: boolean;
 }
 
 export const sqliteDialect: EngineDialect = {
   engine: 'sqlite',
+  reportSearch: {
+    query: (words) =>
+      words
+        .map((forms) => (forms.length === 1 ? `"${forms[0]}"*` : `(${forms.map((f) => `"${f}"*`).join(' OR ')})`))
+        .join(' AND '),
+    // CROSS JOIN keeps the index outside; left to itself the planner may walk a status's reports and search the
+    // index once for each. Counting by status alone, the index on (search_key, status) answers without reading
+    // the reports themselves.
+    matching: (query, statusOnly) => ({
+      from: statusOnly
+        ? sql`reports_fts f CROSS JOIN reports r INDEXED BY reports_search_key_status ON r.search_key = f.rowid`
+        : sql`reports_fts f CROSS JOIN reports r ON r.search_key = f.rowid`,
+      where: sql<boolean>`reports_fts MATCH ${query}`,
+    }),
+    matches: (query) => sql<boolean>`r.search_key IN (SELECT rowid FROM reports_fts WHERE reports_fts MATCH ${query})`,
+    key: sql<number>`f.rowid`,
+    keptCounts: true,
+  },
   lock: async () => undefined,
   arrival: (table) => sql<number>`${sql.table(table)}.rowid`,
   rowIdentity: sql`rowid`,
@@ -60,6 +107,13 @@ export const sqliteDialect: EngineDialect = {
 
 export const postgresDialect: EngineDialect = {
   engine: 'postgres',
+  reportSearch: {
+    query: (words) => words.map((forms) => `(${forms.map((f) => `${f}:*`).join(' | ')})`).join(' & '),
+    matching: (query) => ({ from: sql`reports r`, where: postgresMatch(query) }),
+    matches: (query) => postgresMatch(query),
+    key: sql<number>`r.seq`,
+    keptCounts: false,
+  },
   async lock(db, key, name) {
     if (name === undefined) await sql`SELECT pg_advisory_xact_lock(${key}::bigint)`.execute(db);
     else await sql`SELECT pg_advisory_xact_lock(${key}::integer, hashtext(${name}))`.execute(db);
@@ -76,3 +130,7 @@ export const postgresDialect: EngineDialect = {
       return rows[0]?.held ? { value: await work(trx) } : undefined;
     }),
 };
+
+function postgresMatch(query: string): RawBuilder<boolean> {
+  return sql<boolean>`r.search_vector @@ to_tsquery('simple', ${query})`;
+}
