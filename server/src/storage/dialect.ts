@@ -31,6 +31,8 @@ export interface EngineDialect {
    * sharing the database reads, however far theirs drift apart.
    */
   readonly clockMs: RawBuilder<number>;
+  /** `text` compared byte by byte, as SQLite compares by default; PostgreSQL would follow the database's locale. */
+  inBytes(text: RawBuilder<string>): RawBuilder<string>;
   /**
    * Runs `work` holding the lock named by `key` and `name` (hashed) for as long as it runs, or answers undefined at
    * once while another instance holds it. The lock is the transaction's, so an instance that dies holding it (or
@@ -102,6 +104,7 @@ export const sqliteDialect: EngineDialect = {
     ['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY'].includes((error as { code?: string }).code ?? ''),
   locksRows: false,
   clockMs: sql<number>`CAST(unixepoch('subsec') * 1000 AS INTEGER)`,
+  inBytes: (text) => text,
   tryHold: async (_db, _key, _name, work) => ({ value: await work(undefined) }),
 };
 
@@ -123,6 +126,7 @@ export const postgresDialect: EngineDialect = {
   isUniqueViolation: (error) => (error as { code?: string }).code === '23505',
   locksRows: true,
   clockMs: sql<number>`(extract(epoch FROM now()) * 1000)::bigint`,
+  inBytes: (text) => sql<string>`${text} COLLATE "C"`,
   tryHold: (db, key, name, work) =>
     db.transaction().execute(async (trx) => {
       const { rows } = await sql<{ held: boolean }>`
