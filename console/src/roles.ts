@@ -1,11 +1,9 @@
-import { allowedMoves, type WireStatus } from '@tirvan/contract';
+import { allowedMoves, isStaffRole, STAFF_ROLES, type StaffRole, type WireStatus } from '@tirvan/contract';
 
 /**
  * What each role may do in the console, as one table. The server checks every route itself; this table only
  * keeps the console from offering what the server would refuse.
  */
-export const STAFF_ROLES = ['reviewer', 'supervisor', 'admin'] as const;
-export type StaffRole = (typeof STAFF_ROLES)[number];
 
 export const ROLE_TEXT_AR: Readonly<Record<StaffRole, string>> = {
   reviewer: 'مراجع',
@@ -35,10 +33,6 @@ const LEAST_ROLE = {
 } as const satisfies Record<string, StaffRole>;
 
 export type ConsoleAction = keyof typeof LEAST_ROLE;
-
-export function isStaffRole(text: unknown): text is StaffRole {
-  return typeof text === 'string' && (STAFF_ROLES as readonly string[]).includes(text);
-}
 
 export function mayDo(role: StaffRole | null | undefined, action: ConsoleAction | string): boolean {
   if (!role || !isStaffRole(role)) return false;

@@ -1,3 +1,8 @@
+/** A count as the sentence around it writes numbers (Arabic-Indic digits). */
+function arabicDigits(n: number): string {
+  return new Intl.NumberFormat('ar-u-nu-arab').format(n);
+}
+
 /** The console's own Arabic texts (react-admin's are in i18n/arabicMessages.ts). */
 export const Texts = {
   appTitle: 'لوحة الموظفين',
@@ -102,6 +107,8 @@ export const Texts = {
     internalNote: 'ملاحظة داخلية (لا يراها المبلغ)',
     template: 'قالب رد',
     noTemplate: 'بلا قالب',
+    noTemplatesYet: 'لا توجد قوالب ردود بعد؛ يضيفها المشرفون من صفحة «قوالب الردود».',
+    templatesFailed: 'تعذّر تحميل قوالب الردود. يمكنك كتابة الملاحظة بنفسك.',
     ask: 'سؤال المبلغ',
     question: 'السؤال',
     addNote: 'إضافة ملاحظة داخلية',
@@ -109,6 +116,7 @@ export const Texts = {
     assignSelf: 'إسناده إليّ',
     assignTo: 'إسناد إلى',
     nobody: 'بلا إسناد',
+    unassign: 'إلغاء الإسناد',
     submit: 'حفظ',
     cancel: 'إلغاء',
     saved: 'حُفظ التغيير.',
@@ -122,7 +130,7 @@ export const Texts = {
     current: 'كلمة المرور الحالية',
     next: 'كلمة المرور الجديدة',
     repeat: 'تأكيد كلمة المرور الجديدة',
-    tooShort: 'يجب ألا تقل كلمة المرور عن ١٢ حرفًا.',
+    tooShort: (min: number) => `يجب ألا تقل كلمة المرور عن ${arabicDigits(min)} حرفًا.`,
     mismatch: 'كلمتا المرور غير متطابقتين.',
     sameAsOld: 'اختر كلمة مرور تختلف عن الحالية.',
     submit: 'حفظ كلمة المرور',
@@ -146,10 +154,18 @@ export const Texts = {
   },
   audit: {
     person: 'الموظف',
-    report: 'رقم البلاغ (المعرّف)',
+    report: 'البلاغ',
+    clearReport: 'عرض سجل كل البلاغات',
+    openReport: 'فتح البلاغ',
     action: 'الإجراء',
     unknownAction: 'إجراء آخر',
     statusTo: (status: string) => `تغيير الحالة إلى «${status}»`,
+    assignedTo: 'إسناد إلى',
+    unassigned: 'إلغاء الإسناد',
+    role: (role: string) => `بدور ${role}`,
+    roleTo: (role: string) => `تغيير الدور إلى ${role}`,
+    disabled: 'تعطيل الحساب',
+    enabled: 'إعادة تفعيل الحساب',
     system: 'النظام',
   },
   templates: {

@@ -171,6 +171,18 @@ describe('the queue', () => {
   });
 });
 
+describe('the catalogue', () => {
+  test("comes from the citizens' public API, with the Arabic names the queue shows", async () => {
+    const { data } = await signedIn('reviewer@example.com', NEW_PASSWORD);
+    const categories = await data.categories();
+    assert.ok(categories.length > 0);
+    for (const category of categories) {
+      assert.match(category.code, /^\w+$/);
+      assert.match(category.name_ar, ARABIC);
+    }
+  });
+});
+
 describe('the audit log', () => {
   test('pages by cursor newest first, and narrows to one person', async () => {
     const { data, identity } = await signedIn('admin@example.com', NEW_PASSWORD);
@@ -219,6 +231,21 @@ describe('changing a report', () => {
     const now = (await second.data.getOne('reports', { id: row!.id })).data;
     assert.equal(now.status, 'in_review');
     assert.ok(Number(now.version) > Number(read.version));
+  });
+
+  test("an event's answer is the report as a read gives it, so the page shows it without reading again", async () => {
+    const { data } = await signedIn('reviewer@example.com', NEW_PASSWORD);
+    const [row] = (await data.getList('reports', { pagination: { page: 1, perPage: 1 } })).data;
+    const read = (await data.getOne('reports', { id: row!.id })).data;
+    const answer = await data.postEvent(String(read.id), {
+      type: 'note',
+      internal_note: 'تواصلنا مع الجهة المعنية.',
+      version: read.version,
+    });
+    assert.ok(Number(answer.data.version) > Number(read.version));
+    const timeline = answer.data.timeline as { kind: string; text: string | null }[];
+    assert.equal(timeline.at(-1)?.text, 'تواصلنا مع الجهة المعنية.');
+    assert.deepEqual(answer.data, (await data.getOne('reports', { id: row!.id })).data);
   });
 });
 

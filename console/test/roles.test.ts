@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { WireStatus } from '@tirvan/contract';
+import type { StaffRole, WireStatus } from '@tirvan/contract';
 
-import { mayDo, movesFor, type StaffRole } from '../src/roles.ts';
+import { mayDo, movesFor } from '../src/roles.ts';
 
 test('the moves offered follow the contract, and only supervisors and admins may reopen', () => {
   const cases: [StaffRole | null, WireStatus, WireStatus[]][] = [

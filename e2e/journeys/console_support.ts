@@ -1,17 +1,20 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { openApp, repositoryRoot, type OpenedApp, type Stack } from '../support/index.ts';
 
 const run = promisify(execFile);
 export const WAIT_MS = 15_000;
-/** The console's desktop screen; the phone is the support module's 412×915. */
-export const DESKTOP = { width: 1280, height: 800 } as const;
+/** The screens staff use the console on: an office laptop, and a small phone held upright. */
+export const DESKTOP = { width: 1366, height: 900 } as const;
+export const PHONE = { width: 390, height: 844 } as const;
 
 export interface Submitted {
   id: string;
@@ -66,7 +69,12 @@ export async function uploadPhoto(stack: Stack): Promise<string> {
 export async function submitReport(
   stack: Stack,
   title: string,
-  options: { photo?: boolean; reporter?: { name: string; email: string }; attachmentIds?: string[] } = {},
+  options: {
+    photo?: boolean;
+    reporter?: { name: string; email: string; phone?: string };
+    attachmentIds?: string[];
+    fields?: Record<string, unknown>;
+  } = {},
 ): Promise<Submitted> {
   const attachmentIds: string[] = [...(options.attachmentIds ?? [])];
   if (options.photo) attachmentIds.push(await uploadPhoto(stack));
@@ -84,7 +92,9 @@ export async function submitReport(
   if (options.reporter) {
     body.reporterName = options.reporter.name;
     body.reporterEmail = options.reporter.email;
+    if (options.reporter.phone) body.reporterPhone = options.reporter.phone;
   }
+  Object.assign(body, options.fields);
   const response = await fetch(`${stack.baseUrl}/api/v1/reports`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -99,11 +109,12 @@ export async function submitReport(
 export function openConsole(
   stack: Stack,
   pathname = '/',
-  options: { dark?: boolean; phone?: boolean } = {},
+  options: { dark?: boolean; phone?: boolean; permissions?: string[] } = {},
 ): Promise<OpenedApp> {
   return openApp(stack.baseUrl, `/console${pathname}`, {
     dark: options.dark,
-    ...(options.phone ? {} : { viewport: DESKTOP }),
+    permissions: options.permissions,
+    viewport: options.phone ? PHONE : DESKTOP,
   });
 }
 
@@ -163,4 +174,78 @@ export async function latinWordsShown(page: Page): Promise<string[]> {
     return shown;
   });
   return [...new Set(texts.flatMap((text) => text.match(/[A-Za-z]{3,}/g) ?? []))];
+}
+
+/**
+ * A staff account ready to use: made by the admin command with a known password, which is then changed
+ * through the API as a first sign-in must, so a journey starts at the queue rather than at the password form.
+ */
+export async function readyStaff(
+  stack: Stack,
+  email: string,
+  role: string,
+  name: string,
+  password: string,
+): Promise<void> {
+  const first = `${password}-first`;
+  await admin(stack, ['staff-add', email, role, '--name', name], { STAFF_PASSWORD: first });
+  const headers = { 'content-type': 'application/json', origin: stack.baseUrl };
+  const session = await fetch(`${stack.baseUrl}/api/staff/v1/session`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ email, password: first }),
+  });
+  assert.equal(session.status, 200, await session.clone().text());
+  const cookie = session.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0])
+    .join('; ');
+  const { csrf } = ((await session.json()) as { data: { csrf: string } }).data;
+  const changed = await fetch(`${stack.baseUrl}/api/staff/v1/session/password`, {
+    method: 'POST',
+    headers: { ...headers, cookie, 'x-csrf-token': csrf },
+    body: JSON.stringify({ current: first, new: password }),
+  });
+  assert.equal(changed.status, 200, await changed.clone().text());
+}
+
+/** Screenshots to look at while working; outside the repository, since pictures are not committed. */
+export const SHOTS_DIR = process.env.CONSOLE_SHOTS_DIR ?? path.join(os.tmpdir(), 'tirvan-console-shots');
+
+export async function shot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<string> {
+  await mkdir(SHOTS_DIR, { recursive: true });
+  const file = path.join(SHOTS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined)).catch(() => {});
+  await page.screenshot({ path: file, fullPage: options.fullPage ?? false, animations: 'disabled' });
+  return file;
+}
+
+/**
+ * Where the first and the last digit (or Latin letter) of an element's text are drawn, left edges in CSS
+ * pixels: in a text read left to right the first lies left of the last, whatever the page's direction.
+ */
+export async function firstAndLastGlyphX(locator: Locator): Promise<{ text: string; first: number; last: number }> {
+  return locator.evaluate((element) => {
+    // No named functions in here: the test runner's compiler would add a helper the page lacks.
+    const nodes: Text[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
+    const places: { node: Text; offset: number }[] = [];
+    for (const node of nodes) {
+      const text = node.textContent ?? '';
+      for (let i = 0; i < text.length; i++) if (/[0-9A-Za-z]/.test(text[i]!)) places.push({ node, offset: i });
+    }
+    const lefts: number[] = [];
+    for (const place of [places[0], places[places.length - 1]]) {
+      if (!place) {
+        lefts.push(Number.NaN);
+        continue;
+      }
+      const range = document.createRange();
+      range.setStart(place.node, place.offset);
+      range.setEnd(place.node, place.offset + 1);
+      lefts.push(range.getBoundingClientRect().left);
+    }
+    return { text: element.textContent ?? '', first: lefts[0]!, last: lefts[1]! };
+  });
 }

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,11 @@ export interface TestPostgres {
   /** A new, empty database on the cluster, for one test's repository. */
   createDatabase(): Promise<string>;
   stop(): Promise<void>;
+  /** For fault tests: the server shut down fast (its connections ended) and started again on the same data. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
+  /** For fault tests: every process of the cluster, the postmaster first. */
+  processIds(): number[];
 }
 
 function freePort(): Promise<number> {
@@ -67,6 +72,17 @@ function within<T>(ms: number, work: Promise<T>, what: string): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+async function waitForExit(pid: number): Promise<void> {
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function startCluster(): Promise<TestPostgres> {
   const folder = mkdtempSync(path.join(tmpdir(), 'tirvan-pg-'));
   chmodSync(folder, 0o777);
@@ -90,10 +106,40 @@ async function startCluster(): Promise<TestPostgres> {
     rmSync(folder, { recursive: true, force: true });
     throw error;
   }
+  const postmasterPid = () => Number(readFileSync(path.join(folder, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
   let count = 0;
-  const admin = new pg.Client({ host: '127.0.0.1', port, user: 'tirvan', password, database: 'postgres' });
+  let admin = new pg.Client({ host: '127.0.0.1', port, user: 'tirvan', password, database: 'postgres' });
+  admin.on('error', () => undefined);
   await admin.connect();
   return {
+    async halt() {
+      await admin.end().catch(() => undefined);
+      // SIGINT is PostgreSQL's fast shutdown (what `pg_ctl stop -m fast` sends); the package's own stop() would
+      // also delete the data folder of a cluster that is not persistent.
+      const postmaster = postmasterPid();
+      process.kill(postmaster, 'SIGINT');
+      await within(30_000, waitForExit(postmaster), 'PostgreSQL shutdown');
+    },
+    async resume() {
+      await within(60_000, cluster.start(), 'PostgreSQL restart');
+      admin = new pg.Client({ host: '127.0.0.1', port, user: 'tirvan', password, database: 'postgres' });
+      admin.on('error', () => undefined);
+      await admin.connect();
+    },
+    processIds() {
+      const postmaster = postmasterPid();
+      const children = readdirSync('/proc')
+        .filter((entry) => /^\d+$/.test(entry))
+        .filter((entry) => {
+          try {
+            return Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]) === postmaster;
+          } catch {
+            return false;
+          }
+        })
+        .map(Number);
+      return [postmaster, ...children];
+    },
     async createDatabase() {
       count += 1;
       const name = `tirvan_test_${process.pid}_${count}`;

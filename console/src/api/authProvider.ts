@@ -1,6 +1,7 @@
+import type { StaffRole } from '@tirvan/contract';
 import type { AuthProvider } from 'react-admin';
 
-import { mayDo, type ConsoleAction, type StaffRole } from '../roles';
+import { mayDo, type ConsoleAction } from '../roles';
 import { StaffApiError, type StaffApi } from './staffApi';
 
 export interface StaffIdentity {

@@ -1,3 +1,4 @@
+import { STAFF_PAGE_MAX } from '@tirvan/contract';
 import type {
   CreateParams,
   DataProvider,
@@ -11,7 +12,7 @@ import type {
   UpdateParams,
 } from 'react-admin';
 
-import { StaffApiError, type Query, type StaffApi } from './staffApi';
+import { STAFF_API_PATH, StaffApiError, type Query, type StaffApi } from './staffApi';
 
 /** A page of a cursor-paged list as the staff API answers it. */
 interface CursorPage<T> {
@@ -50,7 +51,6 @@ export function filterQuery(resource: string, filter: Record<string, unknown> = 
 }
 
 const CURSOR_PAGED = new Set(['reports', 'audit']);
-const MAX_LIMIT = 100;
 
 /**
  * react-admin asks for page n; the API answers pages by cursor. The cursor that opens page n is the one page
@@ -87,14 +87,33 @@ export class CursorBook {
   }
 }
 
+/** Where the browser loads a piece of evidence itself (img, video, a link): same origin, the cookie goes along. */
+export function attachmentPath(reportId: string, attachmentId: string): string {
+  return `${STAFF_API_PATH}/reports/${encodeURIComponent(reportId)}/attachments/${encodeURIComponent(attachmentId)}`;
+}
+
 function listPath(resource: string): string {
   return `/${resource}`;
 }
 
+/** A category of the public catalogue, as the queue and a report name it. */
+export interface Category {
+  code: string;
+  name_ar: string;
+  type: string;
+}
+
+export interface ReporterContact {
+  name?: string | null;
+  email?: string | null;
+  phone?: string | null;
+}
+
 export interface StaffDataProvider extends DataProvider {
+  /** Answers with the report as it stands after the event, the same record `getOne` gives. */
   postEvent(reportId: string, event: Record<string, unknown>): Promise<{ data: RaRecord }>;
-  contact(reportId: string): Promise<{ name?: string | null; email?: string | null; phone?: string | null }>;
-  attachmentUrl(reportId: string, attachmentId: string): string;
+  contact(reportId: string): Promise<ReporterContact>;
+  categories(): Promise<Category[]>;
 }
 
 export function staffDataProvider(api: StaffApi): StaffDataProvider {
@@ -102,7 +121,7 @@ export function staffDataProvider(api: StaffApi): StaffDataProvider {
 
   async function cursorList(resource: string, params: GetListParams): Promise<GetListResult> {
     const page = Math.max(1, params.pagination?.page ?? 1);
-    const limit = Math.min(MAX_LIMIT, Math.max(1, params.pagination?.perPage ?? 25));
+    const limit = Math.min(STAFF_PAGE_MAX, Math.max(1, params.pagination?.perPage ?? 25));
     const query: Query = { ...filterQuery(resource, params.filter), limit };
     if (resource === 'reports') query.sort = sortParameter(params.sort);
     const key = book.key(resource, query);
@@ -218,11 +237,12 @@ export function staffDataProvider(api: StaffApi): StaffDataProvider {
       const answer = await api.get<{ data?: Record<string, string | null> } & Record<string, unknown>>(
         `/reports/${encodeURIComponent(reportId)}/contact`,
       );
-      return (answer.data ?? answer) as { name?: string | null; email?: string | null; phone?: string | null };
+      return (answer.data ?? answer) as ReporterContact;
     },
 
-    attachmentUrl(reportId, attachmentId) {
-      return api.url(`/reports/${encodeURIComponent(reportId)}/attachments/${encodeURIComponent(attachmentId)}`);
+    async categories() {
+      const answer = await api.publicGet<{ data?: unknown }>('/categories');
+      return Array.isArray(answer.data) ? (answer.data as Category[]) : [];
     },
   };
 }

@@ -5,6 +5,8 @@
  */
 
 export const STAFF_API_PATH = '/api/staff/v1';
+/** The citizens' API, of which the console reads only what is public (the catalogue). */
+export const PUBLIC_API_PATH = '/api/v1';
 
 /** What a person reads when the server said nothing they can read. */
 const FALLBACK_BY_STATUS: Readonly<Record<number, string>> = {
@@ -68,34 +70,46 @@ export class StaffApi {
   }
 
   /** A same-origin address under the staff API, for elements that load by themselves (img, video, a link). */
-  url(path: string, query: Query = {}): string {
+  url(path: string, query: Query = {}, base = STAFF_API_PATH): string {
     const search = new URLSearchParams();
     for (const [name, value] of Object.entries(query)) {
       if (value !== undefined && value !== null && value !== '') search.set(name, String(value));
     }
     const text = search.toString();
-    return `${this.#baseUrl}${STAFF_API_PATH}${path}${text ? `?${text}` : ''}`;
+    return `${this.#baseUrl}${base}${path}${text ? `?${text}` : ''}`;
   }
 
   get<T>(path: string, query?: Query): Promise<T> {
     return this.request<T>('GET', path, { query });
   }
 
+  /** A read of the citizens' public API: no cookie goes with it, since nothing there is the staff's. */
+  publicGet<T>(path: string): Promise<T> {
+    return this.request<T>('GET', path, { base: PUBLIC_API_PATH });
+  }
+
   post<T>(path: string, body?: unknown): Promise<T> {
     return this.request<T>('POST', path, { body });
   }
 
-  async request<T>(method: string, path: string, options: { query?: Query; body?: unknown } = {}): Promise<T> {
+  async request<T>(
+    method: string,
+    path: string,
+    options: { query?: Query; body?: unknown; base?: string } = {},
+  ): Promise<T> {
+    const base = options.base ?? STAFF_API_PATH;
     const headers: Record<string, string> = { accept: 'application/json' };
     if (options.body !== undefined) headers['content-type'] = 'application/json';
-    if (method !== 'GET' && method !== 'HEAD' && this.#csrf) headers['x-csrf-token'] = this.#csrf;
+    if (method !== 'GET' && method !== 'HEAD' && this.#csrf && base === STAFF_API_PATH) {
+      headers['x-csrf-token'] = this.#csrf;
+    }
     let response: Response;
     try {
-      response = await this.#fetch(this.url(path, options.query), {
+      response = await this.#fetch(this.url(path, options.query, base), {
         method,
         headers,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
-        credentials: 'same-origin',
+        credentials: base === STAFF_API_PATH ? 'same-origin' : 'omit',
         cache: 'no-store',
       });
     } catch (error) {

@@ -1,26 +1,27 @@
-import { Box, Button, Link } from '@mui/material';
+import { Box, Button, Link, Stack, Typography } from '@mui/material';
+import { isStaffRole, isWireStatus, STATUS_TEXT_AR } from '@tirvan/contract';
 import {
   AutocompleteInput,
   DataTable,
   InfiniteList,
   ReferenceInput,
-  TextInput,
+  useGetManyAggregate,
   useInfinitePaginationContext,
+  useListContext,
   type RaRecord,
 } from 'react-admin';
 import { Link as RouterLink } from 'react-router-dom';
 
-import { isWireStatus, STATUS_TEXT_AR } from '@tirvan/contract';
-
 import { formatDateTime } from '../format';
-import { Code, UserText } from '../reports/UserText';
+import { ROLE_TEXT_AR } from '../roles';
+import { LtrText } from '../shared/LtrText';
+import { UserText } from '../shared/UserText';
 import { AUDIT_ACTION_AR, Texts } from '../texts';
 
 const filters = [
   <ReferenceInput key="staff_id" source="staff_id" reference="staff" alwaysOn>
     <AutocompleteInput label={Texts.audit.person} optionText="name" />
   </ReferenceInput>,
-  <TextInput key="report_id" source="report_id" label={Texts.audit.report} alwaysOn />,
 ];
 
 function LoadMore() {
@@ -35,21 +36,118 @@ function LoadMore() {
   );
 }
 
-function who(record: RaRecord): string {
+function Who({ record }: { record: RaRecord }) {
   const staff = record.staff as { name?: string; email?: string } | null | undefined;
-  return staff?.name ?? record.staff_name ?? staff?.email ?? record.staff_email ?? Texts.audit.system;
+  const name = staff?.name ?? record.staff_name;
+  if (name) return <UserText text={name} />;
+  const email = staff?.email ?? record.staff_email;
+  if (email) return <LtrText text={email} />;
+  return <>{Texts.audit.system}</>;
+}
+
+interface AuditDetail {
+  type?: unknown;
+  to?: unknown;
+  assignee?: unknown;
+  account_id?: unknown;
+  email?: unknown;
+  name?: unknown;
+  role?: unknown;
+  disabled?: unknown;
+  title?: unknown;
+}
+
+function detailOf(record: RaRecord): AuditDetail {
+  return record.detail && typeof record.detail === 'object' ? (record.detail as AuditDetail) : {};
 }
 
 /** What happened, in words: a report's events say which change they were. */
 export function auditWhat(record: RaRecord): string {
-  const detail = (record.detail ?? {}) as { type?: unknown; to?: unknown };
+  const detail = detailOf(record);
   if (record.action === 'event') {
     if (detail.type === 'status' && isWireStatus(detail.to)) return Texts.audit.statusTo(STATUS_TEXT_AR[detail.to]);
     if (detail.type === 'request_info') return Texts.actions.ask;
     if (detail.type === 'note') return Texts.actions.addNote;
-    if (detail.type === 'assign') return Texts.actions.assign;
+    if (detail.type === 'assign') return detail.assignee ? Texts.audit.assignedTo : Texts.audit.unassigned;
   }
   return AUDIT_ACTION_AR[String(record.action)] ?? Texts.audit.unknownAction;
+}
+
+/** The member of staff a row is about (the account added or changed, the one a report was assigned to). */
+export function auditSubjectId(record: RaRecord): string | null {
+  const detail = detailOf(record);
+  const id = record.action === 'event' ? detail.assignee : detail.account_id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/** What changed on an account, after its name: the role it got, or that it was disabled. */
+function accountChange(record: RaRecord): string | null {
+  const detail = detailOf(record);
+  const role = isStaffRole(detail.role) ? ROLE_TEXT_AR[detail.role] : null;
+  if (record.action === 'staff_create') return role ? Texts.audit.role(role) : null;
+  if (record.action !== 'staff_change') return null;
+  if (role) return Texts.audit.roleTo(role);
+  if (detail.disabled === true) return Texts.audit.disabled;
+  if (detail.disabled === false) return Texts.audit.enabled;
+  return null;
+}
+
+/**
+ * The person a row is about, by name: from the row itself when the server wrote it there, otherwise from the
+ * staff list (one request for every row on the page), and by e-mail for an account the list no longer holds.
+ */
+function Subject({ record }: { record: RaRecord }) {
+  const id = auditSubjectId(record);
+  const detail = detailOf(record);
+  const written = typeof record.account_name === 'string' ? record.account_name : detail.name;
+  const { data } = useGetManyAggregate('staff', { ids: id ? [id] : [] }, { enabled: Boolean(id) && !written });
+  const name = typeof written === 'string' && written !== '' ? written : data?.[0]?.name;
+  if (typeof name === 'string' && name !== '') return <UserText text={name} />;
+  if (typeof detail.email === 'string' && detail.email !== '') return <LtrText text={detail.email} />;
+  return null;
+}
+
+function What({ record }: { record: RaRecord }) {
+  const detail = detailOf(record);
+  const change = accountChange(record);
+  const template = record.action === 'template_create' || record.action === 'template_delete' ? detail.title : null;
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', flexWrap: 'wrap', columnGap: 0.75 }}>
+      <span>{auditWhat(record)}</span>
+      {auditSubjectId(record) && <Subject record={record} />}
+      {change && <span>{change}</span>}
+      {typeof template === 'string' && template !== '' && <UserText text={template} />}
+    </Box>
+  );
+}
+
+function WhichReport({ record }: { record: RaRecord }) {
+  const { filterValues } = useListContext();
+  if (!record.report_id) return null;
+  const id = String(record.report_id);
+  // Until every row carries its reference, the report this log is narrowed to is named from the link that led here.
+  const reference =
+    record.reference_code ?? (filterValues.report_id === id ? filterValues.reference_code : undefined) ?? null;
+  return (
+    <Link component={RouterLink} to={`/reports/${encodeURIComponent(id)}/show`}>
+      {reference ? <LtrText text={reference} /> : Texts.audit.openReport}
+    </Link>
+  );
+}
+
+/** The report the log is narrowed to, when it is, with the way back to the whole log. */
+function ReportScope() {
+  const { filterValues, setFilters, displayedFilters } = useListContext();
+  if (!filterValues.report_id) return null;
+  const { report_id: _id, reference_code: reference, ...rest } = filterValues;
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center', gap: 1, flexWrap: 'wrap', px: 2, py: 1 }}>
+      <Typography>
+        {Texts.audit.report}: {reference ? <LtrText text={reference} /> : null}
+      </Typography>
+      <Button onClick={() => setFilters(rest, displayedFilters)}>{Texts.audit.clearReport}</Button>
+    </Stack>
+  );
 }
 
 /** Newest first, as the server keeps it; rows are never edited, so there is nothing to do but read. */
@@ -66,25 +164,14 @@ export function AuditList() {
       empty={false}
       sort={{ field: 'at', order: 'DESC' }}
     >
+      <ReportScope />
       {/* On a phone the table scrolls inside its card: react-admin's content column grows with it otherwise. */}
       <Box sx={{ overflowX: 'auto', maxWidth: { xs: 'calc(100vw - 16px)', md: 'none' } }}>
         <DataTable bulkActionButtons={false} rowClick={false}>
           <DataTable.Col source="at" disableSort render={(r: RaRecord) => formatDateTime(r.at ?? r.at_ms)} />
-          <DataTable.Col source="staff_id" disableSort render={(r: RaRecord) => <UserText text={who(r)} />} />
-          <DataTable.Col source="action" disableSort render={(r: RaRecord) => auditWhat(r)} />
-          <DataTable.Col
-            source="report_id"
-            disableSort
-            render={(r: RaRecord) =>
-              r.report_id ? (
-                <Link component={RouterLink} to={`/reports/${encodeURIComponent(String(r.report_id))}/show`}>
-                  <Code text={r.reference_code ?? r.report_id} />
-                </Link>
-              ) : (
-                ''
-              )
-            }
-          />
+          <DataTable.Col source="staff_id" disableSort render={(r: RaRecord) => <Who record={r} />} />
+          <DataTable.Col source="action" disableSort render={(r: RaRecord) => <What record={r} />} />
+          <DataTable.Col source="report_id" disableSort render={(r: RaRecord) => <WhichReport record={r} />} />
         </DataTable>
       </Box>
     </InfiniteList>

@@ -1,4 +1,5 @@
 import { Alert, Box, Button, Card, CardContent, Typography } from '@mui/material';
+import { STAFF_PASSWORD_MIN } from '@tirvan/contract';
 import { useState } from 'react';
 import {
   Form,
@@ -17,8 +18,6 @@ import { staffSession } from '../providers';
 import { Texts } from '../texts';
 import { BrandColors } from '../theme/themes';
 
-export const PASSWORD_MIN = 12;
-
 interface PasswordForm {
   current?: string;
   next?: string;
@@ -30,7 +29,7 @@ export const validatePasswordForm: ValidateForm = (values: PasswordForm) => {
   const errors: Record<string, string> = {};
   if (!values.current) errors.current = Texts.actions.required;
   if (!values.next) errors.next = Texts.actions.required;
-  else if ([...values.next].length < PASSWORD_MIN) errors.next = Texts.password.tooShort;
+  else if ([...values.next].length < STAFF_PASSWORD_MIN) errors.next = Texts.password.tooShort(STAFF_PASSWORD_MIN);
   else if (values.next === values.current) errors.next = Texts.password.sameAsOld;
   if (!values.repeat) errors.repeat = Texts.actions.required;
   else if (values.next && values.repeat !== values.next) errors.repeat = Texts.password.mismatch;

@@ -2,9 +2,9 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Link, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 
-import { dataProvider } from '../providers';
+import { attachmentPath } from '../api/dataProvider';
+import { UserText } from '../shared/UserText';
 import { Texts } from '../texts';
-import { UserText } from './UserText';
 
 export interface AttachmentWire {
   id: string;
@@ -32,7 +32,7 @@ export function shownAs(attachment: AttachmentWire): Shown {
 export function Evidence({ reportId, attachments }: { reportId: string; attachments: readonly AttachmentWire[] }) {
   const [large, setLarge] = useState<AttachmentWire | null>(null);
   if (attachments.length === 0) return <Typography color="text.secondary">{Texts.report.noEvidence}</Typography>;
-  const url = (a: AttachmentWire) => dataProvider.attachmentUrl(reportId, a.id);
+  const url = (a: AttachmentWire) => attachmentPath(reportId, a.id);
   const name = (a: AttachmentWire) => a.original_name ?? '';
   const images = attachments.filter((a) => shownAs(a) === 'image');
   const videos = attachments.filter((a) => shownAs(a) === 'video');

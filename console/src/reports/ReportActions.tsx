@@ -10,18 +10,22 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { isWireStatus, STATUS_TEXT_AR, STATUSES_NEEDING_PUBLIC_NOTE, type WireStatus } from '@tirvan/contract';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import {
+  isWireStatus,
+  NOTE_MAX,
+  STATUS_TEXT_AR,
+  STATUSES_NEEDING_PUBLIC_NOTE,
+  type WireStatus,
+} from '@tirvan/contract';
 import { useId, useState } from 'react';
-import { useGetIdentity, useGetList, useLogoutIfAccessDenied, useNotify, type RaRecord } from 'react-admin';
+import { useDataProvider, useGetIdentity, useGetList, useNotify, type RaRecord } from 'react-admin';
 
 import type { StaffIdentity } from '../api/authProvider';
+import type { StaffDataProvider } from '../api/dataProvider';
 import { StaffApiError } from '../api/staffApi';
-import { dataProvider } from '../providers';
 import { mayDo, movesFor } from '../roles';
 import { Texts } from '../texts';
-
-/** Bounds of a note as the server keeps them; a longer one is refused there too. */
-export const NOTE_MAX = 5000;
 
 type EventBody = Record<string, unknown>;
 
@@ -40,31 +44,97 @@ function withinBounds(text: string): string | null {
   return text.length > NOTE_MAX ? Texts.actions.tooLong(NOTE_MAX) : null;
 }
 
+/**
+ * Posts an event on the report and shows the report from the event's answer, which is the report as a read
+ * gives it: reading it again would cost a request and write a view into the audit log that nobody made.
+ */
+export function usePostEvent(record: RaRecord) {
+  const dataProvider = useDataProvider<StaffDataProvider>();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (event: EventBody) => dataProvider.postEvent(String(record.id), { ...event, version: record.version }),
+    onSuccess: ({ data }) => {
+      // The data provider answers an empty record when the session ended on the way; sign-in follows.
+      if (data?.id === undefined) return;
+      // The same key react-admin's show view reads the report under.
+      queryClient.setQueryData(['reports', 'getOne', { id: String(record.id), meta: undefined }], data);
+      // The queue shows the status and the assignee too; it is read again when next shown, not now.
+      for (const list of ['getList', 'getInfiniteList']) {
+        void queryClient.invalidateQueries({ queryKey: ['reports', list], refetchType: 'none' });
+      }
+    },
+  });
+}
+
+/**
+ * The templates a public note may start from. Always there for those who may use templates, so that it is
+ * found where it is expected; it says so when there are none yet.
+ */
+function TemplatePicker({ onChoose }: { onChoose(body: string): void }) {
+  const templates = useGetList('templates', {
+    pagination: { page: 1, perPage: 100 },
+    sort: { field: 'title', order: 'ASC' },
+  });
+  const [chosen, setChosen] = useState('');
+  const rows = templates.data ?? [];
+  const none = !templates.isPending && !templates.error && rows.length === 0;
+  const helper = templates.error ? Texts.actions.templatesFailed : none ? Texts.actions.noTemplatesYet : undefined;
+  return (
+    <TextField
+      select
+      label={Texts.actions.template}
+      value={rows.some((t) => String(t.id) === chosen) ? chosen : ''}
+      disabled={templates.isPending || rows.length === 0}
+      helperText={helper}
+      onChange={(event) => {
+        setChosen(event.target.value);
+        const template = rows.find((t) => String(t.id) === event.target.value);
+        if (template) onChoose(String(template.body ?? ''));
+      }}
+      slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+      data-testid="action.template"
+    >
+      <MenuItem value="">{Texts.actions.noTemplate}</MenuItem>
+      {rows.map((t) => (
+        <MenuItem key={t.id} value={String(t.id)}>
+          <bdi dir="auto">{String(t.title ?? '')}</bdi>
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
 function EventDialog({
   spec,
   record,
   onClose,
-  onDone,
+  onStale,
 }: {
   spec: DialogSpec;
   record: RaRecord;
   onClose(): void;
-  onDone(): void;
+  /** Someone else changed the report first: it is read again. */
+  onStale(): void;
 }) {
   const notify = useNotify();
-  const logoutIfAccessDenied = useLogoutIfAccessDenied();
   const titleId = useId();
   const [publicNote, setPublicNote] = useState('');
   const [internalNote, setInternalNote] = useState('');
+  // The note as the last template chosen wrote it: a note still like that may be replaced by another template.
+  const [fromTemplate, setFromTemplate] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
-  const templates = useGetList(
-    'templates',
-    { pagination: { page: 1, perPage: 100 }, sort: { field: 'title', order: 'ASC' } },
-    { enabled: Boolean(spec.templates) },
-  );
+  const post = usePostEvent(record);
 
-  const send = async () => {
+  const chooseTemplate = (body: string) => {
+    // A template replaces an empty note or another template's text; what the person wrote themself stays,
+    // with the template after it.
+    const own = publicNote.trim() !== '' && publicNote !== fromTemplate;
+    const next = own ? `${publicNote.trimEnd()}\n\n${body}` : body;
+    setPublicNote(next);
+    setFromTemplate(next);
+  };
+
+  const send = () => {
     const fields = { publicNote: publicNote.trim(), internalNote: internalNote.trim() };
     const tooLong = withinBounds(fields.publicNote) ?? withinBounds(fields.internalNote);
     const built = tooLong ?? spec.build(fields);
@@ -72,26 +142,23 @@ function EventDialog({
       setError(built);
       return;
     }
-    setSending(true);
     setError(null);
-    try {
-      await dataProvider.postEvent(String(record.id), { ...built, version: record.version });
-      notify(Texts.actions.saved, { type: 'success' });
-      onDone();
-      onClose();
-    } catch (failure) {
-      const message = failure instanceof Error ? failure.message : Texts.actions.required;
-      if (failure instanceof StaffApiError && failure.status === 409) {
-        // Someone else moved first: show the report as it now stands, keep what this person typed.
-        setError(`${message} ${Texts.actions.staleReloaded}`);
-        onDone();
-      } else if (!(await logoutIfAccessDenied(failure))) {
-        // An ended session goes back to sign-in (and returns here); anything else is said in the dialog.
-        setError(message);
-      }
-    } finally {
-      setSending(false);
-    }
+    post.mutate(built, {
+      onSuccess: () => {
+        notify(Texts.actions.saved, { type: 'success' });
+        onClose();
+      },
+      onError: (failure) => {
+        const message = failure instanceof Error ? failure.message : Texts.actions.required;
+        if (failure instanceof StaffApiError && failure.status === 409) {
+          // Someone else moved first: show the report as it now stands, keep what this person typed.
+          setError(`${message} ${Texts.actions.staleReloaded}`);
+          onStale();
+        } else {
+          setError(message);
+        }
+      },
+    });
   };
 
   return (
@@ -104,24 +171,7 @@ function EventDialog({
               {error}
             </Alert>
           )}
-          {spec.templates && (templates.data?.length ?? 0) > 0 && (
-            <TextField
-              select
-              label={Texts.actions.template}
-              value=""
-              onChange={(event) => {
-                const chosen = templates.data?.find((t) => String(t.id) === event.target.value);
-                if (chosen) setPublicNote(String(chosen.body ?? ''));
-              }}
-            >
-              <MenuItem value="">{Texts.actions.noTemplate}</MenuItem>
-              {templates.data?.map((t) => (
-                <MenuItem key={t.id} value={String(t.id)}>
-                  <bdi dir="auto">{String(t.title ?? '')}</bdi>
-                </MenuItem>
-              ))}
-            </TextField>
-          )}
+          {spec.templates && <TemplatePicker onChoose={chooseTemplate} />}
           {spec.publicLabel && (
             <TextField
               label={spec.publicLabel}
@@ -147,7 +197,7 @@ function EventDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>{Texts.actions.cancel}</Button>
-        <Button variant="contained" onClick={() => void send()} disabled={sending}>
+        <Button variant="contained" onClick={send} disabled={post.isPending}>
           {Texts.actions.submit}
         </Button>
       </DialogActions>
@@ -176,12 +226,11 @@ function statusDialog(to: WireStatus, templates: boolean): DialogSpec {
   };
 }
 
-export function ReportActions({ record, onChanged }: { record: RaRecord; onChanged(): void }) {
+export function ReportActions({ record, onStale }: { record: RaRecord; onStale(): void }) {
   const { identity } = useGetIdentity();
   const me = identity as unknown as StaffIdentity | undefined;
   const role = me?.role;
   const notify = useNotify();
-  const logoutIfAccessDenied = useLogoutIfAccessDenied();
   const [open, setOpen] = useState<DialogSpec | null>(null);
   const status = isWireStatus(record.status) ? record.status : null;
   const allowed = status ? movesFor(role, status) : [];
@@ -195,17 +244,19 @@ export function ReportActions({ record, onChanged }: { record: RaRecord; onChang
     { pagination: { page: 1, perPage: 500 }, sort: { field: 'name', order: 'ASC' } },
     { enabled: mayDo(role, 'reports.assign_anyone') },
   );
+  const post = usePostEvent(record);
 
-  const assign = async (staffId: string | null) => {
-    try {
-      await dataProvider.postEvent(String(record.id), { type: 'assign', staff_id: staffId, version: record.version });
-    } catch (failure) {
-      if (await logoutIfAccessDenied(failure)) return;
-      notify(failure instanceof Error ? failure.message : Texts.actions.required, { type: 'error' });
-    }
-    // Refused or not, the report is read again so the assignee shown is the one the server holds.
-    onChanged();
-  };
+  const assign = (staffId: string | null) =>
+    post.mutate(
+      { type: 'assign', staff_id: staffId },
+      {
+        onError: (failure) => {
+          notify(failure instanceof Error ? failure.message : Texts.actions.required, { type: 'error' });
+          // Refused: the report is read again so the assignee shown is the one the server holds.
+          onStale();
+        },
+      },
+    );
 
   return (
     <Stack spacing={2} component="section" aria-labelledby="report-actions-title">
@@ -268,7 +319,8 @@ export function ReportActions({ record, onChanged }: { record: RaRecord; onChang
           select
           label={Texts.actions.assignTo}
           value={assigneeId ?? ''}
-          onChange={(event) => void assign(event.target.value || null)}
+          disabled={post.isPending}
+          onChange={(event) => assign(event.target.value || null)}
         >
           <MenuItem value="">{Texts.actions.nobody}</MenuItem>
           {directory.data.map((s) => (
@@ -280,18 +332,18 @@ export function ReportActions({ record, onChanged }: { record: RaRecord; onChang
       ) : (
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
           {me && assigneeId !== me.id && (
-            <Button variant="outlined" onClick={() => void assign(me.id)}>
+            <Button variant="outlined" onClick={() => assign(me.id)} disabled={post.isPending}>
               {Texts.actions.assignSelf}
             </Button>
           )}
           {me && assigneeId !== null && (assigneeId === me.id || mayDo(role, 'reports.assign_anyone')) && (
-            <Button variant="text" onClick={() => void assign(null)}>
-              {Texts.actions.nobody}
+            <Button variant="text" onClick={() => assign(null)} disabled={post.isPending}>
+              {Texts.actions.unassign}
             </Button>
           )}
         </Stack>
       )}
-      {open && <EventDialog spec={open} record={record} onClose={() => setOpen(null)} onDone={onChanged} />}
+      {open && <EventDialog spec={open} record={record} onClose={() => setOpen(null)} onStale={onStale} />}
     </Stack>
   );
 }

@@ -1,12 +1,13 @@
 import AttachFileIcon from '@mui/icons-material/AttachFile';
 import MarkChatUnreadIcon from '@mui/icons-material/MarkChatUnread';
 import { Box, Button, Chip, Stack, Tab, Tabs, Tooltip, Typography, useMediaQuery, type Theme } from '@mui/material';
-import { REPORT_STATUSES, STATUS_TEXT_AR } from '@tirvan/contract';
+import { REPORT_STATUSES, STATUS_TEXT_AR, type StaffRole } from '@tirvan/contract';
 import type { SyntheticEvent } from 'react';
 import {
   DataTable,
   DateInput,
   InfiniteList,
+  ListContextProvider,
   SearchInput,
   SelectInput,
   SimpleList,
@@ -20,11 +21,12 @@ import {
 } from 'react-admin';
 
 import { formatDateTime } from '../format';
-import { mayDo, type StaffRole } from '../roles';
+import { mayDo } from '../roles';
+import { LtrText } from '../shared/LtrText';
+import { UserText } from '../shared/UserText';
 import { Texts } from '../texts';
 import { categoryName, useCategories } from './categories';
 import { StatusChip } from './StatusChip';
-import { Code, UserText } from './UserText';
 
 const STATUS_CHOICES = REPORT_STATUSES.map((id) => ({ id, name: STATUS_TEXT_AR[id] }));
 const SEVERITY_CHOICES = Object.entries(Texts.severity).map(([id, name]) => ({ id, name }));
@@ -138,10 +140,29 @@ function Marks({ record }: { record: RaRecord }) {
   );
 }
 
+/**
+ * react-admin's filter menu ticks only the filters opened from it, while its form shows every filter that holds
+ * a value. A filter set from a count, a tab or an address is in force too: the menu is told so, and unticking it
+ * there ends it.
+ */
+function QueueFilterButton() {
+  const list = useListContext();
+  const inForce = Object.entries(list.filterValues ?? {})
+    .filter(([, value]) => value !== undefined && value !== null && value !== '')
+    .map(([source]) => [source, true] as const);
+  return (
+    <ListContextProvider
+      value={{ ...list, displayedFilters: { ...list.displayedFilters, ...Object.fromEntries(inForce) } }}
+    >
+      <FilterButton />
+    </ListContextProvider>
+  );
+}
+
 function QueueActions() {
   return (
     <TopToolbar>
-      <FilterButton />
+      <QueueFilterButton />
     </TopToolbar>
   );
 }
@@ -172,7 +193,7 @@ function QueueCards({ categories }: { categories: ReturnType<typeof useCategorie
       )}
       tertiaryText={(r: RaRecord) => (
         <Box component="span" sx={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-          <Code text={r.reference_code} />
+          <LtrText text={r.reference_code} />
           <span>{formatDateTime(r.created_at)}</span>
         </Box>
       )}
@@ -217,7 +238,7 @@ export function ReportList() {
           <DataTable.Col
             source="reference_code"
             disableSort
-            render={(r: RaRecord) => <Code text={r.reference_code} />}
+            render={(r: RaRecord) => <LtrText text={r.reference_code} />}
           />
           <DataTable.Col
             source="title"

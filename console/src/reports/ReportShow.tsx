@@ -11,30 +11,36 @@ import {
   DialogTitle,
   Stack,
   Typography,
+  useMediaQuery,
+  type Theme,
 } from '@mui/material';
+import { useQuery } from '@tanstack/react-query';
+import type { StaffRole } from '@tirvan/contract';
 import { useState, type ReactNode } from 'react';
 import { Link as RouterLink } from 'react-router-dom';
 import {
   Loading,
   ShowBase,
+  useDataProvider,
   useGetIdentity,
-  useLogoutIfAccessDenied,
   useRecordContext,
   useShowContext,
   type RaRecord,
 } from 'react-admin';
 
+import type { StaffDataProvider } from '../api/dataProvider';
 import { StaffApiError } from '../api/staffApi';
+import { reportAuditPath } from '../audit/reportAuditPath';
 import { formatDateTime } from '../format';
-import { dataProvider } from '../providers';
-import { mayDo, type StaffRole } from '../roles';
+import { mayDo } from '../roles';
+import { LtrText } from '../shared/LtrText';
+import { UserText } from '../shared/UserText';
 import { Texts } from '../texts';
 import { categoryName, useCategories } from './categories';
 import { Evidence, type AttachmentWire } from './Evidence';
 import { ReportActions } from './ReportActions';
 import { StatusChip } from './StatusChip';
 import { Timeline, type TimelineEntry } from './Timeline';
-import { Code, UserText } from './UserText';
 
 function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -68,15 +74,16 @@ function Details({ record }: { record: RaRecord }) {
     typeof record.latitude === 'number' && typeof record.longitude === 'number'
       ? `${record.latitude}, ${record.longitude}`
       : null;
-  const optional: [string, unknown][] = [
-    [Texts.report.url, record.url],
-    [Texts.report.accountName, record.account_name],
-    [Texts.report.entityName, record.entity_name],
-    [Texts.report.city, record.city],
-    [Texts.report.location, location],
-    [Texts.report.incidentDate, record.incident_date],
-    [Texts.report.incidentTime, record.incident_time],
-    [Texts.report.aiSummary, record.ai_summary],
+  // A link and a place are read left to right whatever the page's direction; the rest is as it was typed.
+  const optional: [string, unknown, 'ltr' | 'typed'][] = [
+    [Texts.report.url, record.url, 'ltr'],
+    [Texts.report.accountName, record.account_name, 'typed'],
+    [Texts.report.entityName, record.entity_name, 'typed'],
+    [Texts.report.city, record.city, 'typed'],
+    [Texts.report.location, location, 'ltr'],
+    [Texts.report.incidentDate, record.incident_date, 'ltr'],
+    [Texts.report.incidentTime, record.incident_time, 'ltr'],
+    [Texts.report.aiSummary, record.ai_summary, 'typed'],
   ];
   const type = category?.type ?? record.type;
   return (
@@ -89,10 +96,10 @@ function Details({ record }: { record: RaRecord }) {
       <Field label={Texts.report.description}>
         <UserText text={record.description} />
       </Field>
-      {optional.map(([label, value]) =>
+      {optional.map(([label, value, direction]) =>
         text(value) ? (
           <Field key={label} label={label}>
-            <UserText text={text(value)} />
+            {direction === 'ltr' ? <LtrText text={text(value)} wrap /> : <UserText text={text(value)} />}
           </Field>
         ) : null,
       )}
@@ -113,51 +120,53 @@ function Details({ record }: { record: RaRecord }) {
   );
 }
 
-function ContactButton({ reportId }: { reportId: string }) {
-  const [open, setOpen] = useState(false);
-  const [contact, setContact] = useState<{ name?: string | null; email?: string | null; phone?: string | null } | null>(
-    null,
-  );
-  const [error, setError] = useState<string | null>(null);
-  const logoutIfAccessDenied = useLogoutIfAccessDenied();
-  const show = async () => {
-    setOpen(true);
-    setError(null);
-    setContact(null);
-    try {
-      // Asked for each time it is shown: every showing is recorded on the server.
-      setContact(await dataProvider.contact(reportId));
-    } catch (failure) {
-      if (await logoutIfAccessDenied(failure)) return;
-      setError(
-        failure instanceof StaffApiError && failure.status === 404
+/** The reporter's contact details, asked for each time they are shown: every showing is recorded on the server. */
+function ContactDetails({ reportId }: { reportId: string }) {
+  const dataProvider = useDataProvider<StaffDataProvider>();
+  const { data: contact, error } = useQuery({
+    queryKey: ['reports', 'contact', reportId],
+    queryFn: () => dataProvider.contact(reportId),
+    // Nothing kept once the dialog closes, and nothing asked again behind the person's back.
+    gcTime: 0,
+    retry: false,
+    refetchOnWindowFocus: false,
+  });
+  if (error) {
+    return (
+      <Alert severity="info">
+        {error instanceof StaffApiError && error.status === 404
           ? Texts.report.anonymous
-          : failure instanceof Error
-            ? failure.message
-            : Texts.report.contactNone,
-      );
-    }
-  };
-  const line = (label: string, value: string | null | undefined) => (
-    <Field label={label}>{value ? <UserText text={value} /> : Texts.report.contactNone}</Field>
+          : error instanceof Error
+            ? error.message
+            : Texts.report.contactNone}
+      </Alert>
+    );
+  }
+  if (!contact) return null;
+  const line = (label: string, value: string | null | undefined, direction: 'ltr' | 'typed') => (
+    <Field label={label}>
+      {!value ? Texts.report.contactNone : direction === 'ltr' ? <LtrText text={value} /> : <UserText text={value} />}
+    </Field>
   );
   return (
+    <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', columnGap: 3, m: 0 }}>
+      {line(Texts.report.contactName, contact.name, 'typed')}
+      {line(Texts.report.contactEmail, contact.email, 'ltr')}
+      {line(Texts.report.contactPhone, contact.phone, 'ltr')}
+    </Box>
+  );
+}
+
+function ContactButton({ reportId }: { reportId: string }) {
+  const [open, setOpen] = useState(false);
+  return (
     <>
-      <Button variant="outlined" onClick={() => void show()}>
+      <Button variant="outlined" onClick={() => setOpen(true)}>
         {Texts.report.contactButton}
       </Button>
       <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="contact-title">
         <DialogTitle id="contact-title">{Texts.report.contactTitle}</DialogTitle>
-        <DialogContent>
-          {error && <Alert severity="info">{error}</Alert>}
-          {contact && (
-            <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', columnGap: 3, m: 0 }}>
-              {line(Texts.report.contactName, contact.name)}
-              {line(Texts.report.contactEmail, contact.email)}
-              {line(Texts.report.contactPhone, contact.phone)}
-            </Box>
-          )}
-        </DialogContent>
+        <DialogContent>{open && <ContactDetails reportId={reportId} />}</DialogContent>
         <DialogActions>
           <Button onClick={() => setOpen(false)}>{Texts.report.close}</Button>
         </DialogActions>
@@ -171,6 +180,8 @@ function ReportView() {
   const { refetch, isPending, error } = useShowContext();
   const { identity } = useGetIdentity();
   const role = identity?.role as StaffRole | undefined;
+  // On a phone what a person came to do comes first; the timeline can be long.
+  const narrow = useMediaQuery((theme: Theme) => theme.breakpoints.down('md'));
   if (isPending) return <Loading />;
   if (error || !record) {
     return (
@@ -181,6 +192,13 @@ function ReportView() {
   }
   const attachments = (Array.isArray(record.attachments) ? record.attachments : []) as AttachmentWire[];
   const timeline = (Array.isArray(record.timeline) ? record.timeline : []) as TimelineEntry[];
+  const actions = (
+    <Card data-testid="report.actions">
+      <CardContent>
+        <ReportActions record={record} onStale={() => void refetch()} />
+      </CardContent>
+    </Card>
+  );
   return (
     <Box sx={{ p: { xs: 1, sm: 2 } }}>
       <Button component={RouterLink} to="/reports" startIcon={<ArrowForwardIcon />} sx={{ mb: 1 }}>
@@ -201,7 +219,7 @@ function ReportView() {
           </Typography>
         ) : null}
         <Typography color="text.secondary">
-          <Code text={record.reference_code} />
+          <LtrText text={record.reference_code} />
         </Typography>
       </Stack>
       <Box
@@ -212,6 +230,7 @@ function ReportView() {
           alignItems: 'start',
         }}
       >
+        {narrow && actions}
         <Stack spacing={2} sx={{ minWidth: 0 }}>
           <Card component="section" aria-labelledby="report-details-title">
             <CardContent>
@@ -221,10 +240,7 @@ function ReportView() {
                 </Typography>
                 <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
                   {mayDo(role, 'audit.list') && (
-                    <Button
-                      component={RouterLink}
-                      to={`/audit?filter=${encodeURIComponent(JSON.stringify({ report_id: String(record.id) }))}`}
-                    >
+                    <Button component={RouterLink} to={reportAuditPath(String(record.id), record.reference_code)}>
                       {Texts.report.auditTrail}
                     </Button>
                   )}
@@ -256,11 +272,7 @@ function ReportView() {
             </CardContent>
           </Card>
         </Stack>
-        <Card>
-          <CardContent>
-            <ReportActions record={record} onChanged={() => void refetch()} />
-          </CardContent>
-        </Card>
+        {!narrow && actions}
       </Box>
     </Box>
   );

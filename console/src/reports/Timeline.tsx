@@ -9,7 +9,7 @@ import type { ReactNode } from 'react';
 
 import { formatDateTime } from '../format';
 import { Texts } from '../texts';
-import { UserText } from './UserText';
+import { UserText } from '../shared/UserText';
 
 /** One entry of a report's timeline as the staff API lists it. */
 export interface TimelineEntry {

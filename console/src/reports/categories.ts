@@ -1,40 +1,23 @@
-import { useEffect, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useDataProvider } from 'react-admin';
 
-export interface Category {
-  code: string;
-  name_ar: string;
-  type: string;
-}
+import type { Category, StaffDataProvider } from '../api/dataProvider';
 
-let loaded: Promise<Category[]> | null = null;
+export type { Category };
 
 /**
- * The catalogue the citizens' app reads, fetched once per page load. It is public and the same for staff; when
+ * The catalogue the citizens' app reads, asked for once per page load. It is public and the same for staff; when
  * it cannot be read the queue still works and shows the codes.
  */
-export function loadCategories(): Promise<Category[]> {
-  loaded ??= fetch('/api/v1/categories', { headers: { accept: 'application/json' }, credentials: 'omit' })
-    .then((response) => (response.ok ? response.json() : { data: [] }))
-    .then((body: { data?: Category[] }) => (Array.isArray(body.data) ? body.data : []))
-    .catch(() => {
-      loaded = null;
-      return [];
-    });
-  return loaded;
-}
-
 export function useCategories(): Category[] {
-  const [categories, setCategories] = useState<Category[]>([]);
-  useEffect(() => {
-    let live = true;
-    void loadCategories().then((list) => {
-      if (live) setCategories(list);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return categories;
+  const dataProvider = useDataProvider<StaffDataProvider>();
+  const { data } = useQuery({
+    queryKey: ['categories'],
+    queryFn: () => dataProvider.categories(),
+    staleTime: Number.POSITIVE_INFINITY,
+    retry: 1,
+  });
+  return data ?? [];
 }
 
 export function categoryName(categories: readonly Category[], code: unknown, fallback?: unknown): string {

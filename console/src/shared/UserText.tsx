@@ -13,15 +13,3 @@ export function UserText({ text, as }: { text: unknown; as?: ElementType }) {
     </Tag>
   );
 }
-
-/**
- * A code the system made (a reference, an e-mail address, an identifier): always left to right and on one
- * line, so "TRV-…" never breaks at its hyphen and comes out reversed in the right-to-left page.
- */
-export function Code({ text }: { text: unknown }) {
-  return (
-    <bdi dir="ltr" style={{ unicodeBidi: 'isolate', whiteSpace: 'nowrap' }}>
-      {text == null ? '' : String(text)}
-    </bdi>
-  );
-}

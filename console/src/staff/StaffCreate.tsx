@@ -1,4 +1,5 @@
 import { Alert, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { EMAIL_MAX, STAFF_NAME_MAX, STAFF_ROLES } from '@tirvan/contract';
 import { useState } from 'react';
 import {
   Create,
@@ -13,7 +14,7 @@ import {
   type RaRecord,
 } from 'react-admin';
 
-import { ROLE_TEXT_AR, STAFF_ROLES } from '../roles';
+import { ROLE_TEXT_AR } from '../roles';
 import { Texts } from '../texts';
 
 const ROLE_CHOICES = STAFF_ROLES.map((id) => ({ id, name: ROLE_TEXT_AR[id] }));
@@ -49,8 +50,8 @@ export function StaffCreate() {
         }}
       >
         <SimpleForm defaultValues={{ role: 'reviewer' }}>
-          <TextInput source="name" validate={[required(), maxLength(200)]} />
-          <TextInput source="email" type="email" validate={[required(), email(), maxLength(254)]} />
+          <TextInput source="name" validate={[required(), maxLength(STAFF_NAME_MAX)]} />
+          <TextInput source="email" type="email" validate={[required(), email(), maxLength(EMAIL_MAX)]} />
           <SelectInput source="role" choices={ROLE_CHOICES} validate={required()} />
         </SimpleForm>
       </Create>

@@ -1,4 +1,5 @@
 import { Box, Button, Chip, MenuItem, TextField } from '@mui/material';
+import { STAFF_ROLES } from '@tirvan/contract';
 import {
   Confirm,
   CreateButton,
@@ -13,9 +14,10 @@ import {
 } from 'react-admin';
 import { useState } from 'react';
 
-import { ROLE_TEXT_AR, STAFF_ROLES } from '../roles';
+import { ROLE_TEXT_AR } from '../roles';
 import { Texts } from '../texts';
-import { Code, UserText } from '../reports/UserText';
+import { LtrText } from '../shared/LtrText';
+import { UserText } from '../shared/UserText';
 
 function RoleSelect({ record }: { record: RaRecord }) {
   const [update, { isPending }] = useUpdate();
@@ -107,7 +109,7 @@ export function StaffList() {
       <Box sx={{ overflowX: 'auto', maxWidth: { xs: 'calc(100vw - 16px)', md: 'none' } }}>
         <DataTable bulkActionButtons={false} rowClick={false}>
           <DataTable.Col source="name" render={(r: RaRecord) => <UserText text={r.name} />} />
-          <DataTable.Col source="email" render={(r: RaRecord) => <Code text={r.email} />} />
+          <DataTable.Col source="email" render={(r: RaRecord) => <LtrText text={r.email} />} />
           <DataTable.Col source="role" disableSort render={(r: RaRecord) => <RoleSelect record={r} />} />
           <DataTable.Col
             source="disabled"

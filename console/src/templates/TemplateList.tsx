@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { CreateButton, DataTable, DeleteButton, List, TopToolbar, type RaRecord } from 'react-admin';
 
-import { UserText } from '../reports/UserText';
+import { UserText } from '../shared/UserText';
 import { Texts } from '../texts';
 
 export function TemplateList() {

@@ -39,6 +39,13 @@ export const STATUS_CHIP: Readonly<Record<'light' | 'dark', Record<WireStatus, {
   },
 };
 
+/** The app bar's height (56 px on a phone, 48 above) and a little air. */
+const APP_BAR_CLEARANCE_PX = 64;
+/** react-admin's save bar, fixed at the bottom of a phone's screen: 16 px padding around a 36 px button. */
+const FORM_BAR_CLEARANCE_PX = 80;
+/** Below MUI's `sm` breakpoint, where react-admin fixes the save bar at the bottom. */
+const PHONE_MEDIA = '@media (max-width: 599.95px)';
+
 function consoleTheme(base: RaThemeOptions, mode: 'light' | 'dark'): Theme {
   const light = mode === 'light';
   return createTheme(
@@ -63,6 +70,16 @@ function consoleTheme(base: RaThemeOptions, mode: 'light' | 'dark'): Theme {
       shape: { borderRadius: 12 },
       components: {
         ...base.components,
+        MuiCssBaseline: {
+          styleOverrides: {
+            // The app bar stays over the page's top edge (it comes back as soon as the page scrolls up), and a
+            // phone's form keeps its save bar over the bottom edge: whatever takes focus is scrolled clear of both.
+            html: {
+              scrollPaddingTop: APP_BAR_CLEARANCE_PX,
+              [PHONE_MEDIA]: { scrollPaddingBottom: FORM_BAR_CLEARANCE_PX },
+            },
+          },
+        },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'default' },
           styleOverrides: {
