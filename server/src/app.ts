@@ -16,6 +16,7 @@ import { CATEGORY_SEEDS } from './catalogue.js';
 import { answerClientError, answerFrameworkError, ApiError, drainingServer, installErrorHandler } from './errors.js';
 import { FEATURE_WRITES } from './feature_writes.js';
 import { Keyring, resolveMasterKey } from './keyring.js';
+import { pruneRateWindows, sharedRateLimitStore } from './limits/rate_limit_store.js';
 import { logPath, REDACT_PATHS } from './log_redaction.js';
 import { startMailWorker } from './mail/start_mail_worker.js';
 import { Messages } from './messages.js';
@@ -35,7 +36,6 @@ import { type Settings, loadSettings, resolveUserPath, trustProxyOption } from '
 import { staffPlugin } from './staff/staff_plugin.js';
 import { loadMigrations } from './storage/migrations.js';
 import { engineName, openRepository } from './storage/open_repository.js';
-import { pgRateLimitStore, pruneRateWindows } from './storage/pg_rate_limit_store.js';
 import { PgRepository } from './storage/pg_repository.js';
 import { SqliteRepository } from './storage/sqlite_repository.js';
 import { openResumable } from './uploads/open_resumable.js';
@@ -183,7 +183,7 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
   const repository = context.repository;
   await app.register(fastifyRateLimit, {
     global: false,
-    ...(repository instanceof PgRepository ? { store: pgRateLimitStore(repository.pool) } : {}),
+    ...(repository instanceof PgRepository ? { store: sharedRateLimitStore(repository.engine) } : {}),
   });
   installCors(app, settings.corsOrigins);
 
@@ -245,7 +245,7 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
         repository instanceof PgRepository
           ? Promise.all([
               repository.prune(context.now(), FAILURE_WINDOW_MS),
-              pruneRateWindows(repository.pool, 3600_000),
+              pruneRateWindows(repository.engine, 3600_000),
             ])
           : repository.prune(context.now(), FAILURE_WINDOW_MS);
       pruned.catch((error: unknown) => {

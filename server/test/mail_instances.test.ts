@@ -7,13 +7,17 @@ import { CATEGORY_SEEDS } from '../src/catalogue.js';
 import { Keyring } from '../src/keyring.js';
 import { parseMailFrom } from '../src/mail/mail_address.js';
 import { MailWorker, type MailWorkerLog, type SmtpTimeouts } from '../src/mail/mail_worker.js';
-import { PgMailOutboxStore } from '../src/mail/pg_outbox_store.js';
+import { MailOutboxStore } from '../src/mail/outbox_store.js';
 import { PgRepository } from '../src/storage/pg_repository.js';
 import { POSTGRES_RUN_ONLY, testPostgres } from './helpers.js';
 import { outboxRows, queueMail, startSmtpServer, waitUntil, type TestSmtpServer } from './mail_support.js';
 
 const keyring = new Keyring('mail-instances-test-key-0123456789abcdef');
-const options = { keyCheck: keyring.hash('token', 'tirvan/key-check'), categories: CATEGORY_SEEDS, writes: FEATURE_WRITES };
+const options = {
+  keyCheck: keyring.hash('token', 'tirvan/key-check'),
+  categories: CATEGORY_SEEDS,
+  writes: FEATURE_WRITES,
+};
 const SENDER = parseMailFrom('تيرفان <no-reply@tirvan.example>');
 // Long enough that a stalled DATA lasts until the test ends the worker, never timing out by itself.
 const PATIENT: SmtpTimeouts = { connectionMs: 2000, greetingMs: 2000, socketMs: 20_000 };
@@ -27,7 +31,7 @@ interface Instance {
 
 function startInstance(repository: PgRepository, smtp: TestSmtpServer, leaseMs: number): Instance {
   const worker = new MailWorker({
-    store: new PgMailOutboxStore(repository, { leaseMs }),
+    store: new MailOutboxStore(repository.engine, { leaseMs }),
     smtpUrl: smtp.url,
     sender: SENDER,
     openRecipient: (sealed) => (JSON.parse(keyring.decrypt(sealed)) as { email: string }).email,
@@ -82,17 +86,26 @@ test('two instances sending one outbox: every message arrives exactly once', { s
   const instances: Instance[] = [];
   try {
     for (const reportId of reportIds) {
-      await queueMail(repositories[0], { reportId, status: 'in_review', publicNote: null, atMs: Date.now() });
-      await queueMail(repositories[1], { reportId, status: 'closed', publicNote: 'عولج البلاغ.', atMs: Date.now() });
+      await queueMail(repositories[0].engine, { reportId, status: 'in_review', publicNote: null, atMs: Date.now() });
+      await queueMail(repositories[1].engine, {
+        reportId,
+        status: 'closed',
+        publicNote: 'عولج البلاغ.',
+        atMs: Date.now(),
+      });
     }
     // Started together, both read the same due rows and race for each of them.
     instances.push(...repositories.map((r) => startInstance(r, smtp, 60_000)));
     await smtp.waitForAccepted(20);
-    await waitUntil(async () => (await outboxRows(repositories[0])).every((r) => r.sent_ms !== null), 'sent', 5000);
+    await waitUntil(
+      async () => (await outboxRows(repositories[0].engine)).every((r) => r.sent_ms !== null),
+      'sent',
+      5000,
+    );
     // A second send would start within a few poll intervals.
     await new Promise((resolve) => setTimeout(resolve, 300));
 
-    const rows = await outboxRows(repositories[0]);
+    const rows = await outboxRows(repositories[0].engine);
     const delivered = smtp.accepted.map((m) => m.messageId);
     assert.equal(smtp.attempts.length, 20, 'no message was begun twice');
     assert.equal(new Set(delivered).size, 20);
@@ -123,7 +136,12 @@ test(
       let survivor: Instance | undefined;
       let doomed: Instance | undefined;
       try {
-        await queueMail(first, { reportId: reportIds[0]!, status: 'in_review', publicNote: null, atMs: Date.now() });
+        await queueMail(first.engine, {
+          reportId: reportIds[0]!,
+          status: 'in_review',
+          publicNote: null,
+          atMs: Date.now(),
+        });
         doomed = startInstance(first, smtp, c.leaseMs);
         await smtp.waitForAttempts(1);
         const claimedAt = Date.now();
@@ -142,9 +160,9 @@ test(
         const waited = Date.now() - claimedAt;
         if (c.name === 'killed') assert.ok(waited >= c.leaseMs - 100, `${c.name}: sent after ${waited} ms`);
         else assert.ok(waited < 5000, `${c.name}: sent after ${waited} ms`);
-        await waitUntil(async () => (await outboxRows(second))[0]?.sent_ms !== null, 'the sent mark', 5000);
+        await waitUntil(async () => (await outboxRows(second.engine))[0]?.sent_ms !== null, 'the sent mark', 5000);
 
-        const [row] = await outboxRows(second);
+        const [row] = await outboxRows(second.engine);
         assert.equal(smtp.accepted[0]?.messageId, smtp.attempts[0], `${c.name}: the resend kept its Message-ID`);
         assert.equal(row?.message_id, smtp.attempts[0]);
         assert.equal(row?.attempts, 2, c.name);

@@ -9,7 +9,7 @@ import type { MailWorker, MailWorkerLog, RetryPolicy, SmtpTimeouts } from '../sr
 import { composeReporterMessage } from '../src/mail/reporter_message.js';
 import { startMailWorker } from '../src/mail/start_mail_worker.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
-import type { Repository } from '../src/storage/repository.js';
+import type { Engine } from '../src/storage/engine.js';
 import {
   anonymousSubmission,
   call,
@@ -42,14 +42,14 @@ const quietLog = (): MailWorkerLog & { lines: string[] } => {
 /** A server with one named report; the mail worker is started by the test, against the SMTP server it chooses. */
 async function namedReportServer(): Promise<{
   server: TestServer;
-  repository: Repository;
+  engine: Engine;
   report: { id: string; reference_code: string };
   queue(status: WireStatus, publicNote: string | null): Promise<void>;
   rows(): Promise<OutboxRow[]>;
   startWorker(smtpUrl: string, retry?: RetryPolicy): MailWorker;
 }> {
   const server = await startTestServer();
-  const { repository } = server.context;
+  const { engine } = server.context;
   const created = await call(server.url, '/api/v1/reports', { body: submission() });
   assert.equal(created.status, 201);
   const report = created.body.data as { id: string; reference_code: string };
@@ -61,10 +61,10 @@ async function namedReportServer(): Promise<{
   };
   return {
     server,
-    repository,
+    engine,
     report,
-    queue: (status, publicNote) => queueMail(repository, { reportId: report.id, status, publicNote, atMs: Date.now() }),
-    rows: () => outboxRows(repository),
+    queue: (status, publicNote) => queueMail(engine, { reportId: report.id, status, publicNote, atMs: Date.now() }),
+    rows: () => outboxRows(engine),
     startWorker: (smtpUrl, retry = FAST_RETRY) => {
       const context = { ...server.context, settings: { ...server.context.settings, smtpUrl, mailFrom: SENDER } };
       const worker = startMailWorker(context, quietLog(), {
@@ -155,16 +155,16 @@ describe('the e-mail a named reporter receives', () => {
   test('an anonymous report queues no e-mail', async () => {
     const server = await startTestServer();
     try {
-      const { repository } = server.context;
+      const { engine } = server.context;
       const created = await call(server.url, '/api/v1/reports', { body: anonymousSubmission() });
       assert.equal(created.status, 201);
-      await queueMail(repository, {
+      await queueMail(engine, {
         reportId: created.body.data.id,
         status: 'in_review',
         publicNote: 'ملاحظة',
         atMs: Date.now(),
       });
-      assert.deepEqual(await outboxRows(repository), []);
+      assert.deepEqual(await outboxRows(engine), []);
     } finally {
       await server.close();
     }
@@ -251,7 +251,7 @@ test('the server started with SMTP_URL sends the outbox, and closes at once whil
   const server = await startTestServer({ smtpUrl: smtp.url, mailFrom: SENDER });
   try {
     const created = await call(server.url, '/api/v1/reports', { body: submission() });
-    await queueMail(server.context.repository, {
+    await queueMail(server.context.engine, {
       reportId: created.body.data.id,
       status: 'in_review',
       publicNote: null,
@@ -278,7 +278,7 @@ describe('where the messages are without SMTP_URL', () => {
         assert.equal(server.context.settings.smtpUrl, undefined);
         const created = await call(server.url, '/api/v1/reports', { body: submission() });
         reference = created.body.data.reference_code;
-        await queueMail(server.context.repository, {
+        await queueMail(server.context.engine, {
           reportId: created.body.data.id,
           status: 'in_review',
           publicNote: null,

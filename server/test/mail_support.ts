@@ -3,10 +3,9 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
-import { queueReporterMailPg, type ReporterMailInput } from '../src/mail/outbox.js';
-import { PgRepository } from '../src/storage/pg_repository.js';
-import type { Repository } from '../src/storage/repository.js';
-import { SqliteRepository } from '../src/storage/sqlite_repository.js';
+import type { ReporterMailInput } from '../src/mail/outbox.js';
+import { mailWrites } from '../src/mail/outbox_store.js';
+import type { Engine } from '../src/storage/engine.js';
 
 /** What the test SMTP server does with the next message's DATA. */
 export type SmtpBehaviour =
@@ -168,20 +167,16 @@ export interface OutboxRow {
 }
 
 /** Queues a reporter's message in a transaction of its own, as a staff event would in its own. */
-export async function queueMail(repository: Repository, input: ReporterMailInput): Promise<void> {
-  if (repository instanceof PgRepository) {
-    await repository.transaction((client) => queueReporterMailPg(client, input));
-  } else if (repository instanceof SqliteRepository) {
-    await repository.write({ kind: 'mail.queue', ...input });
-  } else throw new Error('no engine to queue in');
+export async function queueMail(engine: Engine, input: ReporterMailInput): Promise<void> {
+  await engine.write(mailWrites.queue, input);
 }
 
 /** Every outbox row, in the order they were queued. */
-export async function outboxRows(repository: Repository): Promise<OutboxRow[]> {
-  const columns = 'id, message_id, recipient_sealed, status, public_note, attempts, sent_ms, last_error';
-  if (repository instanceof PgRepository) {
-    return (await repository.pool.query<OutboxRow>(`SELECT ${columns} FROM mail_outbox ORDER BY created_ms, seq`)).rows;
-  }
-  if (!(repository instanceof SqliteRepository)) throw new Error('no engine to read');
-  return repository.db.prepare(`SELECT ${columns} FROM mail_outbox ORDER BY created_ms, rowid`).all() as OutboxRow[];
+export async function outboxRows(engine: Engine): Promise<OutboxRow[]> {
+  return engine.db
+    .selectFrom('mail_outbox')
+    .select(['id', 'message_id', 'recipient_sealed', 'status', 'public_note', 'attempts', 'sent_ms', 'last_error'])
+    .orderBy('created_ms')
+    .orderBy(engine.dialect.arrival('mail_outbox'))
+    .execute();
 }

@@ -5,8 +5,8 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { CATEGORY_SEEDS } from '../src/catalogue.js';
+import { sharedRateLimitStore } from '../src/limits/rate_limit_store.js';
 import { PgRepository } from '../src/storage/pg_repository.js';
-import { pgRateLimitStore } from '../src/storage/pg_rate_limit_store.js';
 import { POSTGRES_RUN_ONLY } from './helpers.js';
 import { startTestPostgres, type TestPostgres } from './postgres_harness.js';
 
@@ -22,7 +22,7 @@ after(async () => {
 async function instance(url: string): Promise<{ app: FastifyInstance; repository: PgRepository }> {
   const repository = await PgRepository.open(url, { keyCheck: 'k', categories: CATEGORY_SEEDS });
   const app = Fastify();
-  await app.register(fastifyRateLimit, { global: false, store: pgRateLimitStore(repository.pool) });
+  await app.register(fastifyRateLimit, { global: false, store: sharedRateLimitStore(repository.engine) });
   app.get('/limited', { config: { rateLimit: { max: 5, timeWindow: 60_000 } } }, async () => ({ ok: true }));
   app.get('/other', { config: { rateLimit: { max: 5, timeWindow: 60_000 } } }, async () => ({ ok: true }));
   app.addHook('onClose', () => repository.close());

@@ -126,7 +126,7 @@ export class MailWorker {
     await this.#pass;
     this.#transport.close();
     // The database may already be closing with the server; the lease then frees the message a little later.
-    await this.#o.store.release?.().catch(() => undefined);
+    await this.#o.store.release().catch(() => undefined);
   }
 
   #schedule(delayMs: number): void {

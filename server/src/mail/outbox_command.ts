@@ -1,6 +1,6 @@
 import type { Keyring } from '../keyring.js';
 import type { EngineRepository } from '../storage/open_repository.js';
-import { outboxStoreFor } from './outbox_store_for.js';
+import { MailOutboxStore } from './outbox_store.js';
 
 export const OUTBOX_ADMIN_USAGE = `  outbox [--unsent] [--limit N] [--show-recipients]
                                    reporters' e-mail, newest first (default 50): reference, status, when queued,
@@ -44,7 +44,7 @@ export async function runOutboxCommand(argv: readonly string[], tools: OutboxCom
   if (args.length > 0) tools.usage(`unexpected argument ${args[0]}`);
 
   const { keyring, repository } = await tools.open();
-  const store = outboxStoreFor(repository);
+  const store = new MailOutboxStore(repository.engine);
   const rows = await store.list({ unsentOnly, limit });
   const { io } = tools;
   if (rows.length === 0) {

@@ -1,7 +1,7 @@
 import type { AppContext } from '../app_context.js';
 import { smtpServerName } from './mail_address.js';
 import { MailWorker, type MailWorkerLog, type MailWorkerOptions } from './mail_worker.js';
-import { outboxStoreFor } from './outbox_store_for.js';
+import { MailOutboxStore } from './outbox_store.js';
 
 /**
  * Starts sending the outbox when SMTP_URL is set; without it the outbox keeps every message for `admin outbox`.
@@ -12,11 +12,11 @@ export function startMailWorker(
   log: MailWorkerLog,
   overrides: Partial<Pick<MailWorkerOptions, 'retry' | 'timeouts' | 'pollMs' | 'random'>> & { leaseMs?: number } = {},
 ): MailWorker | undefined {
-  const { settings, repository, keyring } = context;
+  const { settings, engine, keyring } = context;
   if (settings.smtpUrl === undefined || settings.mailFrom === undefined) return undefined;
   const { leaseMs, ...workerOverrides } = overrides;
   const worker = new MailWorker({
-    store: outboxStoreFor(repository, { now: context.now, leaseMs: leaseMs ?? settings.mailLeaseS * 1000 }),
+    store: new MailOutboxStore(engine, { now: context.now, leaseMs: leaseMs ?? settings.mailLeaseS * 1000 }),
     smtpUrl: settings.smtpUrl,
     sender: settings.mailFrom,
     openRecipient: (sealed) => {

@@ -198,7 +198,7 @@ export interface MailOutboxTable {
   next_attempt_ms: number;
   sent_ms: Defaulted<number | null>;
   last_error: Defaulted<string | null>;
-  /** PostgreSQL only: several workers share the outbox and claim a message while they send it. */
+  /** The worker sending a message holds it until claimed_until_ms, on the database's clock. */
   claimed_by: Defaulted<string | null>;
   claimed_until_ms: Defaulted<number | null>;
 }

@@ -1,0 +1,1 @@
+-- On PostgreSQL the outbox has held its claim columns since it was made.
