@@ -1,6 +1,7 @@
 import { consentWrites } from './assistant/consent_store.js';
 import { mailWrites } from './mail/outbox_store.js';
 import { reportWrites } from './reports/report_store.js';
+import { staffWrites } from './staff/staff_store.js';
 import type { FeatureWrites } from './storage/engine.js';
 import type { WriteModule } from './storage/writes.js';
 
@@ -8,6 +9,11 @@ import type { WriteModule } from './storage/writes.js';
  * Every feature's writes, for the writer: the one place that names them all, so that storage imports none.
  * The SQLite writer thread imports this module by its address and reads `WRITE_MODULES`.
  */
-export const WRITE_MODULES: readonly WriteModule[] = [consentWrites.module, reportWrites.module, mailWrites.module];
+export const WRITE_MODULES: readonly WriteModule[] = [
+  consentWrites.module,
+  reportWrites.module,
+  mailWrites.module,
+  staffWrites.module,
+];
 
 export const FEATURE_WRITES: FeatureWrites = { modules: WRITE_MODULES, url: import.meta.url };

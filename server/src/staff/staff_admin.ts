@@ -2,12 +2,10 @@ import { ApiError } from '../errors.js';
 import type { Keyring } from '../keyring.js';
 import { FieldLabels, Messages } from '../messages.js';
 import type { Settings } from '../settings.js';
-import { PgRepository } from '../storage/pg_repository.js';
-import type { SqliteRepository } from '../storage/sqlite_repository.js';
+import type { Engine } from '../storage/engine.js';
 import { PASSWORD_MIN } from './passwords.js';
-import { PgStaffStore } from './pg_staff_store.js';
-import { SqliteStaffStore } from './sqlite_staff_store.js';
 import { staffEmail, StaffService } from './staff_service.js';
+import { StaffStore } from './staff_store.js';
 import { STAFF_ROLES, type StaffRole } from './staff_types.js';
 
 export const FIRST_ADMIN_EMAIL = 'admin@localhost';
@@ -38,7 +36,7 @@ export const STAFF_COMMANDS: ReadonlySet<string> = new Set([
   'audit-verify',
 ]);
 
-type Opened = { repository: SqliteRepository | PgRepository; keyring: Keyring };
+type Opened = { repository: { engine: Engine }; keyring: Keyring };
 
 export interface StaffCommandContext {
   /** Opens the database of the settings, either engine (PostgreSQL opens asynchronously). */
@@ -51,15 +49,15 @@ export interface StaffCommandContext {
   usage(message: string): never;
 }
 
-/** The one place the staff side picks its store by the database's engine. */
+/** Over the engine of `database`: a repository of either engine, or the server's context. */
 export function staffServiceOver(
-  repository: SqliteRepository | PgRepository,
+  database: { engine: Engine },
   keyring: Keyring,
   settings: Settings,
   now: () => number,
 ): StaffService {
   return new StaffService(
-    repository instanceof PgRepository ? new PgStaffStore(repository) : new SqliteStaffStore(repository),
+    new StaffStore(database.engine),
     keyring,
     { idleMs: settings.staffSessionIdleS * 1000, maxMs: settings.staffSessionMaxS * 1000 },
     now,

@@ -40,8 +40,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app_context.js';
 import { ApiError } from '../errors.js';
 import { Messages } from '../messages.js';
-import { PgRepository } from '../storage/pg_repository.js';
-import { SqliteRepository } from '../storage/sqlite_repository.js';
 import { API_HEADERS } from '../web/security_headers.js';
 import { staffAccountRoutes } from './staff_account_routes.js';
 import { staffServiceOver } from './staff_admin.js';
@@ -77,11 +75,7 @@ function headerValue(value: string | string[] | undefined): string | undefined {
 }
 
 export function staffServiceFor(context: AppContext): StaffService {
-  const { repository } = context;
-  if (!(repository instanceof SqliteRepository) && !(repository instanceof PgRepository)) {
-    throw new Error('the staff side needs the SQLite or the PostgreSQL repository');
-  }
-  return staffServiceOver(repository, context.keyring, context.settings, context.now);
+  return staffServiceOver(context, context.keyring, context.settings, context.now);
 }
 
 /**

@@ -16,7 +16,7 @@ import {
   verifyPassword,
 } from './passwords.js';
 import { LOGIN_FAILURE_WINDOW_MS } from './login_slowing.js';
-import { DuplicateEmailError, type LoginFailureScope, type StaffAccount, type StaffStore } from './staff_store.js';
+import type { LoginFailureScope, StaffAccount, StaffStore } from './staff_store.js';
 import type { AuditEntry, StaffPrincipal, StaffRole } from './staff_types.js';
 
 export { LOGIN_FAILURE_WINDOW_MS, slowingDelayMs } from './login_slowing.js';
@@ -277,21 +277,17 @@ export class StaffService {
       createdMs: now,
       updatedMs: now,
     };
-    try {
-      await this.#store.createAccount(
-        { ...account, passwordHash: await hashPassword(oneTimePassword) },
-        {
-          atMs: now,
-          staffId: actorId,
-          action: 'staff_create',
-          reportId: null,
-          detail: { account_id: account.id, email, role: input.role },
-        },
-      );
-    } catch (error) {
-      if (error instanceof DuplicateEmailError) throw new ApiError(409, Messages.staffEmailTaken);
-      throw error;
-    }
+    const created = await this.#store.createAccount(
+      { ...account, passwordHash: await hashPassword(oneTimePassword) },
+      {
+        atMs: now,
+        staffId: actorId,
+        action: 'staff_create',
+        reportId: null,
+        detail: { account_id: account.id, email, role: input.role },
+      },
+    );
+    if (!created) throw new ApiError(409, Messages.staffEmailTaken);
     return { account, oneTimePassword };
   }
 
