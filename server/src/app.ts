@@ -6,6 +6,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import type { AppContext } from './app_context.js';
+import { AttachmentRecords } from './attachments/attachment_records.js';
 import { AttachmentService } from './attachments/attachment_service.js';
 import { openAttachmentStore } from './attachments/attachment_store.js';
 import { ConsentStore } from './assistant/consent_store.js';
@@ -77,8 +78,10 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
   let store: ReturnType<typeof openAttachmentStore> | undefined;
   try {
     store = openAttachmentStore(settings);
-    const attachments = new AttachmentService(store, repository, keyring, settings, now);
-    const resumable = openResumable({ repository, store, attachments, keyring, settings, now });
+    const records = new AttachmentRecords(repository.engine);
+    const attachments = new AttachmentService(store, records, keyring, settings, now);
+    const engine = repository.engine;
+    const resumable = openResumable({ engine, reports: repository, store, attachments, keyring, settings, now });
     const recovered = await attachments.recover();
     const categories = await repository.listCategories();
     const seeds = categories.flatMap((c) => {

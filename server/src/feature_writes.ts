@@ -1,9 +1,12 @@
 import { consentWrites } from './assistant/consent_store.js';
+import { attachmentWrites } from './attachments/attachment_records.js';
 import { mailWrites } from './mail/outbox_store.js';
 import { reportWrites } from './reports/report_store.js';
 import { staffWrites } from './staff/staff_store.js';
 import type { FeatureWrites } from './storage/engine.js';
 import type { WriteModule } from './storage/writes.js';
+import { reportKeyWrites } from './uploads/report_key_store.js';
+import { uploadWrites } from './uploads/upload_store.js';
 
 /**
  * Every feature's writes, for the writer: the one place that names them all, so that storage imports none.
@@ -14,6 +17,9 @@ export const WRITE_MODULES: readonly WriteModule[] = [
   reportWrites.module,
   mailWrites.module,
   staffWrites.module,
+  attachmentWrites.module,
+  uploadWrites.module,
+  reportKeyWrites.module,
 ];
 
 export const FEATURE_WRITES: FeatureWrites = { modules: WRITE_MODULES, url: import.meta.url };

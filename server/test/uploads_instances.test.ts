@@ -16,8 +16,7 @@ import {
   type TestServer,
 } from './helpers.js';
 import { newStorageKey } from '../src/attachments/attachment_store.js';
-import { PgRepository } from '../src/storage/pg_repository.js';
-import { PgUploadStore } from '../src/uploads/pg_upload_store.js';
+import { UploadStore } from '../src/uploads/upload_store.js';
 import { tableRows } from './staff_helpers.js';
 import { create, patch, sha256, storedFiles, storeDir, tus } from './uploads_client.js';
 
@@ -141,7 +140,7 @@ describe(
         // has between its last write and its commit, holding the upload meanwhile.
         const id = location.split('/').pop() as string;
         appendFileSync(path.join(server.context.attachments.store.longScratchDir('uploads'), id), bytes.subarray(-1));
-        const elsewhere = new PgUploadStore(server.context.repository as PgRepository);
+        const elsewhere = new UploadStore(server.context.engine);
         await new Promise<void>((taken) => {
           holding = elsewhere.hold(id, () => {
             taken();

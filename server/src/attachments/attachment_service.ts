@@ -6,7 +6,7 @@ import { ApiError } from '../errors.js';
 import type { Keyring } from '../keyring.js';
 import { Messages } from '../messages.js';
 import type { Settings } from '../settings.js';
-import type { AttachmentRecord, NewAttachment, Repository } from '../storage/repository.js';
+import type { AttachmentRecord, AttachmentRecords, NewAttachment } from './attachment_records.js';
 import { newStorageKey, type AttachmentStore } from './attachment_store.js';
 import { detectType, kindAccepts, SNIFF_BYTES, type AttachmentKind, type DetectedType } from './file_types.js';
 import { ImageCleaner } from './image_cleaner.js';
@@ -125,7 +125,8 @@ export type CommitWithinCap = (attachment: NewAttachment, roomBytes: number, sin
  */
 export class AttachmentService {
   readonly store: AttachmentStore;
-  readonly #repository: Repository;
+  /** The files' rows: which exist, and whose they are until a report claims them. */
+  readonly records: AttachmentRecords;
   readonly #keyring: Keyring;
   readonly #settings: Settings;
   readonly #now: () => number;
@@ -136,9 +137,15 @@ export class AttachmentService {
   /** How long a file in the folder must be unchanged to be taken for a leftover at start-up (0: one process). */
   #settledMs = 0;
 
-  constructor(store: AttachmentStore, repository: Repository, keyring: Keyring, settings: Settings, now: () => number) {
+  constructor(
+    store: AttachmentStore,
+    records: AttachmentRecords,
+    keyring: Keyring,
+    settings: Settings,
+    now: () => number,
+  ) {
     this.store = store;
-    this.#repository = repository;
+    this.records = records;
     this.#keyring = keyring;
     this.#settings = settings;
     this.#now = now;
@@ -182,7 +189,7 @@ export class AttachmentService {
   /** What the cap counts for an uploader before anything new arrives: stored unclaimed files and bytes held elsewhere. */
   async #heldBytes(uploaderHash: string): Promise<number> {
     const since = this.expireBeforeMs();
-    let held = await this.#repository.unclaimedBytes(uploaderHash, since);
+    let held = await this.records.unclaimedBytes(uploaderHash, since);
     for (const area of this.#elsewhere) held += await area.heldBytes(uploaderHash, since);
     return held;
   }
@@ -337,7 +344,7 @@ export class AttachmentService {
   }
 
   async #commitRow(row: NewAttachment, staged: StagedUpload): Promise<void> {
-    if (!this.#commitWithinCap) return this.#repository.createAttachment(row);
+    if (!this.#commitWithinCap) return this.records.create(row);
     // What this instance has arriving for the uploader besides this file still needs its room.
     const others = this.arrivingBytes(staged.uploaderHash) - staged.arrivingBytes;
     const room = this.#settings.attachmentUnclaimedMaxBytes - others;
@@ -354,7 +361,7 @@ export class AttachmentService {
   /** Deletes unclaimed uploads past their time: rows first, so a file is never gone while a row still names it. */
   async sweep(): Promise<number> {
     const beforeMs = this.expireBeforeMs();
-    const keys = await this.#repository.deleteExpiredAttachments(beforeMs);
+    const keys = await this.records.deleteExpired(beforeMs);
     for (const key of keys) await this.store.remove(key);
     let swept = keys.length;
     for (const area of this.#elsewhere) swept += await area.sweep(beforeMs);
@@ -363,7 +370,7 @@ export class AttachmentService {
 
   /** At start-up, before the server listens: leftovers of interrupted uploads, then the expired ones. */
   async recover(): Promise<{ scratch: number; orphans: number; expired: number }> {
-    const left = await this.store.recover((key) => this.#repository.attachmentExists(key), this.#settledMs);
+    const left = await this.store.recover((key) => this.records.exists(key), this.#settledMs);
     let scratch = left.scratch;
     for (const area of this.#elsewhere) scratch += await area.recover();
     return { scratch, orphans: left.orphans, expired: await this.sweep() };

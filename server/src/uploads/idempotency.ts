@@ -2,9 +2,11 @@ import { isUuid } from '../codes.js';
 import { ApiError } from '../errors.js';
 import type { Keyring } from '../keyring.js';
 import { Messages } from '../messages.js';
+import type { AttachmentRecords } from '../attachments/attachment_records.js';
+import type { NewReport, ReportRecord } from '../reports/report_records.js';
+import type { ReportStore } from '../reports/report_store.js';
 import { reportToWire } from '../routes/report_wire.js';
-import type { NewReport, ReportRecord, Repository } from '../storage/repository.js';
-import type { ReportKeyRecord, UploadStore } from './upload_store.js';
+import type { ReportKeyRecord, ReportKeyStore } from './report_key_store.js';
 
 /** How long a submission's key answers repeats; its sealed secret goes with it. */
 export const IDEMPOTENCY_WINDOW_MS = 24 * 3600 * 1000;
@@ -33,16 +35,24 @@ function canonicalJson(value: unknown): string {
  * new secret.
  */
 export class IdempotencyService {
-  readonly #store: UploadStore;
-  readonly #repository: Repository;
+  readonly #store: ReportKeyStore;
+  readonly #reports: Pick<ReportStore, 'findReportById'>;
+  readonly #attachments: AttachmentRecords;
   readonly #keyring: Keyring;
   readonly #now: () => number;
 
-  constructor(store: UploadStore, repository: Repository, keyring: Keyring, now: () => number) {
-    this.#store = store;
-    this.#repository = repository;
-    this.#keyring = keyring;
-    this.#now = now;
+  constructor(parts: {
+    store: ReportKeyStore;
+    reports: Pick<ReportStore, 'findReportById'>;
+    attachments: AttachmentRecords;
+    keyring: Keyring;
+    now: () => number;
+  }) {
+    this.#store = parts.store;
+    this.#reports = parts.reports;
+    this.#attachments = parts.attachments;
+    this.#keyring = parts.keyring;
+    this.#now = parts.now;
   }
 
   /** Undefined without an Idempotency-Key header; a 400 when it is not one UUID. */
@@ -60,7 +70,7 @@ export class IdempotencyService {
     return this.#now() - IDEMPOTENCY_WINDOW_MS;
   }
 
-  get store(): UploadStore {
+  get store(): ReportKeyStore {
     return this.#store;
   }
 
@@ -71,7 +81,7 @@ export class IdempotencyService {
   /** The first answer again: the report as it was created (its later status is the tracking answer's business). */
   async answerOf(earlier: ReportKeyRecord): Promise<CreatedAnswer> {
     const report = await this.reportOf(earlier.reportId);
-    const attachments = await this.#repository.listReportAttachments(report.id);
+    const attachments = await this.#attachments.ofReport(report.id);
     const first: ReportRecord = { ...report, status: 'received', updatedAt: report.createdAt };
     return {
       data: { ...reportToWire(first, attachments), tracking_secret: this.#keyring.decrypt(earlier.secretSealed) },
@@ -79,13 +89,13 @@ export class IdempotencyService {
   }
 
   async reportOf(id: string): Promise<ReportRecord> {
-    const report = await this.#repository.findReportById(id);
+    const report = await this.#reports.findReportById(id);
     if (!report) throw new Error('a report just committed is not there');
     return report;
   }
 
   async sweep(): Promise<number> {
-    return this.#store.deleteReportKeys(this.sinceMs());
+    return this.#store.deleteExpired(this.sinceMs());
   }
 }
 
@@ -107,7 +117,7 @@ export class OneSubmission {
 
   /** The first answer when this key already made a report; a 409 when it made it from another body. */
   async earlierAnswer(): Promise<CreatedAnswer | undefined> {
-    const earlier = await this.#service.store.findReportKey(this.#keyHash, this.#service.sinceMs());
+    const earlier = await this.#service.store.find(this.#keyHash, this.#service.sinceMs());
     return earlier && this.#answer(earlier);
   }
 

@@ -1,13 +1,13 @@
 import type { AttachmentService } from '../attachments/attachment_service.js';
 import type { AttachmentStore } from '../attachments/attachment_store.js';
 import type { Keyring } from '../keyring.js';
+import type { ReportStore } from '../reports/report_store.js';
 import type { Settings } from '../settings.js';
-import type { EngineRepository } from '../storage/open_repository.js';
-import { PgRepository } from '../storage/pg_repository.js';
+import type { Engine } from '../storage/engine.js';
 import { IdempotencyService } from './idempotency.js';
-import { PgUploadStore } from './pg_upload_store.js';
-import { SqliteUploadStore } from './sqlite_upload_store.js';
+import { ReportKeyStore } from './report_key_store.js';
 import { UploadService } from './upload_service.js';
+import { UploadStore } from './upload_store.js';
 
 /**
  * Far longer than a multipart upload in flight goes without writing its scratch file (it writes every megabyte,
@@ -15,25 +15,31 @@ import { UploadService } from './upload_service.js';
  */
 const SHARED_FOLDER_SETTLED_MS = 60 * 60 * 1000;
 
-/** The resumable uploads and the submissions' idempotency keys over one store, before the attachments recover. */
+/** The resumable uploads and the submissions' idempotency keys over one engine, before the attachments recover. */
 export function openResumable(parts: {
-  repository: EngineRepository;
+  engine: Engine;
+  reports: Pick<ReportStore, 'findReportById'>;
   store: AttachmentStore;
   attachments: AttachmentService;
   keyring: Keyring;
   settings: Settings;
   now: () => number;
 }): { uploads: UploadService; idempotency: IdempotencyService } {
-  const { repository, store, attachments, keyring, settings, now } = parts;
-  let rows;
-  if (repository instanceof PgRepository) {
-    const pgRows = new PgUploadStore(repository);
-    // Several instances: a multipart file's row is checked against the cap where every instance's rows are.
-    attachments.commitsWithinCap((row, room, since) => pgRows.createAttachmentWithin(row, room, since));
+  const { engine, reports, store, attachments, keyring, settings, now } = parts;
+  const rows = new UploadStore(engine);
+  // PostgreSQL serves several instances: a multipart file's row is checked against the cap where every
+  // instance's rows are, and the folder they share holds files in flight at the others.
+  if (engine.dialect.engine === 'postgres') {
+    attachments.commitsWithinCap((row, room, since) => rows.createAttachmentWithin(row, room, since));
     attachments.sharesFolder(SHARED_FOLDER_SETTLED_MS);
-    rows = pgRows;
-  } else rows = new SqliteUploadStore(repository);
-  const idempotency = new IdempotencyService(rows, repository, keyring, now);
+  }
+  const idempotency = new IdempotencyService({
+    store: new ReportKeyStore(engine),
+    reports,
+    attachments: attachments.records,
+    keyring,
+    now,
+  });
   const uploads = new UploadService(store.longScratchDir('uploads'), rows, attachments, settings, now, idempotency);
   return { uploads, idempotency };
 }

@@ -4,13 +4,13 @@ import { readdir, rm, stat, truncate } from 'node:fs/promises';
 
 import { ERRORS, Metadata, Server, type Upload } from '@tus/server';
 
+import type { AttachmentRecord } from '../attachments/attachment_records.js';
 import type { AttachmentService, StagedUpload } from '../attachments/attachment_service.js';
 import { isAttachmentKind, type AttachmentKind } from '../attachments/file_types.js';
 import { ApiError } from '../errors.js';
 import { Messages } from '../messages.js';
 import type { Settings } from '../settings.js';
 import { attachmentToWire } from '../routes/report_wire.js';
-import type { AttachmentRecord } from '../storage/repository.js';
 import type { IdempotencyService } from './idempotency.js';
 import { libraryRequest } from './library_request.js';
 import { ResumableFileStore, UPLOAD_ID } from './resumable_file_store.js';
