@@ -1,10 +1,9 @@
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import pg from 'pg';
 
 import type { RunningServer } from '../src/app.js';
 import { staffServiceFor } from '../src/staff/staff_plugin.js';
-import { PgRepository } from '../src/storage/pg_repository.js';
-import { SqliteRepository } from '../src/storage/sqlite_repository.js';
 import type { StaffRole } from '../src/staff/staff_types.js';
 import { call, type Answer } from './helpers.js';
 
@@ -74,12 +73,7 @@ export async function addStaff(
 
 /** Every row of one of the server's tables (a name the test writes, never input), whichever engine holds it. */
 export async function tableRows(server: RunningServer, table: string): Promise<Record<string, unknown>[]> {
-  const { repository } = server.context;
-  if (repository instanceof PgRepository) return (await repository.pool.query(`SELECT * FROM ${table}`)).rows;
-  if (repository instanceof SqliteRepository) {
-    return repository.db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
-  }
-  throw new Error('a repository of neither engine');
+  return (await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(server.context.engine.db)).rows;
 }
 
 /**
