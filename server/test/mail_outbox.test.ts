@@ -6,6 +6,7 @@ import { STATUS_TEXT_AR, type WireStatus } from '@tirvan/contract';
 import { runAdmin } from '../src/admin_commands.js';
 import { parseMailFrom } from '../src/mail/mail_address.js';
 import type { MailWorker, MailWorkerLog, RetryPolicy, SmtpTimeouts } from '../src/mail/mail_worker.js';
+import { MailOutboxStore } from '../src/mail/outbox_store.js';
 import { composeReporterMessage } from '../src/mail/reporter_message.js';
 import { startMailWorker } from '../src/mail/start_mail_worker.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
@@ -242,6 +243,74 @@ describe('the mail worker against an SMTP server that fails', () => {
     } finally {
       await h.server.close();
       await silent.close();
+    }
+  });
+});
+
+describe('the outbox claim, the same query on either engine', () => {
+  /**
+   * One queued message and two workers' stores on it, on a server clock the test moves: `a` holds what it claims
+   * for a minute, `b` for no time at all, as if it died at once. Leases run on the database's clock.
+   */
+  async function twoWorkers() {
+    const h = await namedReportServer();
+    await h.queue('in_review', null);
+    const [row] = await h.rows();
+    const clock = { ms: Date.now() };
+    const now = () => clock.ms;
+    const a = new MailOutboxStore(h.engine, { now, leaseMs: 60_000 });
+    const b = new MailOutboxStore(h.engine, { now, leaseMs: 0 });
+    const dueIds = async (store: MailOutboxStore) => (await store.due(clock.ms, 10)).map((m) => m.id);
+    return { h, id: row!.id, clock, a, b, dueIds };
+  }
+
+  test('the first attempt fixes the Message-ID, a later one keeps it; a failure holds it back; a sent one is done', async () => {
+    const { h, id, clock, a, dueIds } = await twoWorkers();
+    try {
+      assert.equal(await a.beginAttempt(id, '<first@tirvan.example>'), '<first@tirvan.example>');
+      await a.markFailed(id, `EENVELOPE 550 RCPT ${'x'.repeat(300)}`, clock.ms + 60_000);
+      assert.deepEqual(await dueIds(a), [], 'the backoff keeps it from the list');
+      assert.equal(await a.beginAttempt(id, '<late@tirvan.example>'), null, 'tried since the list was read');
+      await a.markFailed(id, 'ECONNECTION', clock.ms - 1);
+      const [failed] = await h.rows();
+      assert.equal(failed!.last_error?.length, 200, 'the failure kept is the one of the attempt held, cut short');
+
+      clock.ms += 60_000;
+      assert.deepEqual(await dueIds(a), [id]);
+      assert.equal(await a.beginAttempt(id, '<second@tirvan.example>'), '<first@tirvan.example>');
+      await a.markSent(id, clock.ms);
+      assert.equal(await a.beginAttempt(id, '<third@tirvan.example>'), null);
+      assert.deepEqual(await dueIds(a), []);
+      const [sent] = await h.rows();
+      assert.deepEqual(
+        [sent!.attempts, sent!.message_id, sent!.recipient_sealed, sent!.last_error],
+        [2, '<first@tirvan.example>', null, null],
+      );
+    } finally {
+      await h.server.close();
+    }
+  });
+
+  test('a held message is passed by until its holder releases it or its lease ends; then the old holder settles nothing', async () => {
+    const { h, id, a, b, dueIds } = await twoWorkers();
+    try {
+      assert.ok(await a.beginAttempt(id, '<a@tirvan.example>'));
+      assert.deepEqual(await dueIds(b), [], 'held for a minute');
+      assert.equal(await b.beginAttempt(id, '<b@tirvan.example>'), null);
+      await b.release();
+      assert.deepEqual(await dueIds(b), [], "another worker's release gives up nothing of a's");
+
+      await a.release();
+      assert.deepEqual(await dueIds(b), [id]);
+      // b's lease ends as it begins, as a dead worker's would: a takes the message over at once.
+      assert.equal(await b.beginAttempt(id, '<b@tirvan.example>'), '<a@tirvan.example>');
+      assert.equal(await a.beginAttempt(id, '<a@tirvan.example>'), '<a@tirvan.example>');
+      await b.markFailed(id, 'ETIMEDOUT', Date.now() + 60_000);
+      assert.deepEqual(await dueIds(b), [], "b's failure after the takeover changes nothing: a still holds it");
+      const [held] = await h.rows();
+      assert.deepEqual([held!.attempts, held!.last_error], [3, null]);
+    } finally {
+      await h.server.close();
     }
   });
 });
