@@ -58,8 +58,8 @@ export interface Settings {
   /** The sender of reporters' e-mail; required with smtpUrl. */
   mailFrom: MailSender | undefined;
   /**
-   * On PostgreSQL, how long one instance's worker holds a message it sends before another may take it: what a
-   * message waits when the instance sending it dies mid-send. Longer than a send can take.
+   * How long a worker holds a message it sends before another (or, after a crash, the restarted server) may take
+   * it: what a message waits when the instance sending it dies mid-send. Longer than a send can take.
    */
   mailLeaseS: number;
   /** Connections of one instance's PostgreSQL pool. */
