@@ -174,7 +174,7 @@ const CategoryTile = memo(function CategoryTile({
             <AppIcon
               name={categoryIcon(category.code)}
               size={28}
-              color={tileIconCss(colour, theme.tirvan.card.background, theme.dark)}
+              color={tileIconCss(colour, theme.tirvan.card.background)}
               testID={`categories.tile.${category.code}.icon`}
             />
           </View>

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { useAppTheme } from '../../core/theme/app_theme';
+import { CLIPPED_LINE_RATIO } from '../../core/theme/clipped_line_height';
 import { FONT_FAMILY } from '../../core/theme/font_family';
 import { AppIcon, type AppIconName } from './app_icon';
 
@@ -39,7 +40,8 @@ const ICON_SIZE = 24;
 const ICON_SLOT = 48;
 /** The height of one line of a field's text. */
 export const FIELD_LINE_HEIGHT = 28;
-const FLOATED_LINE_HEIGHT = 18;
+// The floated label is cut to one line: its line must hold the dots under the letters.
+const FLOATED_LINE_HEIGHT = Math.ceil(12 * CLIPPED_LINE_RATIO);
 
 /**
  * The app's outlined text field in the theme's input look (fill, borders, radius 12): the label

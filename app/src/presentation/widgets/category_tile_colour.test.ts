@@ -34,29 +34,36 @@ describe('tileColourCss', () => {
 });
 
 describe('tileIconCss', () => {
-  const DARK_CARD = '#1E293B';
-  const square = (text: string | undefined) => {
+  const square = (text: string | undefined, card: string) => {
     const { red, green, blue } = categoryTileColour(text);
     const hex = `#${[red, green, blue].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
-    return blend(DARK_CARD, hex, TILE_TINT_OPACITY);
+    return blend(card, hex, TILE_TINT_OPACITY);
   };
 
-  // The catalogue's darkest colours and the brand navy of a category without one.
-  test.each([undefined, '#4A148C', '#37474F', '#5D4037', '#1565C0', '#1877F2'])(
-    'lightens %s on the dark card just enough for an icon to read',
-    (text) => {
-      const icon = tileIconCss(categoryTileColour(text), DARK_CARD, true);
-      const ratio = contrastRatio(icon, square(text));
-      expect(ratio).toBeGreaterThanOrEqual(3);
-      expect(ratio).toBeLessThan(4);
-    },
-  );
-
-  test('leaves a colour that already reads on the dark card as it is', () => {
-    expect(tileIconCss(categoryTileColour('#FF8F00'), DARK_CARD, true)).toBe('#FF8F00');
+  // The catalogue's darkest colours and the brand navy of a category without one on the dark card;
+  // its oranges and light blue on the light one.
+  test.each([
+    [undefined, '#1E293B'],
+    ['#4A148C', '#1E293B'],
+    ['#37474F', '#1E293B'],
+    ['#5D4037', '#1E293B'],
+    ['#1565C0', '#1E293B'],
+    ['#FF8F00', '#FFFFFF'],
+    ['#F57C00', '#FFFFFF'],
+    ['#1DA1F2', '#FFFFFF'],
+  ])('brings %s on the card %s just far enough for an icon to read', (text, card) => {
+    const icon = tileIconCss(categoryTileColour(text), card);
+    expect(icon).toMatch(/^#[0-9A-F]{6}$/);
+    const ratio = contrastRatio(icon, square(text, card));
+    expect(ratio).toBeGreaterThanOrEqual(3);
+    expect(ratio).toBeLessThan(3.6);
   });
 
-  test('shows the catalogue colour unchanged in the light theme', () => {
-    expect(tileIconCss(categoryTileColour('#4A148C'), '#FFFFFF', false)).toBe('rgba(74, 20, 140, 1)');
+  test.each([
+    ['#FF8F00', '#1E293B', 'rgba(255, 143, 0, 1)'],
+    ['#0B3C5D', '#FFFFFF', 'rgba(11, 60, 93, 1)'],
+    ['#E53935', '#FFFFFF', 'rgba(229, 57, 53, 1)'],
+  ])('leaves %s, which already reads on the card %s, as it is', (text, card, css) => {
+    expect(tileIconCss(categoryTileColour(text), card)).toBe(css);
   });
 });

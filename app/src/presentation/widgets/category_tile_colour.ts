@@ -44,22 +44,26 @@ export function tileColourCss(colour: TileColour, opacity?: number): string {
 /** The square behind a tile's icon: the colour at this opacity over the card. */
 export const TILE_TINT_OPACITY = 0.15;
 
-/** Graphics (an icon) need 3:1 against what they stand on. */
-const ICON_CONTRAST = 3;
+/**
+ * Graphics (an icon) need 3:1 against what they stand on; a tenth more, so that a browser mixing
+ * the translucent square at full precision still finds 3:1 where our rounded channels did.
+ */
+const ICON_CONTRAST = 3.1;
 
 function opaqueHex({ red, green, blue }: TileColour): string {
   return `#${[red, green, blue].map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 }
 
 /**
- * The colour of a tile's icon over its tinted square on `card`. The light theme shows the
- * catalogue's colour as it is; on the dark card many catalogue colours (and the brand navy of a
- * category without one) all but vanish, so there the colour, as it shows over the square, is
- * lightened just enough for the 3:1 an icon needs.
+ * The colour of a tile's icon over its tinted square on `card`: the catalogue's colour as it shows
+ * over the square, when that reads; otherwise brought just far enough towards white (on the dark
+ * card) or black (on the light one) for the 3:1 an icon needs. On the dark card many catalogue
+ * colours, and the brand navy of a category without one, would all but vanish; on the light one the
+ * oranges and the light blue stand at 2:1.
  */
-export function tileIconCss(colour: TileColour, card: string, isDark: boolean): string {
-  if (!isDark) return tileColourCss(colour);
+export function tileIconCss(colour: TileColour, card: string): string {
   const square = blend(card, opaqueHex(colour), TILE_TINT_OPACITY);
   const shown = blend(square, opaqueHex(colour), colour.alpha / 255);
-  return withContrast(shown, square, ICON_CONTRAST);
+  const legible = withContrast(shown, square, ICON_CONTRAST);
+  return legible === shown ? tileColourCss(colour) : legible;
 }
