@@ -7,12 +7,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 
 import { startServer } from '../server/src/app.js';
 import { CATEGORY_SEEDS } from '../server/src/catalogue.js';
-import { queueStatements } from '../server/src/staff/report_store_sqlite.js';
-import type { QueueQuery } from '../server/src/staff/staff_report_store.js';
+import { queueQueries, type QueueQuery } from '../server/src/report_work/report_work_store.js';
 import { staffServiceFor } from '../server/src/staff/staff_plugin.js';
+import { sqliteDialect } from '../server/src/storage/dialect.js';
+import type { Schema } from '../server/src/storage/schema.js';
 
 const REPORTS = Number(process.env.STAFF_QUEUE_BENCH_REPORTS ?? 100_000);
 const WARMUP = 30;
@@ -159,6 +161,8 @@ export async function main(): Promise<Figure[]> {
 
       // The floor reads through a connection of its own, as the route's reads go through the server's.
       const floorDb = new BetterSqlite3(databasePath, { readonly: true });
+      // Only to write the store's statements out as SQL text; the floor runs that text on the connection itself.
+      const compiler = new Kysely<Schema>({ dialect: new SqliteDialect({ database: floorDb }) });
       const cases: { name: string; url: string; query: QueueQuery }[] = [
         {
           name: 'first page, status=in_review',
@@ -181,17 +185,16 @@ export async function main(): Promise<Figure[]> {
       console.log(`${RUNS} sequential requests per case, one signed-in session, the console's Accept-Encoding`);
       console.log('case                                  route p50   p99 ms   floor p50   p99 ms   × p50   × p99');
       for (const c of cases) {
-        const { page, counts, params } = queueStatements(c.query);
-        const pageStatement = floorDb.prepare(page);
-        const countSql = counts ?? 'SELECT status, n FROM report_status_counts';
-        const countStatement = floorDb.prepare(countSql);
-        const named = (sql: string) =>
-          Object.fromEntries(Object.entries(params).filter(([k]) => sql.includes(`@${k}`)));
+        const queries = queueQueries(sqliteDialect, c.query);
+        const page = queries.page.compile(compiler);
+        const counts = queries.counts.compile(compiler);
+        const pageStatement = floorDb.prepare(page.sql);
+        const countStatement = floorDb.prepare(counts.sql);
         const floor = await timed(() => {
-          pageStatement.all(named(page));
-          countStatement.all(named(countSql));
+          pageStatement.all(...page.parameters);
+          countStatement.all(...counts.parameters);
         });
-        const share = (countStatement.all(named(countSql)) as { n: number }[]).reduce((sum, r) => sum + r.n, 0);
+        const share = (countStatement.all(...counts.parameters) as { n: number }[]).reduce((sum, r) => sum + r.n, 0);
         const route = await timed(async () => {
           const answer = await fetch(server.url + c.url, {
             headers: { cookie: session.cookie, 'accept-encoding': 'gzip, deflate, br' },

@@ -2,6 +2,8 @@ import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
+import { NOTE_MAX } from '@tirvan/contract';
+
 import { FEATURE_WRITES } from './feature_writes.js';
 import { openAttachmentStore } from './attachments/attachment_store.js';
 import { extensionFor } from './attachments/file_types.js';
@@ -11,11 +13,10 @@ import { normaliseReference } from './codes.js';
 import { escapeForTerminal, hasForbiddenCharacters } from './control_characters.js';
 import { keyFileFor, Keyring, resolveMasterKey } from './keyring.js';
 import { OUTBOX_ADMIN_USAGE, runOutboxCommand } from './mail/outbox_command.js';
+import { ReportWorkStore } from './report_work/report_work_store.js';
 import { loadSettings, resolveUserPath } from './settings.js';
 import { REPORT_STATUSES, type ReportStatus } from './storage/repository.js';
 import { openRepository, type EngineRepository } from './storage/open_repository.js';
-import { staffReportStoreFor } from './staff/report_work.js';
-import { NOTE_MAX } from './staff/report_messages.js';
 import { runStaffCommand, STAFF_ADMIN_USAGE, STAFF_COMMANDS } from './staff/staff_admin.js';
 
 export const ADMIN_USAGE = `Usage: npm run -w server admin -- <command> [arguments]
@@ -188,7 +189,7 @@ export async function runAdmin(
         }
         // The operator is not held to the moves staff are (the command never was), but the change is written as
         // staff write theirs: an event on the timeline, the reporter's e-mail and an audit row.
-        const outcome = await staffReportStoreFor(repo).applyEvent({
+        const outcome = await new ReportWorkStore(repo.engine).applyEvent({
           reportId: report.id,
           version: null,
           staffId: null,

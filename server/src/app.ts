@@ -21,6 +21,7 @@ import { pruneRateWindows, sharedRateLimitStore } from './limits/rate_limit_stor
 import { logPath, REDACT_PATHS } from './log_redaction.js';
 import { startMailWorker } from './mail/start_mail_worker.js';
 import { Messages } from './messages.js';
+import { ReportWorkStore } from './report_work/report_work_store.js';
 import { prepareDatabaseFile } from './ops/file_modes.js';
 import { ServiceMetrics } from './ops/metrics.js';
 import type { ReadinessCheck } from './ops/readiness.js';
@@ -108,6 +109,7 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
       tokens: new TokenService(repository, keyring, settings, now),
       assistant: options.assistant ?? new RuleBasedAssistant(seeds),
       consents: new ConsentStore(repository.engine),
+      reportWork: new ReportWorkStore(repository.engine),
       attachments,
       ...resumable,
       categories,

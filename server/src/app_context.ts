@@ -3,6 +3,7 @@ import type { ConsentStore } from './assistant/consent_store.js';
 import type { WritingAssistant } from './assistant/writing_assistant.js';
 import type { TokenService } from './auth/token_service.js';
 import type { Keyring } from './keyring.js';
+import type { ReportWorkStore } from './report_work/report_work_store.js';
 import type { ServiceMetrics } from './ops/metrics.js';
 import type { ReadinessCheck } from './ops/readiness.js';
 import type { Settings } from './settings.js';
@@ -21,6 +22,8 @@ export interface AppContext {
   tokens: TokenService;
   assistant: WritingAssistant;
   consents: ConsentStore;
+  /** The staff's work on reports, and what reporters read back of it. */
+  reportWork: ReportWorkStore;
   attachments: AttachmentService;
   /** Resumable uploads (tus). */
   uploads: UploadService;

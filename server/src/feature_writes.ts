@@ -1,6 +1,7 @@
 import { consentWrites } from './assistant/consent_store.js';
 import { attachmentWrites } from './attachments/attachment_records.js';
 import { mailWrites } from './mail/outbox_store.js';
+import { reportWorkWrites } from './report_work/report_work_store.js';
 import { reportWrites } from './reports/report_store.js';
 import { staffWrites } from './staff/staff_store.js';
 import type { FeatureWrites } from './storage/engine.js';
@@ -20,6 +21,7 @@ export const WRITE_MODULES: readonly WriteModule[] = [
   attachmentWrites.module,
   uploadWrites.module,
   reportKeyWrites.module,
+  reportWorkWrites.module,
 ];
 
 export const FEATURE_WRITES: FeatureWrites = { modules: WRITE_MODULES, url: import.meta.url };

@@ -7,9 +7,8 @@ import { CATEGORY_SEEDS } from '../src/catalogue.js';
 import { Keyring } from '../src/keyring.js';
 import { loadSettings } from '../src/settings.js';
 import { staffServiceOver } from '../src/staff/staff_admin.js';
-import { staffReportStoreFor } from '../src/staff/report_work.js';
-import type { StaffReportStore } from '../src/staff/staff_report_store.js';
-import type { WorkEvent } from '../src/staff/staff_report_writes.js';
+import type { WorkEvent } from '../src/report_work/event_rules.js';
+import { ReportWorkStore } from '../src/report_work/report_work_store.js';
 import { PgRepository } from '../src/storage/pg_repository.js';
 import { ATTACHMENT_UNCLAIMABLE, type NewReport } from '../src/storage/repository.js';
 import { SqliteRepository } from '../src/storage/sqlite_repository.js';
@@ -96,13 +95,13 @@ for (const engine of engines) {
   describe(`report work on ${engine.name}`, () => {
     let first: EngineRepository;
     let second: EngineRepository;
-    let store: StaffReportStore;
-    let other: StaffReportStore;
+    let store: ReportWorkStore;
+    let other: ReportWorkStore;
     let staffId: string;
     before(async () => {
       [first, second] = (await engine.open()) as [EngineRepository, EngineRepository];
-      store = staffReportStoreFor(first);
-      other = staffReportStoreFor(second);
+      store = new ReportWorkStore(first.engine);
+      other = new ReportWorkStore(second.engine);
       const { account } = await staffServiceOver(first, keyring, settings, () => clock).createAccount(
         { email: 'reviewer@example.org', name: 'مراجعة', role: 'reviewer' },
         null,
@@ -114,7 +113,7 @@ for (const engine of engines) {
       if (second !== first) await second.close();
     });
 
-    const event = (reportId: string, version: number | null, e: WorkEvent, who?: StaffReportStore) =>
+    const event = (reportId: string, version: number | null, e: WorkEvent, who?: ReportWorkStore) =>
       (who ?? store).applyEvent({
         reportId,
         version,

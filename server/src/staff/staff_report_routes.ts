@@ -53,7 +53,7 @@
  *   The reporter's "replied" mark is cleared by the next status change, question or internal note (not by an
  *   assignment, which says nothing of the reply having been read).
  */
-import { allowedMoves, isWireStatus, REPORT_STATUSES, STATUSES_NEEDING_PUBLIC_NOTE } from '@tirvan/contract';
+import { allowedMoves, isWireStatus, NOTE_MAX, REPORT_STATUSES, STATUSES_NEEDING_PUBLIC_NOTE } from '@tirvan/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import parseRange from 'range-parser';
 
@@ -62,11 +62,10 @@ import { isUuid } from '../codes.js';
 import { hasForbiddenCharacters } from '../control_characters.js';
 import { ApiError, messageForSchemaError } from '../errors.js';
 import { FieldLabels, Messages } from '../messages.js';
-import { NOTE_MAX, WorkFieldLabels, WorkMessages } from './report_messages.js';
-import { matchExpression } from './report_search.js';
-import { staffReportStoreFor } from './report_work.js';
-import type { QueueCursor, QueueQuery, StaffReportStore, WorkReport } from './staff_report_store.js';
-import type { WorkEvent } from './staff_report_writes.js';
+import type { WorkEvent } from '../report_work/event_rules.js';
+import { WorkFieldLabels, WorkMessages } from '../report_work/report_messages.js';
+import { listsByArrival } from '../report_work/report_search.js';
+import type { QueueCursor, QueueQuery, WorkReport } from '../report_work/report_work_store.js';
 import { roleAtLeast, type StaffPrincipal } from './staff_types.js';
 
 const PAGE_DEFAULT = 50;
@@ -506,7 +505,7 @@ export function workReportToWire(report: WorkReport, context: AppContext, viewer
 
 /** The queue, a report, its evidence, contact details and events: under /api/staff/v1, behind the staff session. */
 export async function staffReportRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  const store: StaffReportStore = staffReportStoreFor(context.repository);
+  const store = context.reportWork;
   const categoryNames = new Map(context.categories.map((c) => [c.code, c.nameAr]));
 
   const findReport = async (id: string) => {
@@ -533,7 +532,7 @@ export async function staffReportRoutes(app: FastifyInstance, context: AppContex
       const limit = q.limit === undefined ? PAGE_DEFAULT : Number(q.limit);
       if (limit < 1 || limit > PAGE_MAX) throw new ApiError(400, Messages.wrongType(WorkFieldLabels.limit as string));
       const words = q.q?.trim() === '' ? undefined : q.q;
-      const byKey = words !== undefined && matchExpression(words) !== undefined && sort !== 'severity';
+      const byKey = listsByArrival(words, sort);
       const query: QueueQuery = {
         status: q.status,
         category: q.category,

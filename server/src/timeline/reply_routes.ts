@@ -16,8 +16,7 @@ import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
 import { ApiError } from '../errors.js';
 import { FieldLabels, Messages } from '../messages.js';
 import { envelope, trackParamsSchema } from '../schemas.js';
-import { WorkFieldLabels, WorkMessages } from '../staff/report_messages.js';
-import { staffReportStoreFor } from '../staff/report_work.js';
+import { WorkFieldLabels, WorkMessages } from '../report_work/report_messages.js';
 import { ATTACHMENT_UNCLAIMABLE } from '../storage/repository.js';
 import { trackedReportSchema, trackingAnswer } from './tracked_report.js';
 
@@ -45,7 +44,6 @@ interface ReplyBody {
 
 export function replyRoutes(app: FastifyInstance, context: AppContext, limit: onRequestHookHandler): void {
   const { keyring, repository } = context;
-  const store = staffReportStoreFor(repository);
   const notFound = () => new ApiError(404, Messages.trackNotFound);
 
   app.post<{ Params: { ref: string }; Body: ReplyBody }>(
@@ -84,7 +82,7 @@ export function replyRoutes(app: FastifyInstance, context: AppContext, limit: on
       );
       if (!report || !matches) throw notFound();
 
-      const outcome = await store
+      const outcome = await context.reportWork
         .reply({
           reportId: report.id,
           text,

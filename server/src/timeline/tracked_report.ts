@@ -1,7 +1,6 @@
 import type { AppContext } from '../app_context.js';
 import { reportToWire } from '../routes/report_wire.js';
 import { reportSchema } from '../schemas.js';
-import { staffReportStoreFor } from '../staff/report_work.js';
 import type { ReportRecord } from '../storage/repository.js';
 
 /**
@@ -35,7 +34,7 @@ export const trackedReportSchema = {
 export async function trackingAnswer(context: AppContext, report: ReportRecord) {
   const [attachments, heard] = await Promise.all([
     context.repository.listReportAttachments(report.id),
-    staffReportStoreFor(context.repository).citizenTimeline(report.id, report.createdAt),
+    context.reportWork.citizenTimeline(report.id, report.createdAt),
   ]);
   return {
     ...reportToWire(report, attachments),
