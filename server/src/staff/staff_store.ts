@@ -466,14 +466,15 @@ export class StaffStore {
     await this.#engine.write(staffWrites.setPassword, { id, passwordHash, mustChange, keepSessionHash, nowMs, audit });
   }
 
+  /** Read on every staff request: a fixed text, which costs a fraction of building the query each time. */
   async findSession(idHash: string): Promise<StaffSessionRecord | undefined> {
-    const row = await this.#engine.db
-      .selectFrom('staff_sessions as s')
-      .innerJoin('staff_accounts as a', 'a.id', 's.staff_id')
-      .select(ACCOUNT_COLUMNS)
-      .select(['s.created_ms as session_created_ms', 's.last_seen_ms as session_last_seen_ms'])
-      .where('s.id_hash', '=', idHash)
-      .executeTakeFirst();
+    const { rows } = await sql<AccountRow & { session_created_ms: number; session_last_seen_ms: number }>`
+      SELECT a.id, a.email, a.name, a.role, a.password_hash, a.must_change_password, a.disabled, a.created_ms,
+        a.updated_ms, s.created_ms AS session_created_ms, s.last_seen_ms AS session_last_seen_ms
+      FROM staff_sessions s JOIN staff_accounts a ON a.id = s.staff_id WHERE s.id_hash = ${idHash}`.execute(
+      this.#engine.db,
+    );
+    const row = rows[0];
     if (!row) return undefined;
     return {
       account: withoutHash(toAccount(row)),
