@@ -8,6 +8,7 @@ import { Keyring } from '../src/keyring.js';
 import { parseMailFrom } from '../src/mail/mail_address.js';
 import { MailWorker, type MailWorkerLog, type SmtpTimeouts } from '../src/mail/mail_worker.js';
 import { MailOutboxStore } from '../src/mail/outbox_store.js';
+import { ReportStore } from '../src/reports/report_store.js';
 import { PgRepository } from '../src/storage/pg_repository.js';
 import { POSTGRES_RUN_ONLY, testPostgres } from './helpers.js';
 import { outboxRows, queueMail, startSmtpServer, waitUntil, type TestSmtpServer } from './mail_support.js';
@@ -52,7 +53,7 @@ async function twoInstancesOnOneDatabase(reports: number) {
   const ids: string[] = [];
   for (let i = 0; i < reports; i += 1) {
     const id = randomUUID();
-    await first.createReport({
+    await new ReportStore(first.engine).createReport({
       id,
       categoryCode: 'electronic_fraud',
       title: `بلاغ ${i}`,
