@@ -137,6 +137,12 @@ for (const engine of engines) {
         await rejectsWith(service.changeAccount('no-such-id', { role: 'admin' }, null), 404);
         assert.equal((await service.store.findAccountById(lead.id))?.role, 'admin', 'the refused change left it');
 
+        // A row another tool wrote in capitals is found in any case, and its address stays taken.
+        await db.sql(`INSERT INTO staff_accounts (id, email, name, role, password_hash, must_change_password,
+          created_ms, updated_ms) VALUES ('by-hand', 'Hand@Example.org', 'يد', 'reviewer', 'x', '1', 1, 1) RETURNING id`);
+        assert.equal((await service.store.findAccountByEmail('hand@example.org'))?.id, 'by-hand');
+        await rejectsWith(service.createAccount({ email: 'hand@example.org', name: 'ج', role: 'reviewer' }, null), 409);
+
         const other = serviceOver(db.second);
         const racing = await Promise.allSettled([
           service.createAccount({ email: 'twin@example.org', name: 'أ', role: 'reviewer' }, null),
@@ -200,6 +206,24 @@ for (const engine of engines) {
         assert.equal(await one.resolve(second.sessionValue), undefined);
         assert.deepEqual(await db.sql(`SELECT id_hash FROM staff_sessions`), [], 'no session row left');
         await rejectsWith(one.signIn('r@example.org', PASSWORD, '10.0.0.1', undefined), 403);
+      } finally {
+        await db.close();
+      }
+    });
+
+    test('a sign-in on an instance whose clock lags leaves its address as recently seen as it was', async () => {
+      const db = await engine.open();
+      const clock = Date.parse('2026-03-01T08:00:00Z');
+      try {
+        const one = serviceOver(db.first, () => clock);
+        const lagging = serviceOver(db.second, () => clock - 60_000);
+        await one.createAccount({ email: 'r@example.org', name: 'مراجع', role: 'reviewer' }, null, PASSWORD);
+        await one.signIn('r@example.org', PASSWORD, '10.0.0.1', undefined);
+        await lagging.signIn('r@example.org', PASSWORD, '10.0.0.1', undefined);
+        assert.deepEqual(
+          (await db.sql('SELECT last_ms FROM staff_known_addresses')).map((r) => Number(r.last_ms)),
+          [clock],
+        );
       } finally {
         await db.close();
       }
