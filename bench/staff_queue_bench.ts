@@ -11,7 +11,8 @@ import { Kysely, SqliteDialect } from 'kysely';
 
 import { startServer } from '../server/src/app.js';
 import { CATEGORY_SEEDS } from '../server/src/catalogue.js';
-import { queueQueries, type QueueQuery } from '../server/src/report_work/report_work_store.js';
+import { queueQueries } from '../server/src/report_work/report_work_store.js';
+import type { QueueQuery } from '../server/src/report_work/work_records.js';
 import { staffServiceFor } from '../server/src/staff/staff_plugin.js';
 import { sqliteDialect } from '../server/src/storage/dialect.js';
 import type { Schema } from '../server/src/storage/schema.js';

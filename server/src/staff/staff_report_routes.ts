@@ -65,7 +65,7 @@ import { FieldLabels, Messages } from '../messages.js';
 import type { WorkEvent } from '../report_work/event_rules.js';
 import { WorkFieldLabels, WorkMessages } from '../report_work/report_messages.js';
 import { listsByArrival } from '../report_work/report_search.js';
-import type { QueueCursor, QueueQuery, WorkReport } from '../report_work/report_work_store.js';
+import type { QueueCursor, QueueQuery, WorkReport } from '../report_work/work_records.js';
 import { roleAtLeast, type StaffPrincipal } from './staff_types.js';
 
 const PAGE_DEFAULT = 50;
