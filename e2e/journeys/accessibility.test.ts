@@ -255,11 +255,6 @@ const FIXED_PAIRS: readonly { fg: string; bg: string; why: string }[] = [
     bg: '#dbf5ec',
     why: "the tracked report's status badge, accent green text on the same green at 15 % over the light card: 2.2:1",
   },
-  {
-    fg: '#0b3c5d',
-    bg: '#0f172a',
-    why: 'the home title "تيرفان", brand navy in both appearances, on the dark screen background: 1.6:1',
-  },
 ];
 
 /** What axe measured, or could not, for one text element. */
@@ -410,6 +405,114 @@ async function audit(page: Page): Promise<Audit> {
     return { violations, undecided, unnamed, smallTargets };
   })()`)) as Audit;
   return { ...result, undecided: await measureUndecided(page, result.undecided) };
+}
+
+/** WCAG 2.2's own floor for a target (2.5.8, AA); the touch targets above are held to 48 besides. */
+const WCAG_MIN_TARGET = 24;
+
+/** What WCAG 2.2 adds at AA that axe does not test, for one screen as it stands. */
+interface Wcag22 {
+  /** Focusable or clickable targets under 24×24 CSS pixels (2.5.8). */
+  smallTargets: string[];
+  /** Controls worked by dragging: draggable elements, sliders, surfaces that take every gesture (2.5.7). */
+  dragOnly: string[];
+  /** Elements that took the focus from the keyboard while covered whole by something else (2.4.11). */
+  hiddenFocus: string[];
+  /** How many elements the keyboard reached, so that a walk that reached nothing does not pass unseen. */
+  focused: number;
+}
+
+const FOCUSABLE =
+  'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"]), [role="button"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="tab"], [role="menuitem"], [role="slider"]';
+
+/** Page code naming an element for a finding: its role, its text and its testID. */
+const DESCRIBE = `(el) => {
+  const id = el.getAttribute('data-testid');
+  const text = (el.getAttribute('aria-label') || el.textContent || '').replace(/[\\uE000-\\uF8FF]/g, '').trim().slice(0, 30);
+  return (el.getAttribute('role') || el.tagName.toLowerCase()) + ' "' + text + '"' + (id ? ' [' + id + ']' : '');
+}`;
+
+/**
+ * Targets (2.5.8) and dragging (2.5.7) from the page as it stands, then the focus (2.4.11): Tab
+ * walks every element the keyboard reaches, and each, once the browser has scrolled it into view,
+ * must show at least one of five points (its centre and four inset corners) as itself rather than
+ * under a title bar, a sticky footer or a message laid over it.
+ */
+async function wcag22(page: Page): Promise<Wcag22> {
+  const still = (await page.evaluate(`(() => {
+    const describe = ${DESCRIBE};
+    const dialogs = [...document.querySelectorAll(${JSON.stringify(DIALOG)})].filter((d) => d.getClientRects().length > 0);
+    const live = (el) => {
+      if (el.closest('[aria-hidden="true"], [inert]')) return false;
+      if (dialogs.length > 0 && !dialogs.some((d) => d.contains(el))) return false;
+      const style = getComputedStyle(el);
+      if (style.display === 'none' || style.visibility !== 'visible') return false;
+      const box = el.getBoundingClientRect();
+      return box.width > 0 || box.height > 0;
+    };
+    const smallTargets = [];
+    for (const el of document.querySelectorAll(${JSON.stringify(FOCUSABLE)})) {
+      if (!live(el) || el.disabled) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width < ${WCAG_MIN_TARGET} - 0.5 || box.height < ${WCAG_MIN_TARGET} - 0.5)
+        smallTargets.push(describe(el) + ' ' + Math.round(box.width) + '×' + Math.round(box.height));
+    }
+    const dragOnly = [];
+    for (const el of document.querySelectorAll('[draggable="true"], [role="slider"], [role="scrollbar"]'))
+      if (live(el)) dragOnly.push(describe(el));
+    for (const el of document.querySelectorAll('*'))
+      if (getComputedStyle(el).touchAction === 'none' && live(el)) dragOnly.push(describe(el) + ' (takes every touch gesture)');
+    return { smallTargets, dragOnly };
+  })()`)) as Pick<Wcag22, 'smallTargets' | 'dragOnly'>;
+
+  const hiddenFocus: string[] = [];
+  const seen = new Set<string>();
+  let focused = 0;
+  await page.evaluate('document.activeElement && document.activeElement.blur && document.activeElement.blur()');
+  for (let step = 0; step < 80; step++) {
+    await page.keyboard.press('Tab');
+    await page.waitForTimeout(60);
+    const at = (await page.evaluate(`(() => {
+      const describe = ${DESCRIBE};
+      const el = document.activeElement;
+      if (!el || el === document.body || el === document.documentElement) return { none: true };
+      if (!el.hasAttribute('data-focus-walk')) el.setAttribute('data-focus-walk', String(document.querySelectorAll('[data-focus-walk]').length));
+      const key = el.getAttribute('data-focus-walk');
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) return { key, name: describe(el), shown: true };
+      const inset = (a, b) => Math.min(a + 4, (a + b) / 2);
+      const points = [
+        [(box.left + box.right) / 2, (box.top + box.bottom) / 2],
+        [inset(box.left, box.right), inset(box.top, box.bottom)],
+        [box.right - (inset(box.left, box.right) - box.left), inset(box.top, box.bottom)],
+        [inset(box.left, box.right), box.bottom - (inset(box.top, box.bottom) - box.top)],
+        [box.right - (inset(box.left, box.right) - box.left), box.bottom - (inset(box.top, box.bottom) - box.top)],
+      ].filter(([x, y]) => x >= 0 && y >= 0 && x < innerWidth && y < innerHeight);
+      const shown = points.some(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && (hit === el || el.contains(hit) || hit.contains(el));
+      });
+      return { key, name: describe(el), shown };
+    })()`)) as { none?: boolean; key?: string; name?: string; shown?: boolean };
+    if (at.none) continue;
+    // Back at an element already visited: the walk has gone round the page.
+    if (seen.has(at.key!)) break;
+    seen.add(at.key!);
+    focused++;
+    if (!at.shown) hiddenFocus.push(at.name!);
+  }
+  await page.evaluate(
+    `document.querySelectorAll('[data-focus-walk]').forEach((el) => el.removeAttribute('data-focus-walk'))`,
+  );
+  return { ...still, hiddenFocus, focused };
+}
+
+function describeWcag22(found: Wcag22): string {
+  const lines: string[] = [];
+  if (found.smallTargets.length) lines.push(`targets under 24×24 (2.5.8): ${found.smallTargets.join('; ')}`);
+  if (found.dragOnly.length) lines.push(`worked by dragging (2.5.7): ${found.dragOnly.join('; ')}`);
+  if (found.hiddenFocus.length) lines.push(`focused while hidden (2.4.11): ${found.hiddenFocus.join('; ')}`);
+  return lines.join('\n');
 }
 
 type Rgb = readonly [number, number, number];
@@ -644,9 +747,9 @@ function describeAudit(audit: Audit): string {
   return lines.join('\n');
 }
 
-async function submitReport(): Promise<Submitted> {
+async function submitReport(baseUrl = stack.baseUrl): Promise<Submitted> {
   const title = 'رسالة احتيال تنتحل صفة البنك';
-  const answer = await fetch(`${stack.baseUrl}/api/v1/reports`, {
+  const answer = await fetch(`${baseUrl}/api/v1/reports`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', accept: 'application/json' },
     body: JSON.stringify({
@@ -697,7 +800,7 @@ describe('accessibility of every screen, light and dark', () => {
   for (const dark of [false, true]) {
     for (const screen of SCREENS) {
       const name = `${screen.name} (${dark ? 'dark' : 'light'})`;
-      test(`${name}: no serious or critical axe violation, every control named, targets at least 48×48`, async (t) => {
+      test(`${name}: no serious or critical axe violation, every control named, targets at least 48×48; WCAG 2.2: targets of 24×24, focus never hidden, nothing only by dragging`, async (t) => {
         let app: OpenedApp | undefined;
         try {
           const target = typeof screen.path === 'function' ? screen.path() : screen.path;
@@ -727,11 +830,67 @@ describe('accessibility of every screen, light and dark', () => {
               result.smallTargets.length === 0,
             `${name}:\n${describeAudit(result)}`,
           );
+          // The splash holds the page's clock still and offers nothing to focus or touch.
+          if (screen.name !== 'splash') {
+            const added = await wcag22(app.page);
+            t.diagnostic(`the keyboard reached ${added.focused} elements`);
+            assert.ok(added.focused > 0, `${name}: the keyboard reached nothing`);
+            assert.equal(describeWcag22(added), '', `${name}:\n${describeWcag22(added)}`);
+          }
         } finally {
           await app?.close();
         }
       });
     }
+  }
+});
+
+/** Pastes into a field as a person does (the clipboard, then the paste keys) and says what it then holds. */
+async function pasted(page: Page, field: ReturnType<Page['getByRole']>, text: string): Promise<string> {
+  // The clipboard answers a focused page only.
+  await page.bringToFront();
+  await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+  await field.fill('');
+  await field.focus();
+  await page.keyboard.press('ControlOrMeta+V');
+  return field.inputValue();
+}
+
+describe('the reference and the secret code accept paste, light and dark (WCAG 2.2, 3.3.8)', () => {
+  let pasteStack: Stack;
+  let pasteReport: Submitted;
+
+  before(async () => {
+    pasteStack = await startStack({ env: { TRACK_RATE_LIMIT: '1000' } });
+    pasteReport = await submitReport(pasteStack.baseUrl);
+  });
+  after(async () => {
+    await pasteStack?.stop();
+  });
+
+  for (const dark of [false, true]) {
+    test(`pasting the report's reference and secret finds the report (${dark ? 'dark' : 'light'})`, async () => {
+      const app = await openApp(pasteStack.baseUrl, '/track', {
+        dark,
+        permissions: ['clipboard-read', 'clipboard-write'],
+      });
+      try {
+        const { page } = app;
+        await visible(page, /أدخل رقم البلاغ/);
+        const reference = page.getByRole('textbox', { name: /رقم البلاغ/ }).first();
+        const secret = page.getByRole('textbox', { name: /الرمز السري/ }).first();
+        assert.equal(await pasted(page, reference, pasteReport.referenceCode), pasteReport.referenceCode);
+        assert.equal(await pasted(page, secret, pasteReport.trackingSecret), pasteReport.trackingSecret);
+        await page
+          .getByRole('button', { name: /^[\s\uE000-\uF8FF]*بحث/ })
+          .first()
+          .tap();
+        await visible(page, 'عرض التفاصيل الكاملة');
+        assert.deepEqual(app.errors, []);
+      } finally {
+        await app.close();
+      }
+    });
   }
 });
 
@@ -784,6 +943,66 @@ describe('the contrast audit itself', () => {
         await page.setContent(`<!doctype html><html lang="ar"><body style="margin: 0">${fixture.body}</body></html>`);
         const result = await audit(page);
         assert.equal(contrastFailures(result) > 0, fixture.fails, describeAudit(result) || 'no finding');
+      } finally {
+        await page.close();
+      }
+    });
+  }
+});
+
+/*
+ * The WCAG 2.2 checks on pages made to break one rule each, and on one that breaks none: a check
+ * that cannot fail here would pass every app screen unseen.
+ */
+const WCAG22_FIXTURES: { name: string; body: string; finds: keyof Omit<Wcag22, 'focused'> | null }[] = [
+  {
+    name: 'a tidy page',
+    body: `<header style="position: sticky; top: 0; height: 56px; background: #fff">شريط</header>
+      <main style="height: 2000px"><button style="width: 48px; height: 48px">أ</button>
+      <button style="width: 48px; height: 48px; margin-top: 1500px">ب</button></main>`,
+    finds: null,
+  },
+  {
+    name: 'a button under a sticky bar when the keyboard reaches it',
+    body: `<main style="height: 3000px; padding-top: 0">
+      <div style="position: fixed; top: 0; left: 0; right: 0; height: 200px; background: #fff; z-index: 2">شريط</div>
+      <button style="width: 48px; height: 48px; margin-top: 240px">أ</button>
+      <button style="width: 48px; height: 48px; margin-top: 900px">ب</button></main>
+      <script>for (const b of document.querySelectorAll('button')) b.addEventListener('focus', () => scrollTo(0, b.offsetTop - 40));</script>`,
+    finds: 'hiddenFocus',
+  },
+  {
+    name: 'a 20×20 target',
+    body: `<main><button style="width: 20px; height: 20px; padding: 0">×</button></main>`,
+    finds: 'smallTargets',
+  },
+  {
+    name: 'a handle worked only by dragging',
+    body: `<main><div draggable="true" tabindex="0" style="width: 48px; height: 48px; background: #ccc">اسحب</div></main>`,
+    finds: 'dragOnly',
+  },
+];
+
+describe('the WCAG 2.2 checks themselves', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  for (const fixture of WCAG22_FIXTURES) {
+    test(`${fixture.name}: ${fixture.finds ?? 'nothing'} found`, async () => {
+      const page = await browser.newPage({ viewport: PHONE });
+      try {
+        await page.setContent(
+          `<!doctype html><html lang="ar" dir="rtl"><body style="margin: 0">${fixture.body}</body></html>`,
+        );
+        const found = await wcag22(page);
+        assert.ok(found.focused > 0, 'the keyboard reached the page');
+        const kinds = (['smallTargets', 'dragOnly', 'hiddenFocus'] as const).filter((k) => found[k].length > 0);
+        assert.deepEqual(kinds, fixture.finds ? [fixture.finds] : [], describeWcag22(found));
       } finally {
         await page.close();
       }
