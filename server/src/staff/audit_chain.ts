@@ -1,8 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import type { Database } from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import type pg from 'pg';
 
 import type { Schema } from '../storage/schema.js';
 import type { WriteContext } from '../storage/writes.js';
@@ -62,7 +60,7 @@ function nextRow(last: { seq: number; hash: string } | undefined, entry: AuditEn
  * Held by the appender until its transaction ends. An advisory lock rather than LOCK TABLE: it needs no right on
  * the table beyond INSERT and SELECT, so a deployment may withhold UPDATE and DELETE from the server's role.
  */
-export const AUDIT_APPEND_LOCK = 0x7469_7276_0a0d;
+const AUDIT_APPEND_LOCK = 0x7469_7276_0a0d;
 
 /**
  * Appends one row inside the caller's write, so that a change and its audit row commit or vanish together. On
@@ -72,14 +70,7 @@ export const AUDIT_APPEND_LOCK = 0x7469_7276_0a0d;
  * write of the transaction: the lock is taken late and held briefly, and no transaction waits on another's rows
  * while holding it.
  */
-export function appendAuditRow(tx: WriteContext, entry: AuditEntry): Promise<void>;
-/** The prepared form, for writes still applied as prepared statements on SQLite: synchronous, as they are. */
-export function appendAuditRow(db: Database, entry: AuditEntry): void;
-export function appendAuditRow(tx: WriteContext | Database, entry: AuditEntry): Promise<void> | void {
-  return 'dialect' in tx ? append(tx, entry) : appendPrepared(tx, entry);
-}
-
-async function append(tx: WriteContext, entry: AuditEntry): Promise<void> {
+export async function appendAuditRow(tx: WriteContext, entry: AuditEntry): Promise<void> {
   await tx.dialect.lock(tx.db, AUDIT_APPEND_LOCK);
   const last = await tx.db
     .selectFrom('staff_audit')
@@ -145,28 +136,4 @@ export async function verifyAuditChain(db: Kysely<Schema>): Promise<ChainVerdict
     if (rows.length < VERIFY_PAGE) return walk.whole;
     after = (rows[rows.length - 1] as AuditRow).seq;
   }
-}
-
-function appendPrepared(db: Database, entry: AuditEntry): void {
-  if (!db.inTransaction) throw new Error('an audit row is written only inside the transaction of its change');
-  const last = db.prepare(`SELECT seq, hash FROM staff_audit ORDER BY seq DESC LIMIT 1`).get() as
-    { seq: number; hash: string } | undefined;
-  db.prepare(
-    `INSERT INTO staff_audit (seq, at_ms, staff_id, action, report_id, detail, prev_hash, hash)
-     VALUES (@seq, @at_ms, @staff_id, @action, @report_id, @detail, @prev_hash, @hash)`,
-  ).run(nextRow(last, entry));
-}
-
-/** The same on a PostgreSQL client between BEGIN and COMMIT, for writes not yet given as a write of their own. */
-export async function appendAuditRowPg(client: pg.PoolClient, entry: AuditEntry): Promise<void> {
-  await client.query('SELECT pg_advisory_xact_lock($1)', [AUDIT_APPEND_LOCK]);
-  const { rows } = await client.query<{ seq: number; hash: string }>(
-    'SELECT seq, hash FROM staff_audit ORDER BY seq DESC LIMIT 1',
-  );
-  const row = nextRow(rows[0], entry);
-  await client.query(
-    `INSERT INTO staff_audit (seq, at_ms, staff_id, action, report_id, detail, prev_hash, hash)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-    [row.seq, row.at_ms, row.staff_id, row.action, row.report_id, row.detail, row.prev_hash, row.hash],
-  );
 }
