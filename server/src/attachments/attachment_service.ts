@@ -273,10 +273,12 @@ export class AttachmentService {
       await handle.close();
       return { scratchPath, type, sizeBytes: size, filename, uploaderHash, arrivingBytes: counted };
     } catch (error) {
+      // A refused file stops counting before its cleanup: a file of the same uploader committing meanwhile must
+      // not be refused for bytes that will never be stored.
+      this.#arrive(uploaderHash, -counted);
       await writing?.catch(() => {});
       if (handleOpen) await handle.close().catch(() => {});
       await this.store.discard(scratchPath);
-      this.#arrive(uploaderHash, -counted);
       throw error;
     }
   }
