@@ -227,6 +227,7 @@ async function main(): Promise<void> {
   }
   await guard('render', () => renderBench(log));
   await guard('server', () => serverModuleBench('server_bench.ts'));
+  await guard('metrics', () => serverModuleBench('metrics_bench.ts'));
   await guard('durability', () => serverModuleBench('durability_bench.ts'));
   await guard('upload', () => serverModuleBench('upload_server_bench.ts'));
   await guard('upload_client', () => uploadClientBench(log));
