@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { NOTE_MAX } from '@tirvan/contract';
 
 import { FEATURE_WRITES } from './feature_writes.js';
+import { AttachmentRecords } from './attachments/attachment_records.js';
 import { openAttachmentStore } from './attachments/attachment_store.js';
 import { extensionFor } from './attachments/file_types.js';
 import { TokenService } from './auth/token_service.js';
@@ -259,7 +260,7 @@ export async function runAdmin(
           io.err(`no report ${key}`);
           return 1;
         }
-        const files = await repo.listReportAttachments(report.id);
+        const files = await new AttachmentRecords(repo.engine).ofReport(report.id);
         if (files.length === 0) {
           io.out(`${report.referenceCode} has no attachments`);
           return 0;

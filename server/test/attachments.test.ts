@@ -552,7 +552,7 @@ describe('claiming uploads with a report', () => {
 
     assert.ok((await server.context.attachments.sweep()) >= 1);
     assert.ok(!existsSync(path.join(storeDir(server), old)), 'file deleted');
-    assert.equal(await server.context.repository.attachmentExists(old), false, 'row deleted');
+    assert.equal(await server.context.attachments.records.exists(old), false, 'row deleted');
     assert.ok(existsSync(path.join(storeDir(server), recent)), 'a recent upload stays');
     assert.equal((await report(server, [recent])).status, 201);
   });
@@ -644,7 +644,7 @@ describe('attachments on disk', () => {
         const tracked = await call(server.url, `/api/v1/reports/track/${created.body.data.id}`);
         assert.equal(tracked.status, 200);
         assert.deepEqual(tracked.body.data.attachments, []);
-        assert.equal(await server.context.repository.attachmentExists(expired), false);
+        assert.equal(await server.context.attachments.records.exists(expired), false);
         assert.equal((await report(server, [await uploadPdf(server, 'after migration')])).status, 201);
       } finally {
         await server.close();
@@ -664,7 +664,7 @@ describe('attachments on disk', () => {
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
       assert.ok(!existsSync(path.join(storeDir(server), key)), 'swept within 10 s');
-      assert.equal(await server.context.repository.attachmentExists(key), false);
+      assert.equal(await server.context.attachments.records.exists(key), false);
     } finally {
       await server.close();
     }

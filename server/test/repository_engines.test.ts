@@ -4,10 +4,11 @@ import { after, before, describe, test } from 'node:test';
 
 import pg from 'pg';
 
+import { AttachmentRecords } from '../src/attachments/attachment_records.js';
 import { FEATURE_WRITES } from '../src/feature_writes.js';
 import { CATEGORY_SEEDS } from '../src/catalogue.js';
 import { PgRepository } from '../src/storage/pg_repository.js';
-import { ATTACHMENT_UNCLAIMABLE, type NewReport, type Repository } from '../src/storage/repository.js';
+import { ATTACHMENT_UNCLAIMABLE, type NewReport } from '../src/storage/repository.js';
 import { SqliteRepository } from '../src/storage/sqlite_repository.js';
 import { startTestPostgres, type TestPostgres } from './postgres_harness.js';
 
@@ -22,7 +23,7 @@ after(async () => {
 const options = { keyCheck: 'key-check-1', categories: CATEGORY_SEEDS, writes: FEATURE_WRITES };
 
 /** One row per engine: every test below runs on each, so the two cannot drift apart. */
-const engines: { name: string; open(): Promise<Repository> }[] = [
+const engines: { name: string; open(): Promise<SqliteRepository | PgRepository> }[] = [
   {
     name: 'sqlite',
     async open() {
@@ -78,9 +79,10 @@ for (const engine of engines) {
   describe(`repository on ${engine.name}`, () => {
     test('stores a report, claims its uploads in order and finds it by id and by reference', async () => {
       const repository = await engine.open();
+      const records = new AttachmentRecords(repository.engine);
       try {
-        await repository.createAttachment(attachment('key-b', 5000));
-        await repository.createAttachment(attachment('key-a', 5000));
+        await records.create(attachment('key-b', 5000));
+        await records.create(attachment('key-a', 5000));
         const stored = await repository.createReport(newReport({ attachmentIds: ['key-a', 'key-b'] }));
         assert.match(stored.referenceCode, /^TRV-[0-9A-HJKMNP-TV-Z]{8}$/);
         assert.deepEqual((await repository.findReportById(stored.id))?.referenceCode, stored.referenceCode);
@@ -88,13 +90,13 @@ for (const engine of engines) {
         assert.equal(byReference?.status, 'received');
         assert.equal(byReference?.isAnonymous, true);
         assert.deepEqual(byReference?.aiKeywords, ['احتيال']);
-        const files = await repository.listReportAttachments(stored.id);
+        const files = await records.ofReport(stored.id);
         assert.deepEqual(
           files.map((f) => f.storageKey),
           ['key-a', 'key-b'],
         );
         assert.equal(typeof files[0]?.sizeBytes, 'number');
-        assert.equal(await repository.unclaimedBytes('uploader', 0), 0);
+        assert.equal(await records.unclaimedBytes('uploader', 0), 0);
       } finally {
         await repository.close();
       }
@@ -102,18 +104,19 @@ for (const engine of engines) {
 
     test('a refused claim stores nothing, neither the report nor the claims before it', async () => {
       const repository = await engine.open();
+      const records = new AttachmentRecords(repository.engine);
       try {
-        await repository.createAttachment(attachment('fresh', 5000));
-        await repository.createAttachment(attachment('stale', 1000));
+        await records.create(attachment('fresh', 5000));
+        await records.create(attachment('stale', 1000));
         const report = newReport({ attachmentIds: ['fresh', 'stale'], attachmentsExpireBeforeMs: 2000 });
         await assert.rejects(repository.createReport(report), (error: { code?: string }) => {
           return error.code === ATTACHMENT_UNCLAIMABLE;
         });
         assert.equal(await repository.findReportById(report.id), undefined);
-        assert.equal(await repository.unclaimedBytes('uploader', 0), 2000);
-        assert.deepEqual(await repository.deleteExpiredAttachments(2000), ['stale']);
-        assert.equal(await repository.attachmentExists('stale'), false);
-        assert.equal(await repository.attachmentExists('fresh'), true);
+        assert.equal(await records.unclaimedBytes('uploader', 0), 2000);
+        assert.deepEqual(await records.deleteExpired(2000), ['stale']);
+        assert.equal(await records.exists('stale'), false);
+        assert.equal(await records.exists('fresh'), true);
       } finally {
         await repository.close();
       }

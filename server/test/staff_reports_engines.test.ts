@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
+import { AttachmentRecords } from '../src/attachments/attachment_records.js';
 import { FEATURE_WRITES } from '../src/feature_writes.js';
 import { CATEGORY_SEEDS } from '../src/catalogue.js';
 import { Keyring } from '../src/keyring.js';
@@ -78,7 +79,7 @@ function newReport(title: string, description: string, attachmentIds: string[] =
 
 async function upload(repository: EngineRepository): Promise<string> {
   const storageKey = randomUUID().replace(/-/g, '').padEnd(43, 'k');
-  await repository.createAttachment({
+  await new AttachmentRecords(repository.engine).create({
     id: randomUUID(),
     storageKey,
     kind: 'pdf',
@@ -166,7 +167,7 @@ for (const engine of engines) {
       await event(report.id, 1, { type: 'status', status: 'in_review', publicNote: null, internalNote: null });
       await event(report.id, 2, { type: 'request_info', question: 'هل من صورة؟' });
       const claimed = await first.createReport(newReport('آخر', 'بلاغ آخر يطالب بمرفق من قبل.', [await upload(first)]));
-      const taken = (await first.listReportAttachments(claimed.id))[0]?.storageKey as string;
+      const taken = (await new AttachmentRecords(first.engine).ofReport(claimed.id))[0]?.storageKey as string;
       const reply = (attachmentIds: string[]) =>
         store.reply({
           reportId: report.id,

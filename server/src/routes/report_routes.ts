@@ -160,7 +160,7 @@ export function reportRoutes(app: FastifyInstance, context: AppContext): void {
         throw error;
       }
       request.log.info({ severity: stored.severity, attachments: checked.attachmentIds.length }, 'report stored');
-      const attachments = checked.attachmentIds.length > 0 ? await repository.listReportAttachments(record.id) : [];
+      const attachments = checked.attachmentIds.length > 0 ? await context.attachments.records.ofReport(record.id) : [];
       void reply.code(201);
       return { data: { ...reportToWire(stored, attachments), tracking_secret: trackingSecret } };
     },

@@ -1,4 +1,5 @@
-import type { AttachmentRecord, ReportRecord } from '../storage/repository.js';
+import type { AttachmentRecord } from '../attachments/attachment_records.js';
+import type { ReportRecord } from '../storage/repository.js';
 
 export function attachmentToWire(attachment: AttachmentRecord) {
   return {

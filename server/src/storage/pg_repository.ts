@@ -12,9 +12,7 @@ import { StorageError } from './open_database.js';
 import {
   ATTACHMENT_UNCLAIMABLE,
   REPORT_STATUSES,
-  type AttachmentRecord,
   type CategoryRecord,
-  type NewAttachment,
   type NewReport,
   type ReportRecord,
   categoryRecordOf,
@@ -100,24 +98,6 @@ function unclaimable(): Error {
   return Object.assign(new Error('an attachment is unknown, expired or already claimed'), {
     code: ATTACHMENT_UNCLAIMABLE,
   });
-}
-
-/** An attachment's row, on the pool or inside a caller's transaction. */
-export async function insertAttachmentIn(db: pg.Pool | pg.PoolClient, attachment: NewAttachment): Promise<void> {
-  await db.query(
-    `INSERT INTO attachments (id, storage_key, kind, original_name, mime_type, size_bytes, uploader_hash, created_ms)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-    [
-      attachment.id,
-      attachment.storageKey,
-      attachment.kind,
-      attachment.originalName,
-      attachment.mimeType,
-      attachment.sizeBytes,
-      attachment.uploaderHash,
-      attachment.createdMs,
-    ],
-  );
 }
 
 /**
@@ -437,42 +417,6 @@ export class PgRepository implements Repository {
   async prune(nowMs: number, failureWindowMs: number): Promise<void> {
     await this.pool.query('DELETE FROM track_failures WHERE at_ms < $1', [nowMs - failureWindowMs]);
     await this.pool.query('DELETE FROM access_tokens WHERE expires_ms < $1', [nowMs]);
-  }
-
-  async createAttachment(attachment: NewAttachment): Promise<void> {
-    await insertAttachmentIn(this.pool, attachment);
-  }
-
-  async listReportAttachments(reportId: string): Promise<AttachmentRecord[]> {
-    const { rows } = await this.pool.query<AttachmentRecord>(
-      `SELECT id, storage_key AS "storageKey", kind, original_name AS "originalName", mime_type AS "mimeType",
-         size_bytes AS "sizeBytes", created_ms AS "createdMs"
-       FROM attachments WHERE report_id = $1 ORDER BY position`,
-      [reportId],
-    );
-    return rows;
-  }
-
-  async unclaimedBytes(uploaderHash: string, sinceMs: number): Promise<number> {
-    const { rows } = await this.pool.query<{ bytes: number }>(
-      `SELECT COALESCE(SUM(size_bytes), 0)::bigint AS bytes FROM attachments
-       WHERE report_id IS NULL AND uploader_hash = $1 AND created_ms > $2`,
-      [uploaderHash, sinceMs],
-    );
-    return rows[0]?.bytes ?? 0;
-  }
-
-  async attachmentExists(storageKey: string): Promise<boolean> {
-    const { rowCount } = await this.pool.query('SELECT 1 FROM attachments WHERE storage_key = $1', [storageKey]);
-    return rowCount === 1;
-  }
-
-  async deleteExpiredAttachments(beforeMs: number): Promise<string[]> {
-    const { rows } = await this.pool.query<{ storage_key: string }>(
-      'DELETE FROM attachments WHERE report_id IS NULL AND created_ms <= $1 RETURNING storage_key',
-      [beforeMs],
-    );
-    return rows.map((r) => r.storage_key);
   }
 
   async ping(): Promise<void> {

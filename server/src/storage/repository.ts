@@ -45,28 +45,6 @@ export interface NewReport {
   createdAt: string;
 }
 
-export interface NewAttachment {
-  id: string;
-  storageKey: string;
-  kind: string;
-  originalName: string;
-  mimeType: string;
-  sizeBytes: number;
-  /** Keyed hash of the uploader's address, kept only until a report claims the file (for the per-address cap). */
-  uploaderHash: string;
-  createdMs: number;
-}
-
-export interface AttachmentRecord {
-  id: string;
-  storageKey: string;
-  kind: string;
-  originalName: string;
-  mimeType: string;
-  sizeBytes: number;
-  createdMs: number;
-}
-
 /** The code a refused claim carries out of the write transaction. */
 export const ATTACHMENT_UNCLAIMABLE = 'TIRVAN_ATTACHMENT_UNCLAIMABLE';
 
@@ -181,15 +159,6 @@ export interface Repository {
   /** The family of a live access token, or undefined when the token is unknown, expired or revoked. */
   findAccessToken(accessHash: string, nowMs: number): Promise<string | undefined>;
   rotateRefreshToken(refreshHash: string, next: TokenPairHashes, nowMs: number): Promise<RotationOutcome>;
-
-  createAttachment(attachment: NewAttachment): Promise<void>;
-  /** A report's attachments in the order the report listed them. */
-  listReportAttachments(reportId: string): Promise<AttachmentRecord[]>;
-  /** Bytes held in unexpired, unclaimed uploads of one uploader. */
-  unclaimedBytes(uploaderHash: string, sinceMs: number): Promise<number>;
-  attachmentExists(storageKey: string): Promise<boolean>;
-  /** Deletes the rows of unclaimed uploads made at or before `beforeMs` and returns their storage keys. */
-  deleteExpiredAttachments(beforeMs: number): Promise<string[]>;
 
   ping(): Promise<void>;
   close(): Promise<void>;

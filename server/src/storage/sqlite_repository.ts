@@ -14,9 +14,7 @@ import type { WriteOp as LegacyWriteOp } from './write_ops.js';
 import type { WriteOp } from './writes.js';
 import {
   REPORT_STATUSES,
-  type AttachmentRecord,
   type CategoryRecord,
-  type NewAttachment,
   type NewReport,
   type ReportRecord,
   categoryRecordOf,
@@ -101,16 +99,6 @@ function prepareStatements(db: Database) {
       `SELECT a.family_id AS familyId FROM access_tokens a JOIN token_families f ON f.id = a.family_id
        WHERE a.hash = ? AND a.expires_ms > ? AND f.revoked_ms IS NULL`,
     ),
-    reportAttachments: db.prepare(
-      `SELECT id, storage_key AS storageKey, kind, original_name AS originalName, mime_type AS mimeType,
-         size_bytes AS sizeBytes, created_ms AS createdMs
-       FROM attachments WHERE report_id = ? ORDER BY position`,
-    ),
-    unclaimedBytes: db.prepare(
-      `SELECT COALESCE(SUM(size_bytes), 0) AS bytes FROM attachments
-       WHERE report_id IS NULL AND uploader_hash = ? AND created_ms > ?`,
-    ),
-    attachmentExists: db.prepare(`SELECT 1 FROM attachments WHERE storage_key = ?`),
     ping: db.prepare('SELECT 1'),
   };
 }
@@ -272,26 +260,6 @@ export class SqliteRepository implements Repository {
   /** Drops what no longer counts: failures older than the lock window and expired access tokens. */
   async prune(nowMs: number, failureWindowMs: number): Promise<void> {
     await this.write({ kind: 'prune', nowMs, failureWindowMs });
-  }
-
-  async createAttachment(attachment: NewAttachment): Promise<void> {
-    await this.write({ kind: 'createAttachment', attachment });
-  }
-
-  async listReportAttachments(reportId: string): Promise<AttachmentRecord[]> {
-    return this.#stmt.reportAttachments.all(reportId) as AttachmentRecord[];
-  }
-
-  async unclaimedBytes(uploaderHash: string, sinceMs: number): Promise<number> {
-    return (this.#stmt.unclaimedBytes.get(uploaderHash, sinceMs) as { bytes: number }).bytes;
-  }
-
-  async attachmentExists(storageKey: string): Promise<boolean> {
-    return this.#stmt.attachmentExists.get(storageKey) !== undefined;
-  }
-
-  async deleteExpiredAttachments(beforeMs: number): Promise<string[]> {
-    return (await this.write({ kind: 'deleteExpiredAttachments', beforeMs })) as string[];
   }
 
   async ping(): Promise<void> {

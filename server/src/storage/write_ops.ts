@@ -4,7 +4,6 @@ import { newReferenceCode } from '../codes.js';
 import { WRITE_MODULES } from './write_modules.js';
 import {
   ATTACHMENT_UNCLAIMABLE,
-  type NewAttachment,
   type NewReport,
   type ReportStatus,
   type RotationOutcome,
@@ -43,9 +42,7 @@ type CoreWriteOp =
   | { kind: 'recordTrackFailure'; reference: string; atMs: number }
   | { kind: 'createTokenFamily'; familyId: string; label: string; pair: TokenPairHashes; nowMs: number }
   | { kind: 'rotateRefreshToken'; refreshHash: string; next: TokenPairHashes; nowMs: number }
-  | { kind: 'prune'; nowMs: number; failureWindowMs: number }
-  | { kind: 'createAttachment'; attachment: NewAttachment }
-  | { kind: 'deleteExpiredAttachments'; beforeMs: number };
+  | { kind: 'prune'; nowMs: number; failureWindowMs: number };
 
 export function prepareWriteStatements(db: Database) {
   return {
@@ -76,17 +73,10 @@ export function prepareWriteStatements(db: Database) {
     dropFamilyAccess: db.prepare(`DELETE FROM access_tokens WHERE family_id = ?`),
     pruneFailures: db.prepare(`DELETE FROM track_failures WHERE at_ms < ?`),
     pruneAccess: db.prepare(`DELETE FROM access_tokens WHERE expires_ms < ?`),
-    insertAttachment: db.prepare(
-      `INSERT INTO attachments (id, storage_key, kind, original_name, mime_type, size_bytes, uploader_hash, created_ms)
-       VALUES (@id, @storageKey, @kind, @originalName, @mimeType, @sizeBytes, @uploaderHash, @createdMs)`,
-    ),
     // The uploader's hash goes with the claim: a stored report keeps no trace of the address it came from.
     claimAttachment: db.prepare(
       `UPDATE attachments SET report_id = @reportId, position = @position, uploader_hash = NULL
        WHERE storage_key = @storageKey AND report_id IS NULL AND created_ms > @expireBeforeMs`,
-    ),
-    deleteExpiredAttachments: db.prepare(
-      `DELETE FROM attachments WHERE report_id IS NULL AND created_ms <= ? RETURNING storage_key AS storageKey`,
     ),
   };
 }
@@ -177,11 +167,6 @@ export function applyWrite(s: WriteStatements, op: WriteOp): unknown {
       s.pruneFailures.run(op.nowMs - op.failureWindowMs);
       s.pruneAccess.run(op.nowMs);
       return null;
-    case 'createAttachment':
-      s.insertAttachment.run(op.attachment);
-      return null;
-    case 'deleteExpiredAttachments':
-      return (s.deleteExpiredAttachments.all(op.beforeMs) as { storageKey: string }[]).map((r) => r.storageKey);
     default: {
       const entry = s.modules.get(op.kind.slice(0, op.kind.indexOf('.')));
       if (!entry) throw new Error(`no write module applies ${op.kind}`);

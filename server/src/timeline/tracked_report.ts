@@ -33,7 +33,7 @@ export const trackedReportSchema = {
 /** The answer to a lookup, by reference or by id, and to a reply. */
 export async function trackingAnswer(context: AppContext, report: ReportRecord) {
   const [attachments, heard] = await Promise.all([
-    context.repository.listReportAttachments(report.id),
+    context.attachments.records.ofReport(report.id),
     context.reportWork.citizenTimeline(report.id, report.createdAt),
   ]);
   return {
