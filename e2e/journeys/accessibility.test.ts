@@ -146,6 +146,19 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'home, deleting a saved draft',
+    path: '/categories',
+    reach: async (page) => {
+      await formReached(page);
+      await fill(page, /عنوان البلاغ/, 'رسالة احتيال مصرفي');
+      // The draft is written as it changes; home offers it once it is stored.
+      await page.waitForTimeout(1200);
+      await page.getByTestId('report_form.app_bar.home.button').tap();
+      await page.getByTestId('home.draft.delete.button').tap();
+      await page.getByTestId('home.draft.delete.dialog').waitFor({ state: 'visible', timeout: WAIT_MS });
+    },
+  },
+  {
     name: 'report type',
     path: '/reports/new',
     reach: async (page) => {

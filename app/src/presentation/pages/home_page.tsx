@@ -18,6 +18,7 @@ import { AppCard } from '../widgets/app_card';
 import { AppIcon, type AppIconName } from '../widgets/app_icon';
 import { MinAspectBox } from '../widgets/min_aspect_box';
 import { SavedReportBanners } from '../widgets/saved_report_banners';
+import { useModalFocus } from '../widgets/modal_focus';
 
 export const APP_NAME = 'تيرفان';
 export const APP_VERSION = '1.0.0';
@@ -66,6 +67,7 @@ function AboutDialog({
   onLicenses: () => void;
 }) {
   const theme = useAppTheme();
+  useModalFocus(visible, 'home.about.dialog');
   return (
     <Portal>
       <Dialog

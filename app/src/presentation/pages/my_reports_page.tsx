@@ -12,11 +12,14 @@ import { ListFollowedReports } from '../../domain/usecases/list_followed_reports
 import { UnfollowReport } from '../../domain/usecases/unfollow_report';
 import { MyReportsCubit, type FollowedRow } from '../blocs/my_reports_cubit';
 import { AppBar } from '../widgets/app_bar';
+import { MIN_TOUCH_TARGET } from '../widgets/app_button';
 import { AppCard } from '../widgets/app_card';
 import { AppIcon } from '../widgets/app_icon';
 import { EmptyStateScreen } from '../widgets/empty_state_screen';
 import { FittedCodeText } from '../widgets/fitted_code_text';
+import { useModalFocus } from '../widgets/modal_focus';
 import { reportStatusText } from '../widgets/report_status_text';
+import { isolateLtr } from '../../core/utils/isolate_ltr';
 
 /** The reports followed on this device; with none, the screen points to tracking by reference. */
 export function MyReportsPage() {
@@ -217,6 +220,7 @@ function UnfollowDialog({
   onCancel: () => void;
   onConfirm: () => void;
 }) {
+  useModalFocus(visible, 'my_reports.unfollow.dialog');
   return (
     <Portal>
       <Dialog
@@ -227,13 +231,23 @@ function UnfollowDialog({
       >
         <Dialog.Title accessibilityRole="header">إلغاء المتابعة؟</Dialog.Title>
         <Dialog.Content>
-          <Text variant="bodyMedium">{`سيُحذف رقم البلاغ ${reference ?? ''} ورمزه السري من هذا الجهاز، ولن تصلك تحديثاته هنا.`}</Text>
+          <Text variant="bodyMedium">{`سيُحذف رقم البلاغ ${reference === undefined ? '' : isolateLtr(reference)} ورمزه السري من هذا الجهاز، ولن تصلك تحديثاته هنا.`}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onCancel} accessibilityRole="button" testID="my_reports.unfollow.cancel">
+          <Button
+            onPress={onCancel}
+            accessibilityRole="button"
+            testID="my_reports.unfollow.cancel"
+            contentStyle={styles.dialogButton}
+          >
             تراجع
           </Button>
-          <Button onPress={onConfirm} accessibilityRole="button" testID="my_reports.unfollow.confirm">
+          <Button
+            onPress={onConfirm}
+            accessibilityRole="button"
+            testID="my_reports.unfollow.confirm"
+            contentStyle={styles.dialogButton}
+          >
             إلغاء المتابعة
           </Button>
         </Dialog.Actions>
@@ -243,6 +257,8 @@ function UnfollowDialog({
 }
 
 const styles = StyleSheet.create({
+  // The toolkit's text buttons are 40 high and short labels narrower still; a touch target needs 48.
+  dialogButton: { minHeight: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET },
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, gap: 12 },

@@ -5,6 +5,8 @@ import { useHolderState } from '../../core/state/holder_provider';
 import { AppColors, useAppTheme, withOpacity } from '../../core/theme/app_theme';
 import type { Report } from '../../domain/entities/report';
 import type { FollowCubit } from '../blocs/follow_cubit';
+import { MIN_TOUCH_TARGET } from './app_button';
+import { useModalFocus } from './modal_focus';
 import { SwitchPicture } from './switch_picture';
 
 const LABEL = 'متابعة البلاغ على هذا الجهاز';
@@ -82,6 +84,7 @@ function NotificationsExplanation({
   onDecline: () => void;
   testID: string;
 }) {
+  useModalFocus(visible, `${testID}.dialog`);
   return (
     <Portal>
       <Dialog
@@ -98,10 +101,20 @@ function NotificationsExplanation({
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onDecline} accessibilityRole="button" testID={`${testID}.decline.button`}>
+          <Button
+            onPress={onDecline}
+            accessibilityRole="button"
+            testID={`${testID}.decline.button`}
+            contentStyle={styles.dialogButton}
+          >
             ليس الآن
           </Button>
-          <Button onPress={onAllow} accessibilityRole="button" testID={`${testID}.allow.button`}>
+          <Button
+            onPress={onAllow}
+            accessibilityRole="button"
+            testID={`${testID}.allow.button`}
+            contentStyle={styles.dialogButton}
+          >
             متابعة
           </Button>
         </Dialog.Actions>
@@ -111,6 +124,8 @@ function NotificationsExplanation({
 }
 
 const styles = StyleSheet.create({
+  // The toolkit's text buttons are 40 high and short labels narrower still; a touch target needs 48.
+  dialogButton: { minHeight: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET },
   box: { marginVertical: 8 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, gap: 12 },
   texts: { flex: 1, gap: 2 },

@@ -10,9 +10,10 @@ import { afterNextPaint } from '../../core/utils/after_next_paint';
 import type { SavedDraft } from '../../domain/entities/saved_draft';
 import { CreateReportCubit } from '../blocs/create_report_cubit';
 import { OutboxCubit } from '../blocs/outbox_cubit';
-import { AppButton } from './app_button';
+import { AppButton, MIN_TOUCH_TARGET } from './app_button';
 import { AppIcon, type AppIconName } from './app_icon';
 import { useBottomMessage } from './bottom_message';
+import { useModalFocus } from './modal_focus';
 
 /** Whether the screen this sits on is the one on display; outside a navigator (a test), it is. */
 function useIsShown(): boolean {
@@ -91,6 +92,7 @@ export function SavedReportBanners() {
   const theme = useAppTheme();
   const shown = useIsShown();
   const [confirming, setConfirming] = useState<SavedDraft | null>(null);
+  useModalFocus(confirming !== null, 'home.draft.delete.dialog');
 
   useEffect(() => afterNextPaint(() => void outbox.check()), [outbox]);
 
@@ -192,7 +194,8 @@ export function SavedReportBanners() {
                 if (confirming) void outbox.discard(confirming.id);
                 setConfirming(null);
               }}
-              textColor={theme.dark ? undefined : AppColors.errorRed}
+              // The error red itself reads at 3:1 on the light dialog; its text shade of red does not.
+              textColor={theme.dark ? undefined : theme.tirvan.errorText}
               testID="home.draft.delete.confirm"
               accessibilityRole="button"
               contentStyle={styles.dialogButton}
@@ -213,5 +216,6 @@ const styles = StyleSheet.create({
   title: { fontWeight: '700' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   action: { flexGrow: 1, flexBasis: 'auto' },
-  dialogButton: { minHeight: 48 },
+  // Short Arabic labels leave the toolkit's text buttons narrower than a touch target.
+  dialogButton: { minHeight: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET },
 });
