@@ -2,6 +2,7 @@
 // the reference server on http://127.0.0.1:8080 (the console under /console/) and a database in data/tirvan.db.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +13,17 @@ const dataDir = path.join(root, 'data');
 const placeholderDir = path.join(dataDir, 'placeholder-web');
 const consoleDir = path.join(root, 'console');
 const consoleDist = path.join(consoleDir, 'dist');
+
+/**
+ * The launcher's own lines, in the server's shape (one JSON object a line, pino's levels), so that what `npm start`
+ * prints can be read by the same tools as the server's log.
+ */
+function note(level, msg, fields = {}) {
+  const line = JSON.stringify({ level, time: Date.now(), pid: process.pid, hostname: hostname(), ...fields, msg });
+  (level >= 50 ? process.stderr : process.stdout).write(`${line}\n`);
+}
+const INFO = 30;
+const ERROR = 50;
 
 function newestMtime(target) {
   if (!existsSync(target)) return 0;
@@ -66,7 +78,7 @@ function writePlaceholder(reason) {
 
 async function webRoot() {
   if (!existsSync(path.join(appDir, 'index.ts')) && !existsSync(path.join(appDir, 'index.js'))) {
-    console.log('tirvan: the app has no entry point yet; serving a placeholder page');
+    note(INFO, 'the app has no entry point yet: serving a placeholder page');
     return writePlaceholder('لم يُكتب مدخل التطبيق بعد.');
   }
   const sources = Math.max(
@@ -74,10 +86,10 @@ async function webRoot() {
   );
   const built = existsSync(path.join(distDir, 'index.html')) ? statSync(path.join(distDir, 'index.html')).mtimeMs : 0;
   if (built > sources) return distDir;
-  console.log(built === 0 ? 'tirvan: building the web app…' : 'tirvan: sources changed, rebuilding the web app…');
+  note(INFO, built === 0 ? 'building the web app' : 'sources changed: rebuilding the web app');
   const code = await run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', '-w', 'app', 'export:web']);
   if (code === 0 && existsSync(path.join(distDir, 'index.html'))) return distDir;
-  console.error('tirvan: the web export failed; serving a placeholder page instead');
+  note(ERROR, 'the web export failed: serving a placeholder page instead');
   return writePlaceholder('تعذّر بناء واجهة الويب؛ راجع رسائل البناء في الطرفية.');
 }
 
@@ -95,12 +107,10 @@ async function consoleRoot() {
   const page = path.join(consoleDist, 'index.html');
   const built = existsSync(page) ? statSync(page).mtimeMs : 0;
   if (built > sources) return consoleDist;
-  console.log(
-    built === 0 ? 'tirvan: building the staff console…' : 'tirvan: sources changed, rebuilding the staff console…',
-  );
+  note(INFO, built === 0 ? 'building the staff console' : 'sources changed: rebuilding the staff console');
   const code = await run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', '-w', 'console', 'build']);
   if (code === 0 && existsSync(page)) return consoleDist;
-  console.error('tirvan: the staff console could not be built; /console/ will say so');
+  note(ERROR, 'the staff console could not be built: /console/ will say so');
   return undefined;
 }
 
@@ -122,8 +132,9 @@ function createFirstAdmin(storageEnv) {
     });
     child.once('error', () => resolve(false));
     child.once('exit', (code) => {
-      if (code !== 0) console.error('tirvan: could not check for a first staff account (see above)');
-      // Printed at once, before the server starts: should it fail to start, the password is not lost.
+      if (code !== 0) note(ERROR, 'could not check for a first staff account (see above)');
+      // Printed at once, before the server starts: should it fail to start, the password is not lost. It is the
+      // admin command's text for the person at the terminal, once, and deliberately not a log line.
       if (out.trim() !== '') console.log(`\n${out.trim()}\n`);
       resolve(out.trim() !== '');
     });
@@ -158,13 +169,19 @@ server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
   if (!announced && /listening on http/.test(chunk.toString())) {
     announced = true;
-    console.log(`\nتيرفان: http://${host}:${port}\n`);
-    if (consoleBuild) console.log(`لوحة الموظفين: http://${host}:${port}/console/\n`);
-    if (firstAdminMade) console.log('tirvan: the first staff account and its one-time password are printed above\n');
+    note(INFO, `tirvan is ready: http://${host}:${port}/`, {
+      app: `http://${host}:${port}/`,
+      ...(consoleBuild ? { console: `http://${host}:${port}/console/` } : {}),
+    });
+    if (firstAdminMade) note(INFO, 'the first staff account and its one-time password are printed above');
     if (!process.env.SMTP_URL?.trim()) {
-      console.log(
-        `tirvan: SMTP_URL is not set, so e-mail to named reporters waits in the outbox of ${databaseUrl ? 'the PostgreSQL database' : databasePath};\n` +
-          '        list it with: npm run -w server admin -- outbox  (set SMTP_URL and MAIL_FROM to send it)\n',
+      note(
+        INFO,
+        'SMTP_URL is not set: e-mail to named reporters waits in the outbox (set SMTP_URL and MAIL_FROM to send it)',
+        {
+          outbox: databaseUrl ? 'the PostgreSQL database' : databasePath,
+          list: 'npm run -w server admin -- outbox',
+        },
       );
     }
   }
