@@ -90,6 +90,37 @@ const SCREENS: Screen[] = [
   { name: 'details', path: () => `/reports/${report.id}`, reach: (page) => visible(page, TITLE) },
   { name: 'my reports', path: '/my-reports', reach: (page) => visible(page, 'لا توجد بلاغات سابقة') },
   { name: 'settings', path: '/settings', reach: (page) => visible(page, 'المظهر') },
+  {
+    name: 'about dialog',
+    path: '/home',
+    reach: async (page) => {
+      await page.getByTestId('home.action.about.card').tap();
+      await page.getByTestId('home.about.dialog').waitFor({ timeout: WAIT_MS });
+    },
+  },
+  {
+    name: 'form, its messages',
+    path: '/categories',
+    reach: async (page) => {
+      await formReached(page);
+      await button(page, 'متابعة المراجعة').first().tap();
+      await visible(page, 'العنوان قصير جداً');
+    },
+  },
+  {
+    name: 'form, date picker',
+    path: '/categories',
+    reach: async (page) => {
+      await formReached(page);
+      await button(page, 'تاريخ الواقعة').first().tap();
+      await page.getByRole('dialog', { name: 'اختر تاريخ الواقعة' }).waitFor({ timeout: WAIT_MS });
+    },
+  },
+  {
+    name: 'licences',
+    path: '/licenses',
+    reach: (page) => page.locator('[data-testid^="licenses.entry."]').first().waitFor({ timeout: WAIT_MS }),
+  },
 ];
 
 /*
