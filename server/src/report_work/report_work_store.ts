@@ -487,18 +487,21 @@ export class ReportWorkStore {
 
   async citizenTimeline(reportId: string, createdAt: string): Promise<CitizenTimeline> {
     const db = this.#engine.db;
-    const [events, report] = await Promise.all([
-      // Only the public table, and only the kinds a reporter reads: no name, no assignment, no internal note.
-      db
-        .selectFrom('report_events')
-        .select(['at', 'kind', 'status', 'public_text'])
-        .where('report_id', '=', reportId)
-        .where('kind', 'in', ['status', 'question', 'reply'])
-        .orderBy('at')
-        .orderBy('id')
-        .execute(),
-      db.selectFrom('reports').select('awaiting_reply').where('id', '=', reportId).executeTakeFirst(),
-    ]);
+    // Only the public table, and only the kinds a reporter reads: no name, no assignment, no internal note. One
+    // read after the other: a lookup already holds a connection for the report's files beside this.
+    const events = await db
+      .selectFrom('report_events')
+      .select(['at', 'kind', 'status', 'public_text'])
+      .where('report_id', '=', reportId)
+      .where('kind', 'in', ['status', 'question', 'reply'])
+      .orderBy('at')
+      .orderBy('id')
+      .execute();
+    const report = await db
+      .selectFrom('reports')
+      .select('awaiting_reply')
+      .where('id', '=', reportId)
+      .executeTakeFirst();
     return {
       timeline: [
         { at: createdAt, status: 'received', note: null, kind: 'status' },
