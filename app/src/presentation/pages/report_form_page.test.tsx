@@ -173,6 +173,20 @@ describe('validation on continue', () => {
   });
 });
 
+describe('fields for addresses and numbers', () => {
+  // Typed into a right-to-left screen, «+966 50 123 4567» would otherwise show as «4567 123 50 966+».
+  test.each<[Label, boolean]>([
+    ['url', true],
+    ['reporterEmail', true],
+    ['reporterPhone', true],
+    ['title', false],
+    ['city', false],
+  ])('the %s field runs left to right: %s', (name, isLeftToRight) => {
+    setUp();
+    expect(StyleSheet.flatten(field(name).props.style).writingDirection === 'ltr').toBe(isLeftToRight);
+  });
+});
+
 describe('anonymous switch', () => {
   it('is one control that tells its state, and hides the reporter inputs while on', () => {
     setUp();
