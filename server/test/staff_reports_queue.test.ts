@@ -216,6 +216,22 @@ describe('queue filters, sorting, counts and paging', () => {
     assert.equal(row.category_name, 'احتيال إلكتروني');
   });
 
+  test('a search sorted by severity pages through its matches, and counts them under the other filters', async () => {
+    const q = 'اختبار';
+    const matching = new Set(ids(await queue(work, { q, limit: '100' })));
+    const bySeverity = await allPages({ sort: 'severity', limit: '100' });
+    assert.deepEqual(
+      await allPages({ q, sort: 'severity', limit: '2' }),
+      bySeverity.filter((id) => matching.has(id)),
+    );
+    const listed = await queue(work, { q, category: 'electronic_fraud', limit: '100' });
+    const tally: Record<string, number> = {};
+    for (const row of listed.body.data as { status: string }[]) tally[row.status] = (tally[row.status] ?? 0) + 1;
+    const counted = await queue(work, { q, category: 'electronic_fraud', status: 'rejected' });
+    assert.deepEqual(Object.fromEntries(Object.entries(counted.body.counts).filter(([, n]) => n !== 0)), tally);
+    assert.ok(Object.keys(tally).length > 1, 'the matches are spread over several statuses');
+  });
+
   test('counts with nothing but the status filtered match the reports as they are, after every move', async () => {
     const actual = async () =>
       Object.fromEntries(
