@@ -3,11 +3,11 @@ import { sql, type RawBuilder } from 'kysely';
 
 import type { Severity } from '../catalogue.js';
 import { queueReporterMail } from '../mail/outbox.js';
+import { ATTACHMENT_UNCLAIMABLE } from '../reports/report_records.js';
 import { appendAuditRow } from '../staff/audit_chain.js';
 import type { AuditEntry } from '../staff/staff_types.js';
 import type { EngineDialect } from '../storage/dialect.js';
 import type { Engine } from '../storage/engine.js';
-import { ATTACHMENT_UNCLAIMABLE } from '../storage/repository.js';
 import { flag } from '../storage/schema.js';
 import { defineWrites } from '../storage/writes.js';
 import {
