@@ -9,14 +9,16 @@ import { AttachmentRecords } from './attachments/attachment_records.js';
 import { openAttachmentStore } from './attachments/attachment_store.js';
 import { extensionFor } from './attachments/file_types.js';
 import { TokenService } from './auth/token_service.js';
+import { TokenStore } from './auth/token_store.js';
 import { CATEGORY_SEEDS } from './catalogue.js';
 import { normaliseReference } from './codes.js';
 import { escapeForTerminal, hasForbiddenCharacters } from './control_characters.js';
 import { keyFileFor, Keyring, resolveMasterKey } from './keyring.js';
 import { OUTBOX_ADMIN_USAGE, runOutboxCommand } from './mail/outbox_command.js';
+import { REPORT_STATUSES, type ReportStatus } from './reports/report_records.js';
+import { ReportStore } from './reports/report_store.js';
 import { ReportWorkStore } from './report_work/report_work_store.js';
 import { loadSettings, resolveUserPath } from './settings.js';
-import { REPORT_STATUSES, type ReportStatus } from './storage/repository.js';
 import { openRepository, type EngineRepository } from './storage/open_repository.js';
 import { runStaffCommand, STAFF_ADMIN_USAGE, STAFF_COMMANDS } from './staff/staff_admin.js';
 
@@ -71,11 +73,11 @@ function option(args: string[], name: string): string | undefined {
 }
 
 /** A report by its id or by its reference as typed (any case, with the usual slips of copying by hand). */
-async function findReport(repository: EngineRepository, key: string) {
+async function findReport(reports: ReportStore, key: string) {
   const reference = normaliseReference(key);
   return reference === undefined
-    ? repository.findReportById(key.trim().toLowerCase())
-    : repository.findReportByReference(reference);
+    ? reports.findReportById(key.trim().toLowerCase())
+    : reports.findReportByReference(reference);
 }
 
 function pad(text: string, width: number): string {
@@ -126,7 +128,7 @@ export async function runAdmin(
         writer: 'inline',
         writes: FEATURE_WRITES,
       });
-      return { keyring, repository };
+      return { keyring, repository, reports: new ReportStore(repository.engine) };
     };
     switch (command) {
       case 'init': {
@@ -148,7 +150,7 @@ export async function runAdmin(
           throw new UsageError('--limit must be a number from 1 to 10000');
         }
         if (args.length > 0) throw new UsageError(`unexpected argument ${args[0]}`);
-        const reports = await (await open()).repository.listRecentReports(Number(raw));
+        const reports = await (await open()).reports.listRecentReports(Number(raw));
         if (reports.length === 0) {
           io.out('no reports yet');
           return 0;
@@ -182,8 +184,8 @@ export async function runAdmin(
             `the ${asking ? 'question' : 'note'} must be 1 to ${NOTE_MAX} characters, without control characters`,
           );
         }
-        const { repository: repo } = await open();
-        const report = await findReport(repo, key);
+        const { repository: repo, reports } = await open();
+        const report = await findReport(reports, key);
         if (!report) {
           io.err(`no report ${key}`);
           return 1;
@@ -214,16 +216,17 @@ export async function runAdmin(
         const label = option(args, '--label') ?? 'admin';
         if (args.length > 0) throw new UsageError(`unexpected argument ${args[0]}`);
         const { keyring, repository: repo } = await open();
-        const pair = await new TokenService(repo, keyring, settings, now).issue(label.slice(0, 100));
+        const pair = await new TokenService(new TokenStore(repo.engine), keyring, settings, now).issue(
+          label.slice(0, 100),
+        );
         io.out(JSON.stringify(pair));
         return 0;
       }
       case 'contact': {
         const [key, extra] = args;
         if (key === undefined || extra !== undefined) throw new UsageError('contact needs a reference (or id)');
-        const { keyring, repository: repo } = await open();
-        const report =
-          (await repo.findReportById(key.trim())) ?? (await repo.findReportByReference(key.trim().toUpperCase()));
+        const { keyring, reports } = await open();
+        const report = await findReport(reports, key);
         if (!report) {
           io.err(`no report ${key}`);
           return 1;
@@ -253,9 +256,8 @@ export async function runAdmin(
               : 'attachments needs a reference (or id)',
           );
         }
-        const { repository: repo } = await open();
-        const report =
-          (await repo.findReportById(key.trim())) ?? (await repo.findReportByReference(key.trim().toUpperCase()));
+        const { repository: repo, reports } = await open();
+        const report = await findReport(reports, key);
         if (!report) {
           io.err(`no report ${key}`);
           return 1;

@@ -13,6 +13,7 @@ import { ConsentStore } from './assistant/consent_store.js';
 import { RuleBasedAssistant } from './assistant/rule_based_assistant.js';
 import type { WritingAssistant } from './assistant/writing_assistant.js';
 import { TokenService } from './auth/token_service.js';
+import { TokenStore } from './auth/token_store.js';
 import { CATEGORY_SEEDS } from './catalogue.js';
 import { answerClientError, answerFrameworkError, ApiError, drainingServer, installErrorHandler } from './errors.js';
 import { FEATURE_WRITES } from './feature_writes.js';
@@ -35,11 +36,11 @@ import { metricsRoutes } from './routes/metrics_routes.js';
 import { reportRoutes } from './routes/report_routes.js';
 import { FAILURE_WINDOW_MS, trackRoutes } from './routes/track_routes.js';
 import { type Settings, loadSettings, resolveUserPath, trustProxyOption } from './settings.js';
+import { ReportStore } from './reports/report_store.js';
 import { staffPlugin } from './staff/staff_plugin.js';
 import { loadMigrations } from './storage/migrations.js';
 import { engineName, openRepository } from './storage/open_repository.js';
 import { PgRepository } from './storage/pg_repository.js';
-import { SqliteRepository } from './storage/sqlite_repository.js';
 import { openResumable } from './uploads/open_resumable.js';
 import { uploadRoutes } from './uploads/upload_routes.js';
 import { installCors } from './web/cors.js';
@@ -79,12 +80,13 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
   let store: ReturnType<typeof openAttachmentStore> | undefined;
   try {
     store = openAttachmentStore(settings);
+    const reports = new ReportStore(repository.engine);
     const records = new AttachmentRecords(repository.engine);
     const attachments = new AttachmentService(store, records, keyring, settings, now);
     const engine = repository.engine;
-    const resumable = openResumable({ engine, reports: repository, store, attachments, keyring, settings, now });
+    const resumable = openResumable({ engine, reports, store, attachments, keyring, settings, now });
     const recovered = await attachments.recover();
-    const categories = await repository.listCategories();
+    const categories = await reports.listCategories();
     const seeds = categories.flatMap((c) => {
       const seed = CATEGORY_SEEDS.find((s) => s.code === c.code);
       return seed ? [{ ...seed, nameAr: c.nameAr, type: c.type }] : [];
@@ -106,7 +108,8 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
       repository,
       engine: repository.engine,
       keyring,
-      tokens: new TokenService(repository, keyring, settings, now),
+      tokens: new TokenService(new TokenStore(repository.engine), keyring, settings, now),
+      reports,
       assistant: options.assistant ?? new RuleBasedAssistant(seeds),
       consents: new ConsentStore(repository.engine),
       reportWork: new ReportWorkStore(repository.engine),
@@ -245,18 +248,11 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
   });
 
   const maintenance = setInterval(() => {
-    if (repository instanceof SqliteRepository || repository instanceof PgRepository) {
-      const pruned =
-        repository instanceof PgRepository
-          ? Promise.all([
-              repository.prune(context.now(), FAILURE_WINDOW_MS),
-              pruneRateWindows(repository.engine, 3600_000),
-            ])
-          : repository.prune(context.now(), FAILURE_WINDOW_MS);
-      pruned.catch((error: unknown) => {
-        app.log.error({ err: error }, 'maintenance failed');
-      });
-    }
+    const pruned = [context.reports.prune(context.now(), FAILURE_WINDOW_MS), context.tokens.prune()];
+    if (repository instanceof PgRepository) pruned.push(pruneRateWindows(repository.engine, 3600_000));
+    Promise.all(pruned).catch((error: unknown) => {
+      app.log.error({ err: error }, 'maintenance failed');
+    });
   }, MAINTENANCE_INTERVAL_MS);
   maintenance.unref();
   app.addHook('onClose', async () => clearInterval(maintenance));

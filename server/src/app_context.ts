@@ -6,11 +6,13 @@ import type { Keyring } from './keyring.js';
 import type { ReportWorkStore } from './report_work/report_work_store.js';
 import type { ServiceMetrics } from './ops/metrics.js';
 import type { ReadinessCheck } from './ops/readiness.js';
+import type { ReportStore } from './reports/report_store.js';
 import type { Settings } from './settings.js';
 import type { IdempotencyService } from './uploads/idempotency.js';
 import type { UploadService } from './uploads/upload_service.js';
 import type { Engine } from './storage/engine.js';
-import type { CategoryRecord, Repository } from './storage/repository.js';
+import type { CategoryRecord } from './reports/report_records.js';
+import type { Repository } from './storage/repository.js';
 
 /** What the routes share: one of each for the life of the server. */
 export interface AppContext {
@@ -20,6 +22,8 @@ export interface AppContext {
   engine: Engine;
   keyring: Keyring;
   tokens: TokenService;
+  /** The reports citizens send, their categories and the failed lookups of their references. */
+  reports: ReportStore;
   assistant: WritingAssistant;
   consents: ConsentStore;
   /** The staff's work on reports, and what reporters read back of it. */

@@ -1,5 +1,6 @@
 import { consentWrites } from './assistant/consent_store.js';
 import { attachmentWrites } from './attachments/attachment_records.js';
+import { tokenWrites } from './auth/token_store.js';
 import { mailWrites } from './mail/outbox_store.js';
 import { reportWorkWrites } from './report_work/report_work_store.js';
 import { reportWrites } from './reports/report_store.js';
@@ -16,6 +17,7 @@ import { uploadWrites } from './uploads/upload_store.js';
 export const WRITE_MODULES: readonly WriteModule[] = [
   consentWrites.module,
   reportWrites.module,
+  tokenWrites.module,
   mailWrites.module,
   staffWrites.module,
   attachmentWrites.module,

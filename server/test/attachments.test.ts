@@ -520,7 +520,7 @@ describe('claiming uploads with a report', () => {
     const key = await uploadPdf(server, 'once');
     const fresh = await uploadPdf(server, 'fresh');
     assert.equal((await report(server, [key])).status, 201);
-    const count = (await server.context.repository.listRecentReports(1000)).length;
+    const count = (await server.context.reports.listRecentReports(1000)).length;
 
     const refusals: [string, string[]][] = [
       ['the claimed key again', [key]],
@@ -534,7 +534,7 @@ describe('claiming uploads with a report', () => {
       assert.equal(answer.status, 400, name);
       assert.match(answer.body.message, /أحد المرفقات/, name);
     }
-    assert.equal((await server.context.repository.listRecentReports(1000)).length, count, 'nothing stored');
+    assert.equal((await server.context.reports.listRecentReports(1000)).length, count, 'nothing stored');
     // The refused reports claimed nothing, so the fresh upload is still there to be sent.
     const later = await report(server, [fresh]);
     assert.equal(later.status, 201, later.text);

@@ -112,7 +112,7 @@ describe('control and direction characters in what citizens send', () => {
         assert.match(answer.body.message, /رموز/, `${field} with ${name}`);
       }
     }
-    assert.equal((await server.context.repository.listRecentReports(10)).length, 0);
+    assert.equal((await server.context.reports.listRecentReports(10)).length, 0);
   });
 
   const LINE_BREAKS: [string, string, string, number][] = [

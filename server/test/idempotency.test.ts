@@ -40,7 +40,7 @@ describe('Idempotency-Key on POST /api/v1/reports', () => {
     assert.equal(await reportCount(server), count);
 
     // Staff moving the report on does not change what the repeat answers: it is the first answer.
-    await server.context.repository.setReportStatus(first.body.data.id, 'in_review', new Date(now).toISOString());
+    await server.context.reports.setReportStatus(first.body.data.id, 'in_review', new Date(now).toISOString());
     assert.deepEqual((await send(server, body, key)).body, first.body);
     const tracked = await call(
       server.url,

@@ -113,12 +113,12 @@ describe('POST /api/v1/reports', () => {
 
   for (const [name, body, message] of refusals) {
     test(`refuses ${name} with 400 and stores nothing`, async () => {
-      const before = (await server.context.repository.listRecentReports(1000)).length;
+      const before = (await server.context.reports.listRecentReports(1000)).length;
       const answer = await call(server.url, '/api/v1/reports', { body });
       assert.equal(answer.status, 400, answer.text);
       assert.deepEqual(Object.keys(answer.body), ['message']);
       assert.match(answer.body.message, message);
-      assert.equal((await server.context.repository.listRecentReports(1000)).length, before);
+      assert.equal((await server.context.reports.listRecentReports(1000)).length, before);
     });
   }
 

@@ -5,10 +5,12 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 
 import { AttachmentRecords } from '../src/attachments/attachment_records.js';
+import { TokenStore } from '../src/auth/token_store.js';
 import { FEATURE_WRITES } from '../src/feature_writes.js';
 import { CATEGORY_SEEDS } from '../src/catalogue.js';
 import { PgRepository } from '../src/storage/pg_repository.js';
-import { ATTACHMENT_UNCLAIMABLE, type NewReport } from '../src/storage/repository.js';
+import { ATTACHMENT_UNCLAIMABLE, type NewReport } from '../src/reports/report_records.js';
+import { ReportStore } from '../src/reports/report_store.js';
 import { SqliteRepository } from '../src/storage/sqlite_repository.js';
 import { startTestPostgres, type TestPostgres } from './postgres_harness.js';
 
@@ -23,7 +25,9 @@ after(async () => {
 const options = { keyCheck: 'key-check-1', categories: CATEGORY_SEEDS, writes: FEATURE_WRITES };
 
 /** One row per engine: every test below runs on each, so the two cannot drift apart. */
-const engines: { name: string; open(): Promise<SqliteRepository | PgRepository> }[] = [
+type EngineRepository = SqliteRepository | PgRepository;
+
+const engines: { name: string; open(): Promise<EngineRepository> }[] = [
   {
     name: 'sqlite',
     async open() {
@@ -80,13 +84,14 @@ for (const engine of engines) {
     test('stores a report, claims its uploads in order and finds it by id and by reference', async () => {
       const repository = await engine.open();
       const records = new AttachmentRecords(repository.engine);
+      const reports = new ReportStore(repository.engine);
       try {
         await records.create(attachment('key-b', 5000));
         await records.create(attachment('key-a', 5000));
-        const stored = await repository.createReport(newReport({ attachmentIds: ['key-a', 'key-b'] }));
+        const stored = await reports.createReport(newReport({ attachmentIds: ['key-a', 'key-b'] }));
         assert.match(stored.referenceCode, /^TRV-[0-9A-HJKMNP-TV-Z]{8}$/);
-        assert.deepEqual((await repository.findReportById(stored.id))?.referenceCode, stored.referenceCode);
-        const byReference = await repository.findReportByReference(stored.referenceCode);
+        assert.deepEqual((await reports.findReportById(stored.id))?.referenceCode, stored.referenceCode);
+        const byReference = await reports.findReportByReference(stored.referenceCode);
         assert.equal(byReference?.status, 'received');
         assert.equal(byReference?.isAnonymous, true);
         assert.deepEqual(byReference?.aiKeywords, ['احتيال']);
@@ -105,14 +110,15 @@ for (const engine of engines) {
     test('a refused claim stores nothing, neither the report nor the claims before it', async () => {
       const repository = await engine.open();
       const records = new AttachmentRecords(repository.engine);
+      const reports = new ReportStore(repository.engine);
       try {
         await records.create(attachment('fresh', 5000));
         await records.create(attachment('stale', 1000));
         const report = newReport({ attachmentIds: ['fresh', 'stale'], attachmentsExpireBeforeMs: 2000 });
-        await assert.rejects(repository.createReport(report), (error: { code?: string }) => {
+        await assert.rejects(reports.createReport(report), (error: { code?: string }) => {
           return error.code === ATTACHMENT_UNCLAIMABLE;
         });
-        assert.equal(await repository.findReportById(report.id), undefined);
+        assert.equal(await reports.findReportById(report.id), undefined);
         assert.equal(await records.unclaimedBytes('uploader', 0), 2000);
         assert.deepEqual(await records.deleteExpired(2000), ['stale']);
         assert.equal(await records.exists('stale'), false);
@@ -124,21 +130,22 @@ for (const engine of engines) {
 
     test('status changes, failed lookups and the recent list', async () => {
       const repository = await engine.open();
+      const reports = new ReportStore(repository.engine);
       try {
-        const first = await repository.createReport(newReport());
-        const second = await repository.createReport(newReport());
-        const moved = await repository.setReportStatus(first.referenceCode, 'in_review', '2026-01-02T00:00:00.000Z');
+        const first = await reports.createReport(newReport());
+        const second = await reports.createReport(newReport());
+        const moved = await reports.setReportStatus(first.referenceCode, 'in_review', '2026-01-02T00:00:00.000Z');
         assert.equal(moved?.status, 'in_review');
         assert.equal(moved?.updatedAt, '2026-01-02T00:00:00.000Z');
-        assert.equal(await repository.setReportStatus('TRV-NOTTHERE', 'closed', 'x'), undefined);
+        assert.equal(await reports.setReportStatus('TRV-NOTTHERE', 'closed', 'x'), undefined);
         assert.deepEqual(
-          (await repository.listRecentReports(2)).map((r) => r.id),
+          (await reports.listRecentReports(2)).map((r) => r.id),
           [second.id, first.id],
         );
-        await repository.recordTrackFailure(first.referenceCode, 100);
-        await repository.recordTrackFailure(first.referenceCode, 300);
-        assert.deepEqual(await repository.trackFailures(first.referenceCode, 50), { count: 2, oldestMs: 100 });
-        assert.deepEqual(await repository.trackFailures(first.referenceCode, 300), { count: 0, oldestMs: null });
+        await reports.recordTrackFailure(first.referenceCode, 100);
+        await reports.recordTrackFailure(first.referenceCode, 300);
+        assert.deepEqual(await reports.trackFailures(first.referenceCode, 50), { count: 2, oldestMs: 100 });
+        assert.deepEqual(await reports.trackFailures(first.referenceCode, 300), { count: 0, oldestMs: null });
       } finally {
         await repository.close();
       }
@@ -146,6 +153,7 @@ for (const engine of engines) {
 
     test('a refresh token rotates once; its reuse revokes the whole family', async () => {
       const repository = await engine.open();
+      const tokens = new TokenStore(repository.engine);
       try {
         const pair = (n: number) => ({
           accessHash: `access-${n}`,
@@ -153,25 +161,70 @@ for (const engine of engines) {
           refreshHash: `refresh-${n}`,
           refreshExpiresAt: 20_000,
         });
-        await repository.createTokenFamily('family', 'test', pair(1), 0);
-        assert.equal(await repository.findAccessToken('access-1', 1), 'family');
-        assert.deepEqual(await repository.rotateRefreshToken('refresh-1', pair(2), 1), {
+        await tokens.createTokenFamily('family', 'test', pair(1), 0);
+        assert.equal(await tokens.findAccessToken('access-1', 1), 'family');
+        assert.deepEqual(await tokens.rotateRefreshToken('refresh-1', pair(2), 1), {
           kind: 'rotated',
           familyId: 'family',
         });
-        assert.equal(await repository.findAccessToken('access-1', 1), undefined);
-        assert.equal(await repository.findAccessToken('access-2', 1), 'family');
-        assert.deepEqual(await repository.rotateRefreshToken('refresh-1', pair(3), 2), {
+        assert.equal(await tokens.findAccessToken('access-1', 1), undefined);
+        assert.equal(await tokens.findAccessToken('access-2', 1), 'family');
+        assert.deepEqual(await tokens.rotateRefreshToken('refresh-1', pair(3), 2), {
           kind: 'reused',
           familyId: 'family',
         });
-        assert.equal(await repository.findAccessToken('access-2', 2), undefined);
-        assert.deepEqual(await repository.rotateRefreshToken('refresh-2', pair(4), 3), { kind: 'revoked' });
-        assert.deepEqual(await repository.rotateRefreshToken('nobody', pair(5), 3), { kind: 'unknown' });
+        assert.equal(await tokens.findAccessToken('access-2', 2), undefined);
+        assert.deepEqual(await tokens.rotateRefreshToken('refresh-2', pair(4), 3), { kind: 'revoked' });
+        assert.deepEqual(await tokens.rotateRefreshToken('nobody', pair(5), 3), { kind: 'unknown' });
       } finally {
         await repository.close();
       }
     });
+  });
+}
+
+/** Two servers sharing one database on PostgreSQL; SQLite's file has one writer, so one server stands for both. */
+const sharedDatabases: { name: string; open(): Promise<[EngineRepository, EngineRepository]> }[] = [
+  {
+    name: 'sqlite',
+    async open() {
+      const repository = await engines[0]!.open();
+      return [repository, repository];
+    },
+  },
+  {
+    name: 'postgres',
+    async open() {
+      const url = await postgres.createDatabase();
+      return [await PgRepository.open(url, options), await PgRepository.open(url, options)];
+    },
+  },
+];
+
+for (const shared of sharedDatabases) {
+  test(`on ${shared.name}, one refresh token exchanged twice at once rotates once and revokes its family`, async () => {
+    const [one, two] = await shared.open();
+    try {
+      const pair = (n: number) => ({
+        accessHash: `access-${n}`,
+        accessExpiresAt: 10_000,
+        refreshHash: `refresh-${n}`,
+        refreshExpiresAt: 20_000,
+      });
+      const first = new TokenStore(one.engine);
+      await first.createTokenFamily('family', 'test', pair(1), 0);
+      // Without the rows locked, both exchanges would see the token unused and each hand out a live pair.
+      const outcomes = await Promise.all([
+        first.rotateRefreshToken('refresh-1', pair(2), 1),
+        new TokenStore(two.engine).rotateRefreshToken('refresh-1', pair(3), 1),
+      ]);
+      assert.deepEqual(outcomes.map((o) => o.kind).sort(), ['reused', 'rotated']);
+      assert.equal(await first.findAccessToken('access-2', 2), undefined);
+      assert.equal(await first.findAccessToken('access-3', 2), undefined);
+    } finally {
+      await one.close();
+      if (two !== one) await two.close();
+    }
   });
 }
 

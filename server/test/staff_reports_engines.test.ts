@@ -11,7 +11,8 @@ import { staffServiceOver } from '../src/staff/staff_admin.js';
 import type { WorkEvent } from '../src/report_work/event_rules.js';
 import { ReportWorkStore } from '../src/report_work/report_work_store.js';
 import { PgRepository } from '../src/storage/pg_repository.js';
-import { ATTACHMENT_UNCLAIMABLE, type NewReport } from '../src/storage/repository.js';
+import { ATTACHMENT_UNCLAIMABLE, type NewReport } from '../src/reports/report_records.js';
+import { ReportStore } from '../src/reports/report_store.js';
 import { SqliteRepository } from '../src/storage/sqlite_repository.js';
 import { startTestPostgres, type TestPostgres } from './postgres_harness.js';
 
@@ -98,11 +99,13 @@ for (const engine of engines) {
     let second: EngineRepository;
     let store: ReportWorkStore;
     let other: ReportWorkStore;
+    let reports: ReportStore;
     let staffId: string;
     before(async () => {
       [first, second] = (await engine.open()) as [EngineRepository, EngineRepository];
       store = new ReportWorkStore(first.engine);
       other = new ReportWorkStore(second.engine);
+      reports = new ReportStore(first.engine);
       const { account } = await staffServiceOver(first, keyring, settings, () => clock).createAccount(
         { email: 'reviewer@example.org', name: 'مراجعة', role: 'reviewer' },
         null,
@@ -127,7 +130,7 @@ for (const engine of engines) {
       });
 
     test('events follow the moves and the version, and two instances with one version cannot both write', async () => {
-      const report = await first.createReport(newReport('بلاغ للتجربة', 'وصف كاف لبلاغ التجربة على المحرك.'));
+      const report = await reports.createReport(newReport('بلاغ للتجربة', 'وصف كاف لبلاغ التجربة على المحرك.'));
       assert.deepEqual(
         await event(report.id, 1, { type: 'status', status: 'closed', publicNote: 'x', internalNote: null }),
         {
@@ -163,10 +166,12 @@ for (const engine of engines) {
     });
 
     test('a reply claims its evidence as a submission does, once, only while a question waits', async () => {
-      const report = await first.createReport(newReport('سؤال وجواب', 'وصف كاف لبلاغ ينتظر رداً من المبلغ.'));
+      const report = await reports.createReport(newReport('سؤال وجواب', 'وصف كاف لبلاغ ينتظر رداً من المبلغ.'));
       await event(report.id, 1, { type: 'status', status: 'in_review', publicNote: null, internalNote: null });
       await event(report.id, 2, { type: 'request_info', question: 'هل من صورة؟' });
-      const claimed = await first.createReport(newReport('آخر', 'بلاغ آخر يطالب بمرفق من قبل.', [await upload(first)]));
+      const claimed = await reports.createReport(
+        newReport('آخر', 'بلاغ آخر يطالب بمرفق من قبل.', [await upload(first)]),
+      );
       const taken = (await new AttachmentRecords(first.engine).ofReport(claimed.id))[0]?.storageKey as string;
       const reply = (attachmentIds: string[]) =>
         store.reply({
@@ -202,7 +207,7 @@ for (const engine of engines) {
       ];
       const made = [];
       for (const [title, description] of texts)
-        made.push(await first.createReport(newReport(title as string, description as string)));
+        made.push(await reports.createReport(newReport(title as string, description as string)));
       const found = async (q: string) => (await store.queue({ q, sort: 'newest', limit: 10 })).rows.map((r) => r.id);
       assert.deepEqual(await found('مدرسه'), [made[0]?.id]);
       assert.deepEqual(await found('اعلان'), [made[1]?.id]);

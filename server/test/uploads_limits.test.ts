@@ -71,7 +71,7 @@ describe('the per-address cap and the size limit', () => {
       assert.match((JSON.parse(answer.text) as { message: string }).message, /تتجاوز حجم الملف المعلن/);
       const head = await tus(server.url, location, 'HEAD');
       assert.ok(Number(head.headers.get('upload-offset')) <= 10_000);
-      assert.deepEqual(await server.context.repository.listRecentReports(1), []);
+      assert.deepEqual(await server.context.reports.listRecentReports(1), []);
     } finally {
       await server.close();
     }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { newOpaqueToken } from '../codes.js';
 import type { Keyring } from '../keyring.js';
-import type { Repository, RotationOutcome } from '../storage/repository.js';
+import type { RotationOutcome, TokenStore } from './token_store.js';
 
 export interface TokenPair {
   accessToken: string;
@@ -19,13 +19,13 @@ export interface TokenLifetimes {
  * refresh exchanges the pair for a new one, and presenting an exchanged refresh token again revokes the family.
  */
 export class TokenService {
-  readonly #repository: Repository;
+  readonly #store: TokenStore;
   readonly #keyring: Keyring;
   readonly #lifetimes: TokenLifetimes;
   readonly #now: () => number;
 
-  constructor(repository: Repository, keyring: Keyring, lifetimes: TokenLifetimes, now: () => number = Date.now) {
-    this.#repository = repository;
+  constructor(store: TokenStore, keyring: Keyring, lifetimes: TokenLifetimes, now: () => number = Date.now) {
+    this.#store = store;
     this.#keyring = keyring;
     this.#lifetimes = lifetimes;
     this.#now = now;
@@ -46,20 +46,29 @@ export class TokenService {
   async issue(label: string): Promise<TokenPair> {
     const now = this.#now();
     const { pair, hashes } = this.#newPair(now);
-    await this.#repository.createTokenFamily(randomUUID(), label, hashes, now);
+    await this.#store.createTokenFamily(randomUUID(), label, hashes, now);
     return pair;
   }
 
   async verifyAccess(accessToken: string): Promise<boolean> {
     if (!accessToken.startsWith('tva_')) return false;
-    const family = await this.#repository.findAccessToken(this.#keyring.hash('token', accessToken), this.#now());
-    return family !== undefined;
+    return (await this.familyOf(accessToken)) !== undefined;
+  }
+
+  /** The device a live access token belongs to, or undefined when it is unknown, expired or revoked. */
+  async familyOf(accessToken: string): Promise<string | undefined> {
+    return this.#store.findAccessToken(this.#keyring.hash('token', accessToken), this.#now());
+  }
+
+  /** Drops the access tokens that have expired. */
+  async prune(): Promise<void> {
+    await this.#store.prune(this.#now());
   }
 
   async refresh(refreshToken: string): Promise<{ outcome: RotationOutcome; pair?: TokenPair }> {
     const now = this.#now();
     const { pair, hashes } = this.#newPair(now);
-    const outcome = await this.#repository.rotateRefreshToken(this.#keyring.hash('token', refreshToken), hashes, now);
+    const outcome = await this.#store.rotateRefreshToken(this.#keyring.hash('token', refreshToken), hashes, now);
     return outcome.kind === 'rotated' ? { outcome, pair } : { outcome };
   }
 }

@@ -1,6 +1,6 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import { REPORT_STATUSES, type ReportStatus } from '../storage/repository.js';
+import { REPORT_STATUSES, type ReportStatus } from '../reports/report_records.js';
 
 /** A connection pool as it stands: connections open, of them idle, and requests waiting for one. */
 export interface PoolFigures {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
 import { categoriesQuerySchema } from '../schemas.js';
-import type { CategoryRecord } from '../storage/repository.js';
+import type { CategoryRecord } from '../reports/report_records.js';
 
 /**
  * A category as the app reads it. The descriptions stay in the database: the app never shows them, and the

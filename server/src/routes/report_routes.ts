@@ -9,7 +9,7 @@ import { ApiError } from '../errors.js';
 import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
 import { FieldLabels, Messages } from '../messages.js';
 import { createdReportSchema, envelope, submissionBodySchema, type SubmissionBody } from '../schemas.js';
-import { ATTACHMENT_UNCLAIMABLE, type NewReport } from '../storage/repository.js';
+import { ATTACHMENT_UNCLAIMABLE, type NewReport } from '../reports/report_records.js';
 import { reportToWire } from './report_wire.js';
 
 /** Clients far east of UTC live up to 14 hours ahead; their "today" must not count as the future. */
@@ -92,7 +92,7 @@ export function checkSubmission(body: SubmissionBody, context: AppContext): Chec
 }
 
 export function reportRoutes(app: FastifyInstance, context: AppContext): void {
-  const { keyring, repository, assistant, settings } = context;
+  const { keyring, reports, assistant, settings } = context;
 
   app.post<{ Body: SubmissionBody }>(
     '/reports',
@@ -147,7 +147,7 @@ export function reportRoutes(app: FastifyInstance, context: AppContext): void {
       try {
         const outcome = once
           ? await once.createReport(record, trackingSecret)
-          : { stored: await repository.createReport(record) };
+          : { stored: await reports.createReport(record) };
         if ('earlier' in outcome) {
           void reply.code(201);
           return outcome.earlier;

@@ -6,7 +6,7 @@ import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
 import { ApiError } from '../errors.js';
 import { FieldLabels, Messages } from '../messages.js';
 import { envelope, trackParamsSchema, trackQuerySchema, type TrackQuery } from '../schemas.js';
-import type { ReportRecord } from '../storage/repository.js';
+import type { ReportRecord } from '../reports/report_records.js';
 import { replyRoutes } from '../timeline/reply_routes.js';
 import { trackedReportSchema, trackingAnswer } from '../timeline/tracked_report.js';
 
@@ -22,7 +22,7 @@ const ABSENT: Pick<ReportRecord, 'trackingSecretHash' | 'reporterEmailHash' | 'r
 };
 
 export function trackRoutes(app: FastifyInstance, context: AppContext): void {
-  const { keyring, repository, settings } = context;
+  const { keyring, reports, settings } = context;
   const notFound = () => new ApiError(404, Messages.trackNotFound);
 
   /** Whether the contact details given match the report; each is checked, so timing does not tell which. */
@@ -61,7 +61,7 @@ export function trackRoutes(app: FastifyInstance, context: AppContext): void {
 
       // A report id is an unguessable capability (the details screen holds it); it needs nothing else.
       if (isUuid(ref)) {
-        const report = await repository.findReportById(ref.toLowerCase());
+        const report = await reports.findReportById(ref.toLowerCase());
         if (!report) throw notFound();
         return answer(report);
       }
@@ -72,7 +72,7 @@ export function trackRoutes(app: FastifyInstance, context: AppContext): void {
 
       const reference = normaliseReference(ref);
       if (reference === undefined) throw notFound();
-      const report = await repository.findReportByReference(reference);
+      const report = await reports.findReportByReference(reference);
       const target = report ?? ABSENT;
 
       // The secret has 60 bits and every address is rate limited, so guessing it is hopeless: it is judged on
@@ -89,14 +89,14 @@ export function trackRoutes(app: FastifyInstance, context: AppContext): void {
       const digits = query.phone ? phoneDigits(query.phone) : '';
       if (email === '' && digits === '') throw notFound();
       const now = context.now();
-      const failures = await repository.trackFailures(reference, now - FAILURE_WINDOW_MS);
+      const failures = await reports.trackFailures(reference, now - FAILURE_WINDOW_MS);
       if (failures.count >= settings.trackFailureCap) {
         const retryAfterS = Math.max(1, Math.ceil(((failures.oldestMs ?? now) + FAILURE_WINDOW_MS - now) / 1000));
         throw new ApiError(429, Messages.trackLocked, { 'retry-after': String(retryAfterS) });
       }
       if (contactMatches(target, email, digits) && report) return answer(report);
 
-      await repository.recordTrackFailure(reference, now);
+      await reports.recordTrackFailure(reference, now);
       throw notFound();
     },
   );

@@ -17,7 +17,7 @@ import { ApiError } from '../errors.js';
 import { FieldLabels, Messages } from '../messages.js';
 import { envelope, trackParamsSchema } from '../schemas.js';
 import { WorkFieldLabels, WorkMessages } from '../report_work/report_messages.js';
-import { ATTACHMENT_UNCLAIMABLE } from '../storage/repository.js';
+import { ATTACHMENT_UNCLAIMABLE } from '../reports/report_records.js';
 import { trackedReportSchema, trackingAnswer } from './tracked_report.js';
 
 const replyBodySchema = {
@@ -43,7 +43,7 @@ interface ReplyBody {
 }
 
 export function replyRoutes(app: FastifyInstance, context: AppContext, limit: onRequestHookHandler): void {
-  const { keyring, repository } = context;
+  const { keyring, reports } = context;
   const notFound = () => new ApiError(404, Messages.trackNotFound);
 
   app.post<{ Params: { ref: string }; Body: ReplyBody }>(
@@ -73,7 +73,7 @@ export function replyRoutes(app: FastifyInstance, context: AppContext, limit: on
       if (secret === '') throw new ApiError(400, Messages.required(FieldLabels.secret as string));
 
       const reference = normaliseReference(request.params.ref);
-      const report = reference === undefined ? undefined : await repository.findReportByReference(reference);
+      const report = reference === undefined ? undefined : await reports.findReportByReference(reference);
       // A miss costs the same hashing as a mismatch, so timing does not tell whether the reference exists.
       const matches = keyring.matches(
         'tracking-secret',
@@ -99,7 +99,7 @@ export function replyRoutes(app: FastifyInstance, context: AppContext, limit: on
       if (outcome.kind === 'not_found') throw notFound();
       if (outcome.kind === 'not_awaiting') throw new ApiError(409, WorkMessages.replyNotAwaiting);
       request.log.info('reply stored');
-      const updated = await repository.findReportById(report.id);
+      const updated = await reports.findReportById(report.id);
       void reply.code(201);
       return { data: await trackingAnswer(context, updated ?? report) };
     },

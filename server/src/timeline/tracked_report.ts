@@ -1,7 +1,7 @@
 import type { AppContext } from '../app_context.js';
 import { reportToWire } from '../routes/report_wire.js';
 import { reportSchema } from '../schemas.js';
-import type { ReportRecord } from '../storage/repository.js';
+import type { ReportRecord } from '../reports/report_records.js';
 
 /**
  * A tracking answer: the report as the app has always read it, plus what the reporter hears back. The members

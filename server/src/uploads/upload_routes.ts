@@ -225,9 +225,7 @@ async function sendAnswer(reply: FastifyReply, answer: Response, exchange: Excha
 
 async function uploaderOf(request: FastifyRequest, context: AppContext): Promise<Uploader> {
   const token = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(request.headers.authorization ?? '')?.[1];
-  const family = token
-    ? await context.repository.findAccessToken(context.keyring.hash('token', token), context.now())
-    : undefined;
+  const family = token ? await context.tokens.familyOf(token) : undefined;
   return { uploaderHash: context.attachments.uploaderHash(request.ip), family: family ?? null };
 }
 
