@@ -273,7 +273,7 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
   }
   if (!env.ATTACHMENTS_DIR?.trim()) {
     throw new SettingsError(
-      'ATTACHMENTS_DIR must be set with DATABASE_URL: a folder every instance shares (see "Deployment" in the README)',
+      'ATTACHMENTS_DIR must be set with DATABASE_URL: a folder every instance shares (see "Several machines" in the README)',
     );
   }
   return raw;
