@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createServer, STATUS_CODES } from 'node:http';
+import { createServer, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type {
@@ -195,13 +195,19 @@ export function answerClientError(this: FastifyInstance, error: NodeJS.ErrnoExce
 export function drainingServer(): { serverFactory: FastifyServerFactory<RawServerDefault>; markClosing(): void } {
   let closing = false;
   const body = JSON.stringify({ message: Messages.unavailable });
+  // Answers still being worked on: told to close their connection, so that a keep-alive client does not leave an
+  // idle connection that holds the shutdown until the grace runs out.
+  const inFlight = new Set<ServerResponse>();
   return {
     markClosing: () => {
       closing = true;
+      for (const res of inFlight) if (!res.headersSent) res.setHeader('connection', 'close');
     },
     serverFactory: (handler, options) => {
       const server = createServer((req, res) => {
         if (!closing) {
+          inFlight.add(res);
+          res.once('close', () => inFlight.delete(res));
           handler(req, res);
           return;
         }

@@ -63,7 +63,7 @@ async function storageEnv(dir: string): Promise<Record<string, string>> {
 }
 
 /** A report whose body arrives in pieces, so that it can be in flight across the server's shutdown. */
-function slowReport(url: string, declaredLength?: number) {
+function slowReport(url: string, declaredLength?: number, agent: http.Agent | false = false) {
   const body = Buffer.from(
     JSON.stringify(
       submission({ isAnonymous: true, reporterName: undefined, reporterEmail: undefined, reporterPhone: undefined }),
@@ -72,12 +72,14 @@ function slowReport(url: string, declaredLength?: number) {
   const request = http.request(`${url}/api/v1/reports`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'content-length': String(declaredLength ?? body.length) },
-    agent: false,
+    agent,
   });
-  const answered = new Promise<{ status: number } | { error: string }>((resolve) => {
+  const answered = new Promise<{ status: number; connection?: string } | { error: string }>((resolve) => {
     request.once('response', (response) => {
       response.resume();
-      response.once('end', () => resolve({ status: response.statusCode ?? 0 }));
+      response.once('end', () =>
+        resolve({ status: response.statusCode ?? 0, connection: response.headers.connection }),
+      );
     });
     request.once('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message }));
   });
@@ -120,7 +122,11 @@ describe('SIGTERM', () => {
       await pause(300);
       assert.equal(await connects(url), false, 'the listener is closed');
       finishing.request.end(finishing.body.subarray(40));
-      assert.deepEqual(await finishing.answered, { status: 201 }, 'the request in flight finished');
+      assert.deepEqual(
+        await finishing.answered,
+        { status: 201, connection: 'close' },
+        'the request in flight finished',
+      );
       const cut = await trickling.answered;
       assert.ok('error' in cut, `the trickling request was ended: ${JSON.stringify(cut)}`);
       const exit = await child.exited;
@@ -144,6 +150,35 @@ describe('SIGTERM', () => {
       assert.ok(!`${out.join('')}${err.join('')}`.includes('tirvan.db'), 'no SQLite path on PostgreSQL');
       const announced = parsed.find((l) => typeof l.url === 'string') as { database: { engine: string } };
       assert.equal(announced.database.engine, 'postgres');
+    }
+  });
+
+  test('a keep-alive client does not hold the stop: its answer closes the connection', async () => {
+    const child = startMain({ ...(await storageEnv(dir)), SHUTDOWN_GRACE_S: '30' });
+    const url = await child.url;
+    const agent = new http.Agent({ keepAlive: true });
+    try {
+      // The connection is reused once, so it is one a client holds open between requests.
+      const first = slowReport(url, undefined, agent);
+      first.request.end(first.body);
+      assert.deepEqual(await first.answered, { status: 201, connection: 'keep-alive' });
+      const inFlight = slowReport(url, undefined, agent);
+      inFlight.request.write(inFlight.body.subarray(0, 40));
+      await pause(300);
+      const sentAt = Date.now();
+      child.kill('SIGTERM');
+      await pause(300);
+      inFlight.request.end(inFlight.body.subarray(40));
+      assert.deepEqual(await inFlight.answered, { status: 201, connection: 'close' });
+      const exit = await child.exited;
+      assert.equal(exit.code, 0);
+      assert.ok(
+        exit.atMs - sentAt < 10_000,
+        `exited once drained, not after the 30 s grace (${exit.atMs - sentAt} ms)`,
+      );
+    } finally {
+      agent.destroy();
+      child.kill('SIGKILL');
     }
   });
 });

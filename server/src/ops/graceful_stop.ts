@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 /** After the grace and the forced end of every connection, what the closing hooks (the database) may still take. */
 const AFTER_GRACE_MS = 10_000;
+/** How often connections left idle by an answer that was already under way at the stop are closed. */
+const IDLE_SWEEP_MS = 100;
 
 export type StopOutcome = 'drained' | 'cut' | 'stuck';
 
@@ -19,6 +21,8 @@ export async function stopGracefully(
   let outcome: StopOutcome = 'drained';
   const closed = app.close();
   const timers: NodeJS.Timeout[] = [];
+  // An answer whose headers had gone out before the stop still says keep-alive; its connection goes once idle.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
   const stuck = new Promise<'stuck'>((resolve) => {
     timers.push(
       setTimeout(() => {
@@ -33,6 +37,7 @@ export async function stopGracefully(
     const first = await Promise.race([closed.then(() => 'closed' as const), stuck]);
     return first === 'stuck' ? 'stuck' : outcome;
   } finally {
+    clearInterval(sweep);
     for (const timer of timers) clearTimeout(timer);
   }
 }
