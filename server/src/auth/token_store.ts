@@ -1,4 +1,5 @@
 import type { Engine } from '../storage/engine.js';
+import { preparedRead } from '../storage/prepared_read.js';
 import { defineWrites, type WriteContext } from '../storage/writes.js';
 
 export interface TokenPairHashes {
@@ -85,9 +86,21 @@ export const tokenWrites = defineWrites('token', {
 /** The device tokens, kept only as keyed hashes: one family per enrolled device. */
 export class TokenStore {
   readonly #engine: Engine;
+  // Every request that carries a token makes this read.
+  readonly #liveFamily;
 
   constructor(engine: Engine) {
     this.#engine = engine;
+    const db = engine.db;
+    this.#liveFamily = preparedRead(db, 2, (accessHash: string, nowMs: number) =>
+      db
+        .selectFrom('access_tokens as a')
+        .innerJoin('token_families as f', 'f.id', 'a.family_id')
+        .select('a.family_id')
+        .where('a.hash', '=', accessHash)
+        .where('a.expires_ms', '>', nowMs)
+        .where('f.revoked_ms', 'is', null),
+    );
   }
 
   async createTokenFamily(familyId: string, label: string, pair: TokenPairHashes, nowMs: number): Promise<void> {
@@ -96,14 +109,7 @@ export class TokenStore {
 
   /** The family of a live access token, or undefined when the token is unknown, expired or revoked. */
   async findAccessToken(accessHash: string, nowMs: number): Promise<string | undefined> {
-    const row = await this.#engine.db
-      .selectFrom('access_tokens as a')
-      .innerJoin('token_families as f', 'f.id', 'a.family_id')
-      .select('a.family_id')
-      .where('a.hash', '=', accessHash)
-      .where('a.expires_ms', '>', nowMs)
-      .where('f.revoked_ms', 'is', null)
-      .executeTakeFirst();
+    const [row] = await this.#liveFamily(accessHash, nowMs);
     return row?.family_id;
   }
 

@@ -1,6 +1,7 @@
 import type { Severity } from '../catalogue.js';
 import { newReferenceCode } from '../codes.js';
 import type { Engine } from '../storage/engine.js';
+import { preparedRead } from '../storage/prepared_read.js';
 import { flag } from '../storage/schema.js';
 import { defineWrites, type WriteContext } from '../storage/writes.js';
 import {
@@ -163,9 +164,27 @@ function toRecord(row: ReportRow): ReportRecord {
 /** The reports citizens send, the categories they choose from, and the failed lookups of their references. */
 export class ReportStore {
   readonly #engine: Engine;
+  // A tracking lookup makes these reads on every request.
+  readonly #byId;
+  readonly #byReference;
+  readonly #failures;
 
   constructor(engine: Engine) {
     this.#engine = engine;
+    const db = engine.db;
+    this.#byId = preparedRead(db, 1, (id: string) =>
+      db.selectFrom('reports').select(REPORT_COLUMNS).where('id', '=', id),
+    );
+    this.#byReference = preparedRead(db, 1, (referenceCode: string) =>
+      db.selectFrom('reports').select(REPORT_COLUMNS).where('reference_code', '=', referenceCode),
+    );
+    this.#failures = preparedRead(db, 2, (referenceCode: string, sinceMs: number) =>
+      db
+        .selectFrom('track_failures')
+        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('at_ms').as('oldest')])
+        .where('reference_code', '=', referenceCode)
+        .where('at_ms', '>', sinceMs),
+    );
   }
 
   async listCategories(): Promise<CategoryRecord[]> {
@@ -188,20 +207,12 @@ export class ReportStore {
   }
 
   async findReportById(id: string): Promise<ReportRecord | undefined> {
-    const row = await this.#engine.db
-      .selectFrom('reports')
-      .select(REPORT_COLUMNS)
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const [row] = await this.#byId(id);
     return row && toRecord(row);
   }
 
   async findReportByReference(referenceCode: string): Promise<ReportRecord | undefined> {
-    const row = await this.#engine.db
-      .selectFrom('reports')
-      .select(REPORT_COLUMNS)
-      .where('reference_code', '=', referenceCode)
-      .executeTakeFirst();
+    const [row] = await this.#byReference(referenceCode);
     return row && toRecord(row);
   }
 
@@ -223,13 +234,8 @@ export class ReportStore {
 
   /** Failed lookups of one reference since `sinceMs`, and when the oldest of them happened. */
   async trackFailures(referenceCode: string, sinceMs: number): Promise<{ count: number; oldestMs: number | null }> {
-    const row = await this.#engine.db
-      .selectFrom('track_failures')
-      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('at_ms').as('oldest')])
-      .where('reference_code', '=', referenceCode)
-      .where('at_ms', '>', sinceMs)
-      .executeTakeFirstOrThrow();
-    return { count: row.count, oldestMs: row.oldest ?? null };
+    const [row] = await this.#failures(referenceCode, sinceMs);
+    return { count: row?.count ?? 0, oldestMs: row?.oldest ?? null };
   }
 
   async recordTrackFailure(referenceCode: string, atMs: number): Promise<void> {

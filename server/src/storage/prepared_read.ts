@@ -1,0 +1,25 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+
+import type { Schema } from './schema.js';
+
+/**
+ * A read whose SQL is built once. The query builder builds and compiles its query on every call, which costs more
+ * than running the small indexed reads a request makes; this keeps the compiled text (one text for every call, so
+ * the connection's prepared statement is reused) and binds each call's values where the builder put them.
+ * `build` must use its arguments only as values, each at least once, never to decide the query's shape.
+ */
+export function preparedRead<A extends unknown[], R>(
+  db: Kysely<Schema>,
+  arity: A['length'],
+  build: (...args: A) => Compilable<R>,
+): (...args: A) => Promise<R[]> {
+  const slots = Array.from({ length: arity }, (_, i) => ({ argument: i }));
+  const compiled = build(...(slots as A)).compile();
+  const bound = compiled.parameters.map((p) => slots.indexOf(p as { argument: number }));
+  if (slots.some((_, i) => !bound.includes(i))) throw new Error('a prepared read leaves an argument unbound');
+  return async (...args) => {
+    const parameters = compiled.parameters.map((p, i) => (bound[i]! >= 0 ? args[bound[i]!] : p));
+    const query: CompiledQuery<R> = { ...compiled, parameters };
+    return (await db.executeQuery(query)).rows;
+  };
+}
