@@ -449,6 +449,27 @@ describe('settings', () => {
 });
 
 describe('start-up failures of the database, in one line', () => {
+  test('a database opened with another key names SECRET_KEY', async (t) => {
+    const { dir, remove } = temporaryDirectory('otherkey');
+    t.after(remove);
+    const shared = await sharedDatabase(dir);
+    const first = await startTestServer({ ...shared.server, secretKey: 'a'.repeat(64) });
+    await first.close();
+    const error = await startTestServer({ ...shared.server, secretKey: 'b'.repeat(64) }).then(
+      (s) => s.close().then(() => undefined),
+      (e: unknown) => e,
+    );
+    assert.ok(error, 'refused');
+    const failure = describeStartupFailure(error, {
+      databasePath: String(shared.server.databasePath ?? ':memory:'),
+      databaseUrl: shared.server.databaseUrl,
+      port: 0,
+      host: '127.0.0.1',
+    });
+    assert.equal(failure.setting, 'SECRET_KEY');
+    assert.match(failure.message, /another secret key/);
+  });
+
   test('on this run’s engine', async (t) => {
     if (TEST_ENGINE === 'sqlite') {
       const { dir, remove } = temporaryDirectory('notadb');

@@ -174,7 +174,12 @@ export function describeStartupFailure(
     };
   }
   if (error instanceof StorageError) {
-    const setting = settings?.databaseUrl !== undefined ? 'DATABASE_URL' : 'DATABASE_PATH';
+    // A database opened with another key is a fault of the key, not of the database.
+    const setting = /SECRET_KEY/.test(error.message)
+      ? 'SECRET_KEY'
+      : settings?.databaseUrl !== undefined
+        ? 'DATABASE_URL'
+        : 'DATABASE_PATH';
     return { setting, foreseen: true, message: error.message };
   }
   return { foreseen: false, message: error instanceof Error ? error.message : String(error) };
