@@ -21,6 +21,7 @@ import {
   uploadFile,
   type TestServer,
 } from './helpers.js';
+import { freePort } from './mail_support.js';
 import { create, patch, uploadInChunks } from './uploads_client.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -496,9 +497,12 @@ describe('start-up failures of the database, in one line', () => {
     wrongPassword.password = 'not-the-password';
     const missing = new URL(good);
     missing.pathname = '/no_such_database';
+    const nobody = new URL(good);
+    nobody.port = String(await freePort());
     const cases: [URL, RegExp][] = [
       [wrongPassword, /refused the password of user "tirvan"/],
       [missing, /has no database "no_such_database"/],
+      [nobody, new RegExp(`^no PostgreSQL answers at 127\\.0\\.0\\.1:${nobody.port} \\(ECONNREFUSED\\)$`)],
     ];
     const { dir, remove } = temporaryDirectory('pgfail');
     t.after(remove);
