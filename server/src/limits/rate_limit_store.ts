@@ -1,5 +1,5 @@
 import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 
 import type { Engine } from '../storage/engine.js';
 
@@ -16,13 +16,18 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
  */
 export function sharedRateLimitStore(engine: Engine): FastifyRateLimitStoreCtor {
   const now = engine.dialect.clockMs;
-  const increment = (key: string, windowMs: number) =>
-    sql<{ count: number; ttl: number }>`
-      INSERT INTO rate_windows AS w (key, count, window_start_ms) VALUES (${key}, 1, ${now})
-      ON CONFLICT (key) DO UPDATE SET
-        count = CASE WHEN w.window_start_ms + ${windowMs} <= ${now} THEN 1 ELSE w.count + 1 END,
-        window_start_ms = CASE WHEN w.window_start_ms + ${windowMs} <= ${now} THEN ${now} ELSE w.window_start_ms END
-      RETURNING count, window_start_ms + ${windowMs} - ${now} AS ttl`.execute(engine.db);
+  // Compiled once, with stand-ins for its parameters (the key, then the window's length three times): building it
+  // anew on every limited request cost more than a tenth of the statement's own round trip.
+  const { sql: increment } = sql`
+    INSERT INTO rate_windows AS w (key, count, window_start_ms) VALUES (${''}, 1, ${now})
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN w.window_start_ms + ${0} <= ${now} THEN 1 ELSE w.count + 1 END,
+      window_start_ms = CASE WHEN w.window_start_ms + ${0} <= ${now} THEN ${now} ELSE w.window_start_ms END
+    RETURNING count, window_start_ms + ${0} - ${now} AS ttl`.compile(engine.db);
+  const count = (key: string, windowMs: number) =>
+    engine.db.executeQuery<{ count: number; ttl: number }>(
+      CompiledQuery.raw(increment, [key, windowMs, windowMs, windowMs]),
+    );
 
   let children = 0;
   class SharedRateLimitStore implements FastifyRateLimitStore {
@@ -33,7 +38,7 @@ export function sharedRateLimitStore(engine: Engine): FastifyRateLimitStoreCtor 
     }
 
     incr(key: string, callback: Callback, timeWindow: number): void {
-      increment(`${this.#prefix}|${key}`, timeWindow).then(
+      count(`${this.#prefix}|${key}`, timeWindow).then(
         ({ rows }) => callback(null, { current: rows[0]?.count ?? 1, ttl: Math.max(0, Number(rows[0]?.ttl ?? 0)) }),
         (error: Error) => callback(error),
       );
