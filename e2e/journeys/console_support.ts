@@ -176,6 +176,33 @@ export async function latinWordsShown(page: Page): Promise<string[]> {
   return [...new Set(texts.flatMap((text) => text.match(/[A-Za-z]{3,}/g) ?? []))];
 }
 
+/** A staff session outside the browser, for a journey's own setting up: changes as the console sends them. */
+export async function staffClient(stack: Stack, email: string, password: string) {
+  const headers = { 'content-type': 'application/json', origin: stack.baseUrl };
+  const session = await fetch(`${stack.baseUrl}/api/staff/v1/session`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ email, password }),
+  });
+  assert.equal(session.status, 200, await session.clone().text());
+  const cookie = session.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0])
+    .join('; ');
+  const { csrf } = ((await session.json()) as { data: { csrf: string } }).data;
+  return {
+    async post(pathname: string, body: unknown): Promise<Record<string, unknown>> {
+      const response = await fetch(`${stack.baseUrl}/api/staff/v1${pathname}`, {
+        method: 'POST',
+        headers: { ...headers, cookie, 'x-csrf-token': csrf },
+        body: JSON.stringify(body),
+      });
+      assert.ok(response.ok, `${pathname}: ${response.status} ${await response.clone().text()}`);
+      return ((await response.json()) as { data: Record<string, unknown> }).data;
+    },
+  };
+}
+
 /**
  * A staff account ready to use: made by the admin command with a known password, which is then changed
  * through the API as a first sign-in must, so a journey starts at the queue rather than at the password form.
@@ -189,24 +216,8 @@ export async function readyStaff(
 ): Promise<void> {
   const first = `${password}-first`;
   await admin(stack, ['staff-add', email, role, '--name', name], { STAFF_PASSWORD: first });
-  const headers = { 'content-type': 'application/json', origin: stack.baseUrl };
-  const session = await fetch(`${stack.baseUrl}/api/staff/v1/session`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ email, password: first }),
-  });
-  assert.equal(session.status, 200, await session.clone().text());
-  const cookie = session.headers
-    .getSetCookie()
-    .map((line) => line.split(';')[0])
-    .join('; ');
-  const { csrf } = ((await session.json()) as { data: { csrf: string } }).data;
-  const changed = await fetch(`${stack.baseUrl}/api/staff/v1/session/password`, {
-    method: 'POST',
-    headers: { ...headers, cookie, 'x-csrf-token': csrf },
-    body: JSON.stringify({ current: first, new: password }),
-  });
-  assert.equal(changed.status, 200, await changed.clone().text());
+  const client = await staffClient(stack, email, first);
+  await client.post('/session/password', { current: first, new: password });
 }
 
 /** Screenshots to look at while working; outside the repository, since pictures are not committed. */

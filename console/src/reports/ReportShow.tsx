@@ -143,15 +143,22 @@ function ContactDetails({ reportId }: { reportId: string }) {
     );
   }
   if (!contact) return null;
-  const line = (label: string, value: string | null | undefined, direction: 'ltr' | 'typed') => (
+  const line = (label: string, value: string | null | undefined, shown: 'ltr' | 'ltr-wrap' | 'typed') => (
     <Field label={label}>
-      {!value ? Texts.report.contactNone : direction === 'ltr' ? <LtrText text={value} /> : <UserText text={value} />}
+      {!value ? (
+        Texts.report.contactNone
+      ) : shown === 'typed' ? (
+        <UserText text={value} />
+      ) : (
+        <LtrText text={value} wrap={shown === 'ltr-wrap'} />
+      )}
     </Field>
   );
   return (
-    <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'max-content 1fr', columnGap: 3, m: 0 }}>
+    // A long address breaks rather than widen the dialog past a phone's screen.
+    <Box component="dl" sx={{ display: 'grid', gridTemplateColumns: 'max-content minmax(0, 1fr)', columnGap: 3, m: 0 }}>
       {line(Texts.report.contactName, contact.name, 'typed')}
-      {line(Texts.report.contactEmail, contact.email, 'ltr')}
+      {line(Texts.report.contactEmail, contact.email, 'ltr-wrap')}
       {line(Texts.report.contactPhone, contact.phone, 'ltr')}
     </Box>
   );
