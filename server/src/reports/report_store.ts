@@ -1,8 +1,10 @@
+import type { Selectable } from 'kysely';
+
 import type { Severity } from '../catalogue.js';
 import { newReferenceCode } from '../codes.js';
 import type { Engine } from '../storage/engine.js';
 import { preparedRead } from '../storage/prepared_read.js';
-import { flag } from '../storage/schema.js';
+import { flag, type ReportsTable } from '../storage/schema.js';
 import { defineWrites, type WriteContext } from '../storage/writes.js';
 import {
   ATTACHMENT_UNCLAIMABLE,
@@ -119,25 +121,7 @@ const REPORT_COLUMNS = [
   'updated_at',
 ] as const;
 
-interface ReportRow {
-  id: string;
-  reference_code: string;
-  category_code: string;
-  title: string;
-  description: string;
-  status: string;
-  severity: string;
-  city: string | null;
-  is_anonymous: boolean | number;
-  reporter_sealed: string | null;
-  reporter_email_hash: string | null;
-  reporter_phone_hash: string | null;
-  tracking_secret_hash: string;
-  ai_summary: string | null;
-  ai_keywords: string;
-  created_at: string;
-  updated_at: string;
-}
+type ReportRow = Pick<Selectable<ReportsTable>, (typeof REPORT_COLUMNS)[number]>;
 
 function toRecord(row: ReportRow): ReportRecord {
   return {
