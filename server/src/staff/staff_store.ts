@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
 import type { Engine } from '../storage/engine.js';
+import { preparedRead } from '../storage/prepared_read.js';
 import { flag } from '../storage/schema.js';
 import { defineWrites, type WriteContext } from '../storage/writes.js';
 import { appendAuditRow, verifyAuditChain, type ChainVerdict } from './audit_chain.js';
@@ -401,9 +402,19 @@ export const staffWrites = defineWrites('staff', {
  */
 export class StaffStore {
   readonly #engine: Engine;
+  /** Read on every staff request: built once. */
+  readonly #sessionRead;
 
   constructor(engine: Engine) {
     this.#engine = engine;
+    this.#sessionRead = preparedRead(engine.db, 1, (idHash: string) =>
+      engine.db
+        .selectFrom('staff_sessions as s')
+        .innerJoin('staff_accounts as a', 'a.id', 's.staff_id')
+        .select(ACCOUNT_COLUMNS)
+        .select(['s.created_ms as session_created_ms', 's.last_seen_ms as session_last_seen_ms'])
+        .where('s.id_hash', '=', idHash),
+    );
   }
 
   async countAccounts(): Promise<number> {
@@ -466,15 +477,8 @@ export class StaffStore {
     await this.#engine.write(staffWrites.setPassword, { id, passwordHash, mustChange, keepSessionHash, nowMs, audit });
   }
 
-  /** Read on every staff request: a fixed text, which costs a fraction of building the query each time. */
   async findSession(idHash: string): Promise<StaffSessionRecord | undefined> {
-    const { rows } = await sql<AccountRow & { session_created_ms: number; session_last_seen_ms: number }>`
-      SELECT a.id, a.email, a.name, a.role, a.password_hash, a.must_change_password, a.disabled, a.created_ms,
-        a.updated_ms, s.created_ms AS session_created_ms, s.last_seen_ms AS session_last_seen_ms
-      FROM staff_sessions s JOIN staff_accounts a ON a.id = s.staff_id WHERE s.id_hash = ${idHash}`.execute(
-      this.#engine.db,
-    );
-    const row = rows[0];
+    const [row] = await this.#sessionRead(idHash);
     if (!row) return undefined;
     return {
       account: withoutHash(toAccount(row)),
