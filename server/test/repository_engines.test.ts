@@ -146,6 +146,10 @@ for (const engine of engines) {
         await reports.recordTrackFailure(first.referenceCode, 300);
         assert.deepEqual(await reports.trackFailures(first.referenceCode, 50), { count: 2, oldestMs: 100 });
         assert.deepEqual(await reports.trackFailures(first.referenceCode, 300), { count: 0, oldestMs: null });
+        // Pruning drops only what the lock window no longer counts: a failure inside it must keep counting.
+        await reports.recordTrackFailure(first.referenceCode, 5000);
+        await reports.prune(6000, 3000);
+        assert.deepEqual(await reports.trackFailures(first.referenceCode, 0), { count: 1, oldestMs: 5000 });
       } finally {
         await repository.close();
       }
@@ -176,6 +180,18 @@ for (const engine of engines) {
         assert.equal(await tokens.findAccessToken('access-2', 2), undefined);
         assert.deepEqual(await tokens.rotateRefreshToken('refresh-2', pair(4), 3), { kind: 'revoked' });
         assert.deepEqual(await tokens.rotateRefreshToken('nobody', pair(5), 3), { kind: 'unknown' });
+
+        // Pruning drops expired access tokens only: the device whose access token expired still refreshes.
+        await tokens.createTokenFamily('other', 'test', { ...pair(6), accessExpiresAt: 1000 }, 0);
+        await tokens.createTokenFamily('live', 'test', pair(8), 0);
+        await tokens.prune(5000);
+        const left = await repository.engine.db.selectFrom('access_tokens').select('hash').execute();
+        assert.deepEqual(left, [{ hash: 'access-8' }]);
+        assert.deepEqual(await tokens.rotateRefreshToken('refresh-6', pair(7), 5000), {
+          kind: 'rotated',
+          familyId: 'other',
+        });
+        assert.equal(await tokens.findAccessToken('access-7', 5000), 'other');
       } finally {
         await repository.close();
       }
