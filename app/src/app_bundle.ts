@@ -6,6 +6,7 @@
 export { appConfig } from './core/config/app_config';
 export { initInjection } from './core/di/injection';
 export { loadFonts } from './core/theme/fonts';
+export { adaptToolkitAnimations } from './core/theme/motion';
 export { readStoredAppearance } from './core/theme/theme_cubit';
 export { MorvelApp } from './morvel_app';
 export { sendWaitingInBackground } from './report_holders';

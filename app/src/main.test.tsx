@@ -12,6 +12,7 @@ function bundle(firebaseOptions: unknown, initInjection = jest.fn(async () => {}
     initInjection,
     load: async () =>
       ({
+        adaptToolkitAnimations: () => {},
         appConfig: { firebase: firebaseOptions },
         initInjection,
         loadFonts: async () => {},

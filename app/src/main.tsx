@@ -11,7 +11,6 @@ import { INERT_NAVIGATOR } from './core/router/inert_navigator';
 import { AppNavigatorContext } from './core/router/navigation';
 import { AppColors } from './core/theme/app_colors';
 import { installFontFaces, requestFontFiles } from './core/theme/font_faces';
-import { adaptToolkitAnimations } from './core/theme/motion';
 import { RtlRoot } from './core/theme/rtl_root';
 import type { MorvelAppProps } from './morvel_app';
 import { SplashPage, SplashStartContext } from './presentation/pages/splash_page';
@@ -60,7 +59,11 @@ export async function initFirebase(
  */
 export async function startUp(loadBundle: () => Promise<AppBundle> = loadAppBundle): Promise<Root> {
   const fontWait = delay(FONT_WAIT_MS);
-  const { appConfig, initInjection, loadFonts, MorvelApp, readStoredAppearance } = await loadBundle();
+  const { adaptToolkitAnimations, appConfig, initInjection, loadFonts, MorvelApp, readStoredAppearance } =
+    await loadBundle();
+  // Before the first screen of the toolkit animates; the animation library stays out of the page
+  // that draws the splash.
+  adaptToolkitAnimations();
   const fonts = Promise.race([loadFonts(), fontWait]);
   const appearance = readStoredAppearance();
   await initInjection();
@@ -156,7 +159,6 @@ export function main(): void {
       await require('./presentation/blocs/follow_watch').runBackgroundFollowCheck();
     });
   }
-  adaptToolkitAnimations();
   fadeIntoSplashScreen();
   void lockPortrait();
   // Light icons over the splash's navy; screens with a title bar set their own.
