@@ -6,7 +6,7 @@ import { StaffApi } from './api/staffApi';
 import { arabicMessages } from './i18n/arabicMessages';
 
 export const staffApi = new StaffApi();
-export const staffSession = new StaffSession(staffApi);
+const staffSession = new StaffSession(staffApi);
 export const authProvider = staffAuthProvider(staffSession);
 export const dataProvider = staffDataProvider(staffApi);
 

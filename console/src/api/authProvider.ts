@@ -83,8 +83,14 @@ export class StaffSession {
   }
 }
 
-export function staffAuthProvider(session: StaffSession): AuthProvider {
+export interface StaffAuthProvider extends AuthProvider {
+  /** Replaces the password, the one-time one first of all; answers the person as the new session knows them. */
+  changePassword(current: string, next: string): Promise<StaffIdentity>;
+}
+
+export function staffAuthProvider(session: StaffSession): StaffAuthProvider {
   return {
+    changePassword: (current, next) => session.changePassword(current, next),
     async login({ username, password }: { username: string; password: string }) {
       const identity = await session.signIn(String(username ?? '').trim(), String(password ?? ''));
       return identity.must_change_password ? { redirectTo: CHANGE_PASSWORD_PATH } : undefined;

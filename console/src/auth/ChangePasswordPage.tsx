@@ -6,15 +6,16 @@ import {
   PasswordInput,
   SaveButton,
   useAuthenticated,
+  useAuthProvider,
   useGetIdentity,
   useLogout,
   useNotify,
   type ValidateForm,
 } from 'react-admin';
-import { useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useNavigate } from 'react-router-dom';
 
-import { staffSession } from '../providers';
+import type { StaffAuthProvider } from '../api/authProvider';
 import { Texts } from '../texts';
 import { BrandColors } from '../theme/themes';
 
@@ -43,13 +44,17 @@ export function ChangePasswordPage() {
   const notify = useNotify();
   const logout = useLogout();
   const queryClient = useQueryClient();
+  const authProvider = useAuthProvider<StaffAuthProvider>();
+  const change = useMutation({
+    mutationFn: ({ current, next }: { current: string; next: string }) => authProvider!.changePassword(current, next),
+  });
   const [error, setError] = useState<string | null>(null);
   const forced = Boolean(identity?.must_change_password);
 
   const submit = async (values: PasswordForm) => {
     setError(null);
     try {
-      await staffSession.changePassword(values.current ?? '', values.next ?? '');
+      await change.mutateAsync({ current: values.current ?? '', next: values.next ?? '' });
       // What the person may open was asked while the one-time password stood (nothing). Those answers are
       // dropped, not merely marked stale: a stale "no" would still be shown (and acted on) while asked again.
       queryClient.removeQueries({ queryKey: ['auth', 'canAccess'] });

@@ -321,6 +321,8 @@ export function ReportActions({ record, onStale }: { record: RaRecord; onStale()
           value={assigneeId ?? ''}
           disabled={post.isPending}
           onChange={(event) => assign(event.target.value || null)}
+          // Nobody assigned is a state the field shows in words, not an empty box.
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
         >
           <MenuItem value="">{Texts.actions.nobody}</MenuItem>
           {directory.data.map((s) => (

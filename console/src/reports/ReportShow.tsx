@@ -241,7 +241,10 @@ function ReportView() {
         <Stack spacing={2} sx={{ minWidth: 0 }}>
           <Card component="section" aria-labelledby="report-details-title">
             <CardContent>
-              <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', mb: 1, gap: 1 }}>
+              <Stack
+                direction="row"
+                sx={{ justifyContent: 'space-between', alignItems: 'center', mb: 1, gap: 1, flexWrap: 'wrap' }}
+              >
                 <Typography id="report-details-title" component="h2" variant="h6">
                   {Texts.report.details}
                 </Typography>
