@@ -3,6 +3,7 @@ import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statS
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import { runAdmin } from '../src/admin_commands.js';
 import { backup, BackupRefused, restore } from '../src/maintenance/backup.js';
 import { copyToPostgres, CopyRefused } from '../src/maintenance/copy_to_postgres.js';
 import {
@@ -36,7 +37,7 @@ async function report(server: TestServer, overrides: Record<string, unknown> = {
 async function reportWithEvidence(server: TestServer, label: string): Promise<Created> {
   const uploaded = await uploadFile(server.url, { bytes: pdfBytes(label), name: `${label}.pdf` });
   assert.equal(uploaded.status, 201, uploaded.text);
-  return report(server, { attachmentIds: [uploaded.body.data.id] });
+  return report(server, { attachmentIds: [uploaded.body.data.storage_key] });
 }
 
 function track(server: TestServer, created: Created) {
@@ -190,9 +191,10 @@ describe('admin copy-to-postgres', { skip: POSTGRES_RUN_ONLY }, () => {
         assert.equal(answer.status, 200, answer.text);
       };
       await event(first.id, { type: 'status', status: 'in_review', public_note: 'نراجع بلاغك الآن' });
+      await event(second.id, { type: 'status', status: 'in_review', public_note: 'نراجع بلاغك' });
       await event(second.id, { type: 'request_info', question: 'متى حدث ذلك بالضبط؟' });
       const reply = await call(server.url, `/api/v1/reports/track/${second.reference_code}/replies`, {
-        body: { secret: second.tracking_secret, text: 'حدث ذلك صباح الخميس' },
+        body: { secret: second.tracking_secret, text: 'حدث ذلك صباح يوم الخميس قرب المدخل' },
       });
       assert.equal(reply.status, 201, reply.text);
       await event(first.id, { type: 'note', internal_note: 'ملاحظة داخلية للفريق' });
@@ -234,6 +236,13 @@ describe('admin copy-to-postgres', { skip: POSTGRES_RUN_ONLY }, () => {
     );
 
     const key = readFileSync(`${sqlite.databasePath}.key`, 'utf8').trim();
+    const lines: string[] = [];
+    const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
+    assert.equal(
+      await runAdmin(['audit-verify'], { DATABASE_URL: databaseUrl, SECRET_KEY: key }, io),
+      0,
+      lines.join('\n'),
+    );
     const moved = await startTestServer({ databaseUrl, secretKey: key, attachmentsDir: sqlite.attachmentsDir });
     try {
       for (const [i, c] of created.entries()) assert.deepEqual(await trackingView(moved, c), sqliteViews[i]);

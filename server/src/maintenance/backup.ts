@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readdirSync } from 'node:fs';
-import { copyFile, mkdir, open, readFile, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
@@ -105,6 +105,8 @@ export async function backup(places: BackupPlaces, folder: string): Promise<Mani
   } finally {
     copy.close();
   }
+  // The folder is the service user's alone already; the copy SQLite made takes the umask's mode until now.
+  await chmod(copyPath, 0o600);
   await syncFile(copyPath);
   await add(DATABASE_FILE);
   if (places.keyFile !== undefined && existsSync(places.keyFile)) {
