@@ -239,7 +239,11 @@ describe('admin copy-to-postgres', { skip: POSTGRES_RUN_ONLY }, () => {
     const lines: string[] = [];
     const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
     assert.equal(
-      await runAdmin(['audit-verify'], { DATABASE_URL: databaseUrl, SECRET_KEY: key }, io),
+      await runAdmin(
+        ['audit-verify'],
+        { DATABASE_URL: databaseUrl, SECRET_KEY: key, ATTACHMENTS_DIR: sqlite.attachmentsDir },
+        io,
+      ),
       0,
       lines.join('\n'),
     );
