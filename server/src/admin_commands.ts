@@ -15,11 +15,12 @@ import { normaliseReference } from './codes.js';
 import { escapeForTerminal, hasForbiddenCharacters } from './control_characters.js';
 import { keyFileFor, Keyring, resolveMasterKey } from './keyring.js';
 import { OUTBOX_ADMIN_USAGE, runOutboxCommand } from './mail/outbox_command.js';
+import { MAINTENANCE_COMMANDS, MAINTENANCE_USAGE, runMaintenanceCommand } from './maintenance/maintenance_command.js';
 import { REPORT_STATUSES, type ReportStatus } from './reports/report_records.js';
 import { ReportStore } from './reports/report_store.js';
 import { ReportWorkStore } from './report_work/report_work_store.js';
 import { loadSettings, resolveUserPath } from './settings.js';
-import { openRepository, type EngineRepository } from './storage/open_repository.js';
+import { openEngine, type ServerEngine } from './storage/open_engine.js';
 import { runStaffCommand, STAFF_ADMIN_USAGE, STAFF_COMMANDS } from './staff/staff_admin.js';
 
 export const ADMIN_USAGE = `Usage: npm run -w server admin -- <command> [arguments]
@@ -39,6 +40,7 @@ Commands:
                                    copy them into folder as 01.jpg, 02.pdf, … (refuses to overwrite a file)
 ${OUTBOX_ADMIN_USAGE}
 ${STAFF_ADMIN_USAGE}
+${MAINTENANCE_USAGE}
 
 The database is DATABASE_PATH (default data/tirvan.db), which must exist (only init creates one), or the PostgreSQL
 database of DATABASE_URL or of --database-url <url> (with the server's SECRET_KEY and ATTACHMENTS_DIR); SECRET_KEY must
@@ -98,7 +100,24 @@ export async function runAdmin(
     io.out(ADMIN_USAGE);
     return command === undefined ? 2 : 0;
   }
-  let repository: EngineRepository | undefined;
+  if (MAINTENANCE_COMMANDS.has(command)) {
+    try {
+      return await runMaintenanceCommand(command, args, env, {
+        io,
+        usage: (message) => {
+          throw new UsageError(message);
+        },
+      });
+    } catch (error) {
+      if (error instanceof UsageError) {
+        io.err(`tirvan admin: ${error.message}\n\n${ADMIN_USAGE}`);
+        return 2;
+      }
+      io.err(`tirvan admin: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    }
+  }
+  let engine: ServerEngine | undefined;
   try {
     const databaseUrl = option(args, '--database-url');
     if (databaseUrl !== undefined) env = { ...env, DATABASE_URL: databaseUrl };
@@ -122,13 +141,13 @@ export async function runAdmin(
       // The launcher makes the first admin before the server has ever created the database.
       if (command !== 'init' && command !== 'staff-first-admin') requireExisting();
       const keyring = new Keyring(resolveMasterKey(settings.secretKey, settings.databasePath));
-      repository = await openRepository(settings, {
+      engine = await openEngine(settings, {
         keyCheck: keyring.hash('token', 'tirvan/key-check'),
         categories: CATEGORY_SEEDS,
         writer: 'inline',
         writes: FEATURE_WRITES,
       });
-      return { keyring, repository, reports: new ReportStore(repository.engine) };
+      return { keyring, engine, reports: new ReportStore(engine) };
     };
     switch (command) {
       case 'init': {
@@ -184,7 +203,7 @@ export async function runAdmin(
             `the ${asking ? 'question' : 'note'} must be 1 to ${NOTE_MAX} characters, without control characters`,
           );
         }
-        const { repository: repo, reports } = await open();
+        const { engine: opened, reports } = await open();
         const report = await findReport(reports, key);
         if (!report) {
           io.err(`no report ${key}`);
@@ -192,7 +211,7 @@ export async function runAdmin(
         }
         // The operator is not held to the moves staff are (the command never was), but the change is written as
         // staff write theirs: an event on the timeline, the reporter's e-mail and an audit row.
-        const outcome = await new ReportWorkStore(repo.engine).applyEvent({
+        const outcome = await new ReportWorkStore(opened).applyEvent({
           reportId: report.id,
           version: null,
           staffId: null,
@@ -215,10 +234,8 @@ export async function runAdmin(
       case 'issue-tokens': {
         const label = option(args, '--label') ?? 'admin';
         if (args.length > 0) throw new UsageError(`unexpected argument ${args[0]}`);
-        const { keyring, repository: repo } = await open();
-        const pair = await new TokenService(new TokenStore(repo.engine), keyring, settings, now).issue(
-          label.slice(0, 100),
-        );
+        const { keyring, engine: opened } = await open();
+        const pair = await new TokenService(new TokenStore(opened), keyring, settings, now).issue(label.slice(0, 100));
         io.out(JSON.stringify(pair));
         return 0;
       }
@@ -256,13 +273,13 @@ export async function runAdmin(
               : 'attachments needs a reference (or id)',
           );
         }
-        const { repository: repo, reports } = await open();
+        const { engine: opened, reports } = await open();
         const report = await findReport(reports, key);
         if (!report) {
           io.err(`no report ${key}`);
           return 1;
         }
-        const files = await new AttachmentRecords(repo.engine).ofReport(report.id);
+        const files = await new AttachmentRecords(opened).ofReport(report.id);
         if (files.length === 0) {
           io.out(`${report.referenceCode} has no attachments`);
           return 0;
@@ -335,6 +352,6 @@ export async function runAdmin(
     io.err(`tirvan admin: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    await repository?.close();
+    await engine?.close();
   }
 }

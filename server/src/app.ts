@@ -39,8 +39,8 @@ import { type Settings, loadSettings, resolveUserPath, trustProxyOption } from '
 import { ReportStore } from './reports/report_store.js';
 import { staffPlugin } from './staff/staff_plugin.js';
 import { loadMigrations } from './storage/migrations.js';
-import { engineName, openRepository } from './storage/open_repository.js';
-import { PgRepository } from './storage/pg_repository.js';
+import { openEngine } from './storage/open_engine.js';
+import { PgEngine } from './storage/pg_engine.js';
 import { openResumable } from './uploads/open_resumable.js';
 import { uploadRoutes } from './uploads/upload_routes.js';
 import { installCors } from './web/cors.js';
@@ -70,7 +70,7 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
   const now = options.now ?? Date.now;
   if (settings.databaseUrl === undefined) prepareDatabaseFile(settings.databasePath);
   const keyring = new Keyring(resolveMasterKey(settings.secretKey, settings.databasePath));
-  const repository = await openRepository(settings, {
+  const engine = await openEngine(settings, {
     keyCheck: keyring.hash('token', 'tirvan/key-check'),
     categories: CATEGORY_SEEDS,
     writes: FEATURE_WRITES,
@@ -80,10 +80,9 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
   let store: ReturnType<typeof openAttachmentStore> | undefined;
   try {
     store = openAttachmentStore(settings);
-    const reports = new ReportStore(repository.engine);
-    const records = new AttachmentRecords(repository.engine);
+    const reports = new ReportStore(engine);
+    const records = new AttachmentRecords(engine);
     const attachments = new AttachmentService(store, records, keyring, settings, now);
-    const engine = repository.engine;
     const resumable = openResumable({ engine, reports, store, attachments, keyring, settings, now });
     const recovered = await attachments.recover();
     const categories = await reports.listCategories();
@@ -91,28 +90,19 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
       const seed = CATEGORY_SEEDS.find((s) => s.code === c.code);
       return seed ? [{ ...seed, nameAr: c.nameAr, type: c.type }] : [];
     });
-    const serverSchema = loadMigrations(engineName(repository)).length;
-    // The seam for the storage side: the schema the database records and a durability read on a live
-    // connection belong there. Until then start-up has checked both once, and this asks only for an answer.
-    const readiness: ReadinessCheck = async () => {
-      await repository.ping();
-      return { schema: serverSchema, durable: true };
-    };
+    const serverSchema = loadMigrations(engine.dialect.engine).length;
+    const readiness: ReadinessCheck = () => engine.readiness();
     const metrics = new ServiceMetrics({ sourceTimeoutMs: settings.readyTimeoutMs });
-    if (repository instanceof PgRepository) {
-      const pool = repository.pool;
-      metrics.feedPool(() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }));
-    }
+    if (engine instanceof PgEngine) metrics.feedPool(() => engine.poolStats());
     const context: AppContext = {
       settings,
-      repository,
-      engine: repository.engine,
+      engine,
       keyring,
-      tokens: new TokenService(new TokenStore(repository.engine), keyring, settings, now),
+      tokens: new TokenService(new TokenStore(engine), keyring, settings, now),
       reports,
       assistant: options.assistant ?? new RuleBasedAssistant(seeds),
-      consents: new ConsentStore(repository.engine),
-      reportWork: new ReportWorkStore(repository.engine),
+      consents: new ConsentStore(engine),
+      reportWork: new ReportWorkStore(engine),
       attachments,
       ...resumable,
       categories,
@@ -167,12 +157,12 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
     await configure(app, context);
     const openedStore = store;
     app.addHook('onClose', async () => {
-      await repository.close();
+      await engine.close();
       await openedStore.close();
     });
     return { app, context };
   } catch (error) {
-    await repository.close();
+    await engine.close();
     await store?.close();
     throw error;
   }
@@ -188,10 +178,10 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
   // Below one packet's worth, compressing saves no round trip on a slow network and only costs time.
   await app.register(fastifyCompress, { threshold: 1400, encodings: ['br', 'gzip', 'deflate'] });
   // On PostgreSQL several instances serve one database: they count every client's requests there, together.
-  const repository = context.repository;
+  const shared = context.engine instanceof PgEngine ? context.engine : undefined;
   await app.register(fastifyRateLimit, {
     global: false,
-    ...(repository instanceof PgRepository ? { store: sharedRateLimitStore(repository.engine) } : {}),
+    ...(shared ? { store: sharedRateLimitStore(shared) } : {}),
   });
   installCors(app, settings.corsOrigins);
 
@@ -249,7 +239,7 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
 
   const maintenance = setInterval(() => {
     const pruned = [context.reports.prune(context.now(), FAILURE_WINDOW_MS), context.tokens.prune()];
-    if (repository instanceof PgRepository) pruned.push(pruneRateWindows(repository.engine, 3600_000));
+    if (shared) pruned.push(pruneRateWindows(shared, 3600_000));
     Promise.all(pruned).catch((error: unknown) => {
       app.log.error({ err: error }, 'maintenance failed');
     });

@@ -12,12 +12,10 @@ import type { IdempotencyService } from './uploads/idempotency.js';
 import type { UploadService } from './uploads/upload_service.js';
 import type { Engine } from './storage/engine.js';
 import type { CategoryRecord } from './reports/report_records.js';
-import type { Repository } from './storage/repository.js';
 
 /** What the routes share: one of each for the life of the server. */
 export interface AppContext {
   settings: Settings;
-  repository: Repository;
   /** The database the stores share, whichever engine holds it. */
   engine: Engine;
   keyring: Keyring;

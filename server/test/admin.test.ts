@@ -6,8 +6,8 @@ import { test } from 'node:test';
 import { runAdmin } from '../src/admin_commands.js';
 import type { RunningServer } from '../src/app.js';
 import { keyFileFor } from '../src/keyring.js';
-import { PgRepository } from '../src/storage/pg_repository.js';
-import { SqliteRepository } from '../src/storage/sqlite_repository.js';
+import { PgEngine } from '../src/storage/pg_engine.js';
+import { SqliteEngine } from '../src/storage/sqlite_engine.js';
 import {
   anonymousSubmission,
   call,
@@ -20,9 +20,9 @@ import {
 
 /** A row changed as another tool would change it, on whichever engine the server stores in. */
 async function writeBehindTheApi(server: RunningServer, sql: string, params: unknown[]): Promise<void> {
-  const { repository } = server.context;
-  if (repository instanceof PgRepository) await repository.pool.query(sql, params);
-  else if (repository instanceof SqliteRepository) repository.db.prepare(sql.replace(/\$\d+/g, '?')).run(...params);
+  const repository = server.context.engine;
+  if (repository instanceof PgEngine) await repository.pool.query(sql, params);
+  else if (repository instanceof SqliteEngine) repository.raw.prepare(sql.replace(/\$\d+/g, '?')).run(...params);
   else throw new Error('no engine to write to');
 }
 

@@ -9,7 +9,7 @@ import { parseMailFrom } from '../src/mail/mail_address.js';
 import { MailWorker, type MailWorkerLog, type SmtpTimeouts } from '../src/mail/mail_worker.js';
 import { MailOutboxStore } from '../src/mail/outbox_store.js';
 import { ReportStore } from '../src/reports/report_store.js';
-import { PgRepository } from '../src/storage/pg_repository.js';
+import { PgEngine } from '../src/storage/pg_engine.js';
 import { POSTGRES_RUN_ONLY, testPostgres } from './helpers.js';
 import { outboxRows, queueMail, startSmtpServer, waitUntil, type TestSmtpServer } from './mail_support.js';
 
@@ -26,13 +26,13 @@ const silent: MailWorkerLog = { info: () => undefined, warn: () => undefined, er
 
 /** One server instance's share of the mail: its own pool on the common database and its own worker. */
 interface Instance {
-  repository: PgRepository;
+  repository: PgEngine;
   worker: MailWorker;
 }
 
-function startInstance(repository: PgRepository, smtp: TestSmtpServer, leaseMs: number): Instance {
+function startInstance(repository: PgEngine, smtp: TestSmtpServer, leaseMs: number): Instance {
   const worker = new MailWorker({
-    store: new MailOutboxStore(repository.engine, { leaseMs }),
+    store: new MailOutboxStore(repository, { leaseMs }),
     smtpUrl: smtp.url,
     sender: SENDER,
     openRecipient: (sealed) => (JSON.parse(keyring.decrypt(sealed)) as { email: string }).email,
@@ -48,12 +48,12 @@ function startInstance(repository: PgRepository, smtp: TestSmtpServer, leaseMs: 
 /** Named reports on a fresh database, opened by two instances as two servers behind one address would. */
 async function twoInstancesOnOneDatabase(reports: number) {
   const url = await (await testPostgres()).createDatabase();
-  const first = await PgRepository.open(url, options);
-  const second = await PgRepository.open(url, options);
+  const first = await PgEngine.open(url, options);
+  const second = await PgEngine.open(url, options);
   const ids: string[] = [];
   for (let i = 0; i < reports; i += 1) {
     const id = randomUUID();
-    await new ReportStore(first.engine).createReport({
+    await new ReportStore(first).createReport({
       id,
       categoryCode: 'electronic_fraud',
       title: `بلاغ ${i}`,
@@ -87,8 +87,8 @@ test('two instances sending one outbox: every message arrives exactly once', { s
   const instances: Instance[] = [];
   try {
     for (const reportId of reportIds) {
-      await queueMail(repositories[0].engine, { reportId, status: 'in_review', publicNote: null, atMs: Date.now() });
-      await queueMail(repositories[1].engine, {
+      await queueMail(repositories[0], { reportId, status: 'in_review', publicNote: null, atMs: Date.now() });
+      await queueMail(repositories[1], {
         reportId,
         status: 'closed',
         publicNote: 'عولج البلاغ.',
@@ -98,15 +98,11 @@ test('two instances sending one outbox: every message arrives exactly once', { s
     // Started together, both read the same due rows and race for each of them.
     instances.push(...repositories.map((r) => startInstance(r, smtp, 60_000)));
     await smtp.waitForAccepted(20);
-    await waitUntil(
-      async () => (await outboxRows(repositories[0].engine)).every((r) => r.sent_ms !== null),
-      'sent',
-      5000,
-    );
+    await waitUntil(async () => (await outboxRows(repositories[0])).every((r) => r.sent_ms !== null), 'sent', 5000);
     // A second send would start within a few poll intervals.
     await new Promise((resolve) => setTimeout(resolve, 300));
 
-    const rows = await outboxRows(repositories[0].engine);
+    const rows = await outboxRows(repositories[0]);
     const delivered = smtp.accepted.map((m) => m.messageId);
     assert.equal(smtp.attempts.length, 20, 'no message was begun twice');
     assert.equal(new Set(delivered).size, 20);
@@ -137,7 +133,7 @@ test(
       let survivor: Instance | undefined;
       let doomed: Instance | undefined;
       try {
-        await queueMail(first.engine, {
+        await queueMail(first, {
           reportId: reportIds[0]!,
           status: 'in_review',
           publicNote: null,
@@ -161,9 +157,9 @@ test(
         const waited = Date.now() - claimedAt;
         if (c.name === 'killed') assert.ok(waited >= c.leaseMs - 100, `${c.name}: sent after ${waited} ms`);
         else assert.ok(waited < 5000, `${c.name}: sent after ${waited} ms`);
-        await waitUntil(async () => (await outboxRows(second.engine))[0]?.sent_ms !== null, 'the sent mark', 5000);
+        await waitUntil(async () => (await outboxRows(second))[0]?.sent_ms !== null, 'the sent mark', 5000);
 
-        const [row] = await outboxRows(second.engine);
+        const [row] = await outboxRows(second);
         assert.equal(smtp.accepted[0]?.messageId, smtp.attempts[0], `${c.name}: the resend kept its Message-ID`);
         assert.equal(row?.message_id, smtp.attempts[0]);
         assert.equal(row?.attempts, 2, c.name);

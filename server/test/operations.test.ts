@@ -9,6 +9,7 @@ import { LocalDirectoryStore } from '../src/attachments/attachment_store.js';
 import { describeStartupFailure } from '../src/ops/process_log.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { loadMigrations } from '../src/storage/migrations.js';
+import type { ServerEngine } from '../src/storage/open_engine.js';
 import {
   call,
   pdfBytes,
@@ -81,7 +82,7 @@ describe('health', () => {
   test('a closed database makes the instance unready, through the built-in check', async () => {
     const own = await startTestServer();
     try {
-      await own.context.repository.close();
+      await (own.context.engine as ServerEngine).close();
       assertUnavailable(await call(own.url, '/readyz'));
       assert.equal((await call(own.url, '/livez')).status, 200);
     } finally {

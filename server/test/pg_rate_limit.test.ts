@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { CATEGORY_SEEDS } from '../src/catalogue.js';
 import { sharedRateLimitStore } from '../src/limits/rate_limit_store.js';
-import { PgRepository } from '../src/storage/pg_repository.js';
+import { PgEngine } from '../src/storage/pg_engine.js';
 import { POSTGRES_RUN_ONLY } from './helpers.js';
 import { startTestPostgres, type TestPostgres } from './postgres_harness.js';
 
@@ -19,10 +19,10 @@ after(async () => {
 });
 
 /** One "instance": its own process state, its own pool, the same database. */
-async function instance(url: string): Promise<{ app: FastifyInstance; repository: PgRepository }> {
-  const repository = await PgRepository.open(url, { keyCheck: 'k', categories: CATEGORY_SEEDS });
+async function instance(url: string): Promise<{ app: FastifyInstance; repository: PgEngine }> {
+  const repository = await PgEngine.open(url, { keyCheck: 'k', categories: CATEGORY_SEEDS });
   const app = Fastify();
-  await app.register(fastifyRateLimit, { global: false, store: sharedRateLimitStore(repository.engine) });
+  await app.register(fastifyRateLimit, { global: false, store: sharedRateLimitStore(repository) });
   app.get('/limited', { config: { rateLimit: { max: 5, timeWindow: 60_000 } } }, async () => ({ ok: true }));
   app.get('/other', { config: { rateLimit: { max: 5, timeWindow: 60_000 } } }, async () => ({ ok: true }));
   app.addHook('onClose', () => repository.close());

@@ -2,16 +2,18 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
 import pg from 'pg';
 
 import { AttachmentRecords } from '../src/attachments/attachment_records.js';
 import { TokenStore } from '../src/auth/token_store.js';
 import { FEATURE_WRITES } from '../src/feature_writes.js';
 import { CATEGORY_SEEDS } from '../src/catalogue.js';
-import { PgRepository } from '../src/storage/pg_repository.js';
+import { PgEngine } from '../src/storage/pg_engine.js';
 import { ATTACHMENT_UNCLAIMABLE, type NewReport } from '../src/reports/report_records.js';
 import { ReportStore } from '../src/reports/report_store.js';
-import { SqliteRepository } from '../src/storage/sqlite_repository.js';
+import { SqliteEngine } from '../src/storage/sqlite_engine.js';
+import { loadMigrations } from '../src/storage/migrations.js';
 import { startTestPostgres, type TestPostgres } from './postgres_harness.js';
 
 let postgres: TestPostgres;
@@ -25,18 +27,17 @@ after(async () => {
 const options = { keyCheck: 'key-check-1', categories: CATEGORY_SEEDS, writes: FEATURE_WRITES };
 
 /** One row per engine: every test below runs on each, so the two cannot drift apart. */
-type EngineRepository = SqliteRepository | PgRepository;
+type EngineRepository = SqliteEngine | PgEngine;
 
 const engines: { name: string; open(): Promise<EngineRepository> }[] = [
   {
     name: 'sqlite',
     async open() {
-      const repository = new SqliteRepository(':memory:', options);
-      await repository.whenReady();
+      const repository = await SqliteEngine.open(':memory:', options);
       return repository;
     },
   },
-  { name: 'postgres', open: async () => PgRepository.open(await postgres.createDatabase(), options) },
+  { name: 'postgres', open: async () => PgEngine.open(await postgres.createDatabase(), options) },
 ];
 
 function newReport(overrides: Partial<NewReport> = {}): NewReport {
@@ -83,8 +84,8 @@ for (const engine of engines) {
   describe(`repository on ${engine.name}`, () => {
     test('stores a report, claims its uploads in order and finds it by id and by reference', async () => {
       const repository = await engine.open();
-      const records = new AttachmentRecords(repository.engine);
-      const reports = new ReportStore(repository.engine);
+      const records = new AttachmentRecords(repository);
+      const reports = new ReportStore(repository);
       try {
         await records.create(attachment('key-b', 5000));
         await records.create(attachment('key-a', 5000));
@@ -109,8 +110,8 @@ for (const engine of engines) {
 
     test('a refused claim stores nothing, neither the report nor the claims before it', async () => {
       const repository = await engine.open();
-      const records = new AttachmentRecords(repository.engine);
-      const reports = new ReportStore(repository.engine);
+      const records = new AttachmentRecords(repository);
+      const reports = new ReportStore(repository);
       try {
         await records.create(attachment('fresh', 5000));
         await records.create(attachment('stale', 1000));
@@ -130,7 +131,7 @@ for (const engine of engines) {
 
     test('status changes, failed lookups and the recent list', async () => {
       const repository = await engine.open();
-      const reports = new ReportStore(repository.engine);
+      const reports = new ReportStore(repository);
       try {
         const first = await reports.createReport(newReport());
         const second = await reports.createReport(newReport());
@@ -157,7 +158,7 @@ for (const engine of engines) {
 
     test('a refresh token rotates once; its reuse revokes the whole family', async () => {
       const repository = await engine.open();
-      const tokens = new TokenStore(repository.engine);
+      const tokens = new TokenStore(repository);
       try {
         const pair = (n: number) => ({
           accessHash: `access-${n}`,
@@ -185,7 +186,7 @@ for (const engine of engines) {
         await tokens.createTokenFamily('other', 'test', { ...pair(6), accessExpiresAt: 1000 }, 0);
         await tokens.createTokenFamily('live', 'test', pair(8), 0);
         await tokens.prune(5000);
-        const left = await repository.engine.db.selectFrom('access_tokens').select('hash').execute();
+        const left = await repository.db.selectFrom('access_tokens').select('hash').execute();
         assert.deepEqual(left, [{ hash: 'access-8' }]);
         assert.deepEqual(await tokens.rotateRefreshToken('refresh-6', pair(7), 5000), {
           kind: 'rotated',
@@ -212,7 +213,7 @@ const sharedDatabases: { name: string; open(): Promise<[EngineRepository, Engine
     name: 'postgres',
     async open() {
       const url = await postgres.createDatabase();
-      return [await PgRepository.open(url, options), await PgRepository.open(url, options)];
+      return [await PgEngine.open(url, options), await PgEngine.open(url, options)];
     },
   },
 ];
@@ -227,12 +228,12 @@ for (const shared of sharedDatabases) {
         refreshHash: `refresh-${n}`,
         refreshExpiresAt: 20_000,
       });
-      const first = new TokenStore(one.engine);
+      const first = new TokenStore(one);
       await first.createTokenFamily('family', 'test', pair(1), 0);
       // Without the rows locked, both exchanges would see the token unused and each hand out a live pair.
       const outcomes = await Promise.all([
         first.rotateRefreshToken('refresh-1', pair(2), 1),
-        new TokenStore(two.engine).rotateRefreshToken('refresh-1', pair(3), 1),
+        new TokenStore(two).rotateRefreshToken('refresh-1', pair(3), 1),
       ]);
       assert.deepEqual(outcomes.map((o) => o.kind).sort(), ['reused', 'rotated']);
       assert.equal(await first.findAccessToken('access-2', 2), undefined);
@@ -245,30 +246,51 @@ for (const shared of sharedDatabases) {
 }
 
 describe('PostgreSQL start-up', () => {
-  test('refuses a database whose commits would not be durable', async () => {
+  test('commits durably on every connection, whatever the database says, even when it changes while serving', async () => {
     const url = await postgres.createDatabase();
     const name = new URL(url).pathname.slice(1);
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(`ALTER DATABASE ${name} SET synchronous_commit = off`);
-    await client.end();
-    await assert.rejects(PgRepository.open(url, options), /synchronous_commit is off/);
+    const alter = async (level: string) => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`ALTER DATABASE ${name} SET synchronous_commit = ${level}`);
+      await client.end();
+    };
+    await alter('off');
+    const engine = await PgEngine.open(url, { ...options, maxConnections: 3 });
+    try {
+      // New connections after the change, as a pool makes them while the servers run.
+      await alter('off');
+      const levels = await Promise.all(
+        Array.from({ length: 3 }, () =>
+          engine.db.transaction().execute(async (trx) => {
+            const { rows } = await sql<{
+              level: string;
+            }>`SELECT current_setting('synchronous_commit') AS level`.execute(trx);
+            return rows[0]?.level;
+          }),
+        ),
+      );
+      assert.deepEqual(levels, ['on', 'on', 'on']);
+      assert.deepEqual(await engine.readiness(), { schema: loadMigrations('postgres').length, durable: true });
+    } finally {
+      await engine.close();
+    }
   });
 
   test('refuses a schema newer than the server, and another secret key', async () => {
     const url = await postgres.createDatabase();
-    await (await PgRepository.open(url, options)).close();
-    await assert.rejects(PgRepository.open(url, { ...options, keyCheck: 'another' }), /another secret key/);
+    await (await PgEngine.open(url, options)).close();
+    await assert.rejects(PgEngine.open(url, { ...options, keyCheck: 'another' }), /another secret key/);
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     await client.query(`INSERT INTO schema_migrations (number, name, applied_ms) VALUES (999, 'future', 0)`);
     await client.end();
-    await assert.rejects(PgRepository.open(url, options), /newer server \(schema 999\)/);
+    await assert.rejects(PgEngine.open(url, options), /newer server \(schema 999\)/);
   });
 
   test('two instances starting together apply the schema once', async () => {
     const url = await postgres.createDatabase();
-    const both = await Promise.all([PgRepository.open(url, options), PgRepository.open(url, options)]);
+    const both = await Promise.all([PgEngine.open(url, options), PgEngine.open(url, options)]);
     const { rows } = await both[0].pool.query('SELECT COUNT(*)::integer AS n FROM categories');
     assert.equal(rows[0].n, CATEGORY_SEEDS.length);
     await Promise.all(both.map((r) => r.close()));

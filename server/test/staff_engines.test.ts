@@ -9,8 +9,8 @@ import { loadSettings } from '../src/settings.js';
 import type { StaffService } from '../src/staff/staff_service.js';
 import { GENESIS_HASH, rowHash } from '../src/staff/audit_chain.js';
 import { runStaffCommand, staffServiceOver } from '../src/staff/staff_admin.js';
-import { PgRepository } from '../src/storage/pg_repository.js';
-import { SqliteRepository } from '../src/storage/sqlite_repository.js';
+import { PgEngine } from '../src/storage/pg_engine.js';
+import { SqliteEngine } from '../src/storage/sqlite_engine.js';
 import { startTestPostgres, type TestPostgres } from './postgres_harness.js';
 
 let postgres: TestPostgres;
@@ -25,7 +25,7 @@ const options = { keyCheck: 'key-check-staff', categories: CATEGORY_SEEDS, write
 const keyring = new Keyring('staff-engines-test-key');
 const settings = loadSettings({ STAFF_SESSION_IDLE_S: '1800', STAFF_SESSION_MAX_S: '43200' });
 
-type EngineRepository = SqliteRepository | PgRepository;
+type EngineRepository = SqliteEngine | PgEngine;
 
 interface Instances {
   /** Two server instances on one database. SQLite runs one process per file, so both are the same repository. */
@@ -45,18 +45,17 @@ const engines: { name: string; open(): Promise<Instances> }[] = [
   {
     name: 'sqlite',
     async open() {
-      const repository = new SqliteRepository(':memory:', options);
-      await repository.whenReady();
+      const repository = await SqliteEngine.open(':memory:', options);
       return {
         first: repository,
         second: repository,
-        sql: async (text) => repository.db.prepare(text).all() as Record<string, unknown>[],
+        sql: async (text) => repository.raw.prepare(text).all() as Record<string, unknown>[],
         async tamper(seq) {
-          repository.db.exec('DROP TRIGGER staff_audit_no_update');
-          repository.db.prepare(`UPDATE staff_audit SET at_ms = at_ms + 1 WHERE seq = ?`).run(seq);
+          repository.raw.exec('DROP TRIGGER staff_audit_no_update');
+          repository.raw.prepare(`UPDATE staff_audit SET at_ms = at_ms + 1 WHERE seq = ?`).run(seq);
         },
         async refuseAudit() {
-          repository.db.exec(
+          repository.raw.exec(
             `CREATE TRIGGER refuse_audit BEFORE INSERT ON staff_audit BEGIN SELECT RAISE(ABORT, 'disk says no'); END`,
           );
         },
@@ -68,8 +67,8 @@ const engines: { name: string; open(): Promise<Instances> }[] = [
     name: 'postgres',
     async open() {
       const url = await postgres.createDatabase();
-      const first = await PgRepository.open(url, options);
-      const second = await PgRepository.open(url, options);
+      const first = await PgEngine.open(url, options);
+      const second = await PgEngine.open(url, options);
       return {
         first,
         second,
@@ -94,7 +93,7 @@ const engines: { name: string; open(): Promise<Instances> }[] = [
 ];
 
 function serviceOver(repository: EngineRepository, now: () => number = Date.now): StaffService {
-  return staffServiceOver(repository, keyring, settings, now);
+  return staffServiceOver({ engine: repository }, keyring, settings, now);
 }
 
 const PASSWORD = 'كلمة مرور طويلة بما يكفي';
@@ -450,7 +449,7 @@ for (const engine of engines) {
       const err: string[] = [];
       const run = (command: string, ...args: string[]) =>
         runStaffCommand(command, args, {
-          open: () => ({ repository: db.first, keyring }),
+          open: () => ({ engine: db.first, keyring }),
           settings,
           env: {},
           io: { out: (line) => void out.push(line), err: (line) => void err.push(line) },
@@ -486,7 +485,7 @@ for (const engine of engines) {
 
 describe('the audit chain on PostgreSQL', () => {
   test('is verified a page at a time to its last row, a fault past the first page found', async () => {
-    const repository = await PgRepository.open(await postgres.createDatabase(), options);
+    const repository = await PgEngine.open(await postgres.createDatabase(), options);
     try {
       // More rows than one page holds, written in one statement: appending them one by one would take long.
       const rows: (string | number | null)[][] = [];

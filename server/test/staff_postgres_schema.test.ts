@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { CATEGORY_SEEDS } from '../src/catalogue.js';
-import { PgRepository } from '../src/storage/pg_repository.js';
+import { PgEngine } from '../src/storage/pg_engine.js';
 import { POSTGRES_RUN_ONLY } from './helpers.js';
 import { startTestPostgres, type TestPostgres } from './postgres_harness.js';
 
@@ -18,7 +18,7 @@ test(
   'on PostgreSQL the staff schema keeps e-mails unique in any case and the audit log append-only',
   { skip: POSTGRES_RUN_ONLY },
   async () => {
-    const repository = await PgRepository.open(await postgres.createDatabase(), {
+    const repository = await PgEngine.open(await postgres.createDatabase(), {
       keyCheck: 'k',
       categories: CATEGORY_SEEDS,
     });

@@ -10,10 +10,10 @@ import { loadSettings } from '../src/settings.js';
 import { staffServiceOver } from '../src/staff/staff_admin.js';
 import type { WorkEvent } from '../src/report_work/event_rules.js';
 import { ReportWorkStore } from '../src/report_work/report_work_store.js';
-import { PgRepository } from '../src/storage/pg_repository.js';
+import { PgEngine } from '../src/storage/pg_engine.js';
 import { ATTACHMENT_UNCLAIMABLE, type NewReport } from '../src/reports/report_records.js';
 import { ReportStore } from '../src/reports/report_store.js';
-import { SqliteRepository } from '../src/storage/sqlite_repository.js';
+import { SqliteEngine } from '../src/storage/sqlite_engine.js';
 import { startTestPostgres, type TestPostgres } from './postgres_harness.js';
 
 let postgres: TestPostgres;
@@ -28,14 +28,13 @@ const options = { keyCheck: 'key-check-report-work', categories: CATEGORY_SEEDS,
 const keyring = new Keyring('report-work-engines-test-key');
 const settings = loadSettings({});
 
-type EngineRepository = SqliteRepository | PgRepository;
+type EngineRepository = SqliteEngine | PgEngine;
 
 const engines: { name: string; open(): Promise<EngineRepository[]> }[] = [
   {
     name: 'sqlite',
     async open() {
-      const repository = new SqliteRepository(':memory:', options);
-      await repository.whenReady();
+      const repository = await SqliteEngine.open(':memory:', options);
       return [repository, repository];
     },
   },
@@ -44,7 +43,7 @@ const engines: { name: string; open(): Promise<EngineRepository[]> }[] = [
     async open() {
       // Two instances on one database, as two servers behind one address would be.
       const url = await postgres.createDatabase();
-      return [await PgRepository.open(url, options), await PgRepository.open(url, options)];
+      return [await PgEngine.open(url, options), await PgEngine.open(url, options)];
     },
   },
 ];
@@ -80,7 +79,7 @@ function newReport(title: string, description: string, attachmentIds: string[] =
 
 async function upload(repository: EngineRepository): Promise<string> {
   const storageKey = randomUUID().replace(/-/g, '').padEnd(43, 'k');
-  await new AttachmentRecords(repository.engine).create({
+  await new AttachmentRecords(repository).create({
     id: randomUUID(),
     storageKey,
     kind: 'pdf',
@@ -103,10 +102,10 @@ for (const engine of engines) {
     let staffId: string;
     before(async () => {
       [first, second] = (await engine.open()) as [EngineRepository, EngineRepository];
-      store = new ReportWorkStore(first.engine);
-      other = new ReportWorkStore(second.engine);
-      reports = new ReportStore(first.engine);
-      const { account } = await staffServiceOver(first, keyring, settings, () => clock).createAccount(
+      store = new ReportWorkStore(first);
+      other = new ReportWorkStore(second);
+      reports = new ReportStore(first);
+      const { account } = await staffServiceOver({ engine: first }, keyring, settings, () => clock).createAccount(
         { email: 'reviewer@example.org', name: 'مراجعة', role: 'reviewer' },
         null,
       );
@@ -172,7 +171,7 @@ for (const engine of engines) {
       const claimed = await reports.createReport(
         newReport('آخر', 'بلاغ آخر يطالب بمرفق من قبل.', [await upload(first)]),
       );
-      const taken = (await new AttachmentRecords(first.engine).ofReport(claimed.id))[0]?.storageKey as string;
+      const taken = (await new AttachmentRecords(first).ofReport(claimed.id))[0]?.storageKey as string;
       const reply = (attachmentIds: string[]) =>
         store.reply({
           reportId: report.id,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
-import { PgRepository } from '../src/storage/pg_repository.js';
-import { SqliteRepository } from '../src/storage/sqlite_repository.js';
+import { PgEngine } from '../src/storage/pg_engine.js';
+import { SqliteEngine } from '../src/storage/sqlite_engine.js';
 import { call, startTestServer, submission, type Answer, type TestServer } from './helpers.js';
 import { addStaff, staffCall, type StaffSession } from './staff_helpers.js';
 
@@ -32,15 +32,15 @@ export async function startWorkServer(
   await prepare?.(server);
   const reviewer = await addStaff(server, 'reviewer');
   const supervisor = await addStaff(server, 'supervisor');
-  const repository = server.context.repository;
+  const repository = server.context.engine;
   const sql = async (text: string, ...values: unknown[]): Promise<Record<string, unknown>[]> => {
-    if (repository instanceof SqliteRepository) {
-      const statement = repository.db.prepare(text);
+    if (repository instanceof SqliteEngine) {
+      const statement = repository.raw.prepare(text);
       return statement.reader
         ? (statement.all(...values) as Record<string, unknown>[])
         : (statement.run(...values), []);
     }
-    assert.ok(repository instanceof PgRepository);
+    assert.ok(repository instanceof PgEngine);
     let n = 0;
     return (
       await repository.pool.query(

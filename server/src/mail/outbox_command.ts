@@ -1,5 +1,5 @@
 import type { Keyring } from '../keyring.js';
-import type { EngineRepository } from '../storage/open_repository.js';
+import type { Engine } from '../storage/engine.js';
 import { MailOutboxStore } from './outbox_store.js';
 
 export const OUTBOX_ADMIN_USAGE = `  outbox [--unsent] [--limit N] [--show-recipients]
@@ -7,7 +7,7 @@ export const OUTBOX_ADMIN_USAGE = `  outbox [--unsent] [--limit N] [--show-recip
                                    attempts, sent or waiting, last failure; addresses only with --show-recipients`;
 
 export interface OutboxCommandTools {
-  open(): Promise<{ keyring: Keyring; repository: EngineRepository }>;
+  open(): Promise<{ keyring: Keyring; engine: Engine }>;
   io: { out(line: string): void };
   usage(message: string): never;
 }
@@ -43,8 +43,8 @@ export async function runOutboxCommand(argv: readonly string[], tools: OutboxCom
   }
   if (args.length > 0) tools.usage(`unexpected argument ${args[0]}`);
 
-  const { keyring, repository } = await tools.open();
-  const store = new MailOutboxStore(repository.engine);
+  const { keyring, engine } = await tools.open();
+  const store = new MailOutboxStore(engine);
   const rows = await store.list({ unsentOnly, limit });
   const { io } = tools;
   if (rows.length === 0) {

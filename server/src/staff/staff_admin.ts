@@ -36,7 +36,7 @@ export const STAFF_COMMANDS: ReadonlySet<string> = new Set([
   'audit-verify',
 ]);
 
-type Opened = { repository: { engine: Engine }; keyring: Keyring };
+type Opened = { engine: Engine; keyring: Keyring };
 
 export interface StaffCommandContext {
   /** Opens the database of the settings, either engine (PostgreSQL opens asynchronously). */
@@ -49,7 +49,7 @@ export interface StaffCommandContext {
   usage(message: string): never;
 }
 
-/** Over the engine of `database`: a repository of either engine, or the server's context. */
+/** Over the engine of `database`: an engine the command opened, or the server's context. */
 export function staffServiceOver(
   database: { engine: Engine },
   keyring: Keyring,
@@ -112,8 +112,8 @@ export async function runStaffCommand(command: string, args: string[], ctx: Staf
     return value;
   };
   const service = async () => {
-    const { repository, keyring } = await ctx.open();
-    return staffServiceOver(repository, keyring, ctx.settings, ctx.now);
+    const { engine, keyring } = await ctx.open();
+    return staffServiceOver({ engine }, keyring, ctx.settings, ctx.now);
   };
   const accountByEmail = async (s: StaffService, email: string) => {
     const account = await s.store.findAccountByEmail(email);

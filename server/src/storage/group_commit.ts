@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely';
 
 import { applySqliteBatch, type SqliteBatchTarget, type WriteMessage } from './sqlite_batch.js';
 import type { Schema } from './schema.js';
-import { prepareWriteStatements } from './write_ops.js';
 import { outcomeError, WriteRegistry, type Outcome, type WriteModule } from './writes.js';
 
 /** Something that applies write operations and resolves each one only after its transaction has committed. */
@@ -47,7 +46,7 @@ export class GroupCommitter implements Writer {
   /** `kysely` must be the one the request thread reads with, over `db`: a batch holds its connection. */
   constructor(db: Database, kysely: Kysely<Schema>, modules: readonly WriteModule[], maxBatch = 256) {
     this.#kysely = kysely;
-    this.#target = { raw: db, legacy: prepareWriteStatements(db), registry: new WriteRegistry(modules) };
+    this.#target = { raw: db, registry: new WriteRegistry(modules) };
     this.#maxBatch = maxBatch;
   }
 

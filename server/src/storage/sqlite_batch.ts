@@ -3,17 +3,15 @@ import type { Kysely } from 'kysely';
 
 import { sqliteDialect } from './dialect.js';
 import type { Schema } from './schema.js';
-import { applyWrite, type WriteOp as LegacyWriteOp, type WriteStatements } from './write_ops.js';
 import type { Outcome, WriteRegistry, WriteRequest } from './writes.js';
 
-/** What the SQLite writer is sent: a write of a feature by name, or one of the older prepared operations. */
-export type WriteMessage = WriteRequest | { legacy: LegacyWriteOp };
+/** What the SQLite writer is sent: a feature's write, by name. */
+export type WriteMessage = WriteRequest;
 
 export interface SqliteBatchTarget {
   raw: Database;
   /** Bound to `raw`'s connection for the whole batch. */
   db: Kysely<Schema>;
-  legacy: WriteStatements;
   registry: WriteRegistry;
 }
 
@@ -26,7 +24,7 @@ export async function applySqliteBatch(
   target: SqliteBatchTarget,
   messages: readonly WriteMessage[],
 ): Promise<Outcome[]> {
-  const { raw, db, legacy, registry } = target;
+  const { raw, db, registry } = target;
   const tx = { db, dialect: sqliteDialect };
   const outcomes: Outcome[] = [];
   raw.exec('BEGIN IMMEDIATE');
@@ -34,10 +32,7 @@ export async function applySqliteBatch(
     for (const message of messages) {
       raw.exec('SAVEPOINT write_op');
       try {
-        const value =
-          'legacy' in message
-            ? applyWrite(legacy, message.legacy)
-            : await registry.find(message.key).apply(tx, message.args);
+        const value = await registry.find(message.key).apply(tx, message.args);
         raw.exec('RELEASE write_op');
         outcomes.push({ ok: true, value });
       } catch (error) {

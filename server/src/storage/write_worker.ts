@@ -6,7 +6,6 @@ import { openDatabase } from './open_database.js';
 import type { Schema } from './schema.js';
 import { applySqliteBatch, type WriteMessage } from './sqlite_batch.js';
 import { sqliteConnection } from './sqlite_connection.js';
-import { prepareWriteStatements } from './write_ops.js';
 import { WriteRegistry, type WriteModule } from './writes.js';
 
 /**
@@ -23,7 +22,7 @@ try {
   const { WRITE_MODULES } = (await import(modulesUrl)) as { WRITE_MODULES: readonly WriteModule[] };
   const raw = openDatabase(databasePath);
   const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqliteConnection(raw) }) });
-  const target = { raw, legacy: prepareWriteStatements(raw), registry: new WriteRegistry(WRITE_MODULES) };
+  const target = { raw, registry: new WriteRegistry(WRITE_MODULES) };
   // The parent sends the next batch only once this one is answered, so batches never overlap here.
   port.on('message', (message: { type: 'batch'; messages: WriteMessage[] } | { type: 'close' }) => {
     if (message.type === 'close') {
