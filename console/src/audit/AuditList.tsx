@@ -1,10 +1,11 @@
-import { Box, Button, Link, Stack, Typography } from '@mui/material';
+import { Box, Button, Link, Stack, Typography, useMediaQuery, type Theme } from '@mui/material';
 import { isStaffRole, isWireStatus, STATUS_TEXT_AR } from '@tirvan/contract';
 import {
   AutocompleteInput,
   DataTable,
   InfiniteList,
   ReferenceInput,
+  SimpleList,
   useGetManyAggregate,
   useInfinitePaginationContext,
   useListContext,
@@ -152,6 +153,8 @@ function ReportScope() {
 
 /** Newest first, as the server keeps it; rows are never edited, so there is nothing to do but read. */
 export function AuditList() {
+  // On a phone a row is a card, as in the queue: four columns there leave each a word wide.
+  const narrow = useMediaQuery((theme: Theme) => theme.breakpoints.down('md'));
   return (
     <InfiniteList
       resource="audit"
@@ -165,15 +168,26 @@ export function AuditList() {
       sort={{ field: 'at', order: 'DESC' }}
     >
       <ReportScope />
-      {/* On a phone the table scrolls inside its card: react-admin's content column grows with it otherwise. */}
-      <Box sx={{ overflowX: 'auto', maxWidth: { xs: 'calc(100vw - 16px)', md: 'none' } }}>
+      {narrow ? (
+        <SimpleList
+          linkType={false}
+          primaryText={(r: RaRecord) => <What record={r} />}
+          secondaryText={(r: RaRecord) => (
+            <Box component="span" sx={{ display: 'inline-flex', flexWrap: 'wrap', columnGap: 1 }}>
+              <Who record={r} />
+              <span>{formatDateTime(r.at ?? r.at_ms)}</span>
+            </Box>
+          )}
+          tertiaryText={(r: RaRecord) => <WhichReport record={r} />}
+        />
+      ) : (
         <DataTable bulkActionButtons={false} rowClick={false}>
           <DataTable.Col source="at" disableSort render={(r: RaRecord) => formatDateTime(r.at ?? r.at_ms)} />
           <DataTable.Col source="staff_id" disableSort render={(r: RaRecord) => <Who record={r} />} />
           <DataTable.Col source="action" disableSort render={(r: RaRecord) => <What record={r} />} />
           <DataTable.Col source="report_id" disableSort render={(r: RaRecord) => <WhichReport record={r} />} />
         </DataTable>
-      </Box>
+      )}
     </InfiniteList>
   );
 }

@@ -144,7 +144,9 @@ function EventDialog({
     }
     setError(null);
     post.mutate(built, {
-      onSuccess: () => {
+      onSuccess: ({ data }) => {
+        // Nothing was saved when the session had ended: sign-in follows, with the dialog's texts kept.
+        if (data?.id === undefined) return;
         notify(Texts.actions.saved, { type: 'success' });
         onClose();
       },
