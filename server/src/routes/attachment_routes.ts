@@ -7,7 +7,7 @@ import { isAttachmentKind, type AttachmentKind } from '../attachments/file_types
 import { ApiError } from '../errors.js';
 import { Messages } from '../messages.js';
 import { attachmentSchema, envelope } from '../schemas.js';
-import { attachmentToWire } from './report_wire.js';
+import { attachmentToWire } from '../reports/report_wire.js';
 
 /** A phone on a bad network may pause, but an upload on which nothing arrives for this long is abandoned. */
 const UPLOAD_IDLE_MS = 60_000;

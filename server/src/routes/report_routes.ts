@@ -10,7 +10,7 @@ import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
 import { FieldLabels, Messages } from '../messages.js';
 import { createdReportSchema, envelope, submissionBodySchema, type SubmissionBody } from '../schemas.js';
 import { ATTACHMENT_UNCLAIMABLE, type NewReport } from '../reports/report_records.js';
-import { reportToWire } from './report_wire.js';
+import { reportToWire } from '../reports/report_wire.js';
 
 /** Clients far east of UTC live up to 14 hours ahead; their "today" must not count as the future. */
 const LATEST_ZONE_OFFSET_MS = 14 * 3600 * 1000;

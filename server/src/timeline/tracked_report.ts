@@ -1,5 +1,5 @@
 import type { AppContext } from '../app_context.js';
-import { reportToWire } from '../routes/report_wire.js';
+import { reportToWire } from '../reports/report_wire.js';
 import { reportSchema } from '../schemas.js';
 import type { ReportRecord } from '../reports/report_records.js';
 

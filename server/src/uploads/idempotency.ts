@@ -5,7 +5,7 @@ import { Messages } from '../messages.js';
 import type { AttachmentRecords } from '../attachments/attachment_records.js';
 import type { NewReport, ReportRecord } from '../reports/report_records.js';
 import type { ReportStore } from '../reports/report_store.js';
-import { reportToWire } from '../routes/report_wire.js';
+import { reportToWire } from '../reports/report_wire.js';
 import type { ReportKeyRecord, ReportKeyStore } from './report_key_store.js';
 
 /** How long a submission's key answers repeats; its sealed secret goes with it. */

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app_context.js';
 import { ApiError } from '../errors.js';
 import { Messages } from '../messages.js';
-import { attachmentToWire } from '../routes/report_wire.js';
+import { attachmentToWire } from '../reports/report_wire.js';
 import { API_HEADERS } from '../web/security_headers.js';
 import { UPLOAD_EXPOSED_HEADERS } from '../web/cors.js';
 import {

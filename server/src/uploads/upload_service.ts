@@ -10,7 +10,7 @@ import { isAttachmentKind, type AttachmentKind } from '../attachments/file_types
 import { ApiError } from '../errors.js';
 import { Messages } from '../messages.js';
 import type { Settings } from '../settings.js';
-import { attachmentToWire } from '../routes/report_wire.js';
+import { attachmentToWire } from '../reports/report_wire.js';
 import type { IdempotencyService } from './idempotency.js';
 import { libraryRequest } from './library_request.js';
 import { ResumableFileStore, UPLOAD_ID } from './resumable_file_store.js';

@@ -1,5 +1,5 @@
 import type { AttachmentRecord } from '../attachments/attachment_records.js';
-import type { ReportRecord } from '../reports/report_records.js';
+import type { ReportRecord } from './report_records.js';
 
 export function attachmentToWire(attachment: AttachmentRecord) {
   return {
