@@ -23,7 +23,6 @@ import { logPath, REDACT_PATHS } from './log_redaction.js';
 import { startMailWorker } from './mail/start_mail_worker.js';
 import { Messages } from './messages.js';
 import { ReportWorkStore } from './report_work/report_work_store.js';
-import { prepareDatabaseFile } from './ops/file_modes.js';
 import { ServiceMetrics } from './ops/metrics.js';
 import type { ReadinessCheck } from './ops/readiness.js';
 import { REQUEST_ID_HEADER, requestIdGenerator } from './ops/request_ids.js';
@@ -68,7 +67,6 @@ export interface BuiltApp {
 
 export async function buildApp(settings: Settings, options: ServerOptions = {}): Promise<BuiltApp> {
   const now = options.now ?? Date.now;
-  if (settings.databaseUrl === undefined) prepareDatabaseFile(settings.databasePath);
   const keyring = new Keyring(resolveMasterKey(settings.secretKey, settings.databasePath));
   const engine = await openEngine(settings, {
     keyCheck: keyring.hash('token', 'tirvan/key-check'),

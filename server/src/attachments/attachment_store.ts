@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
-import { makePrivateDir, PRIVATE_FILE_MODE } from '../ops/file_modes.js';
+import { makePrivateDir, PRIVATE_FILE_MODE } from '../storage/file_modes.js';
 
 /** Storage keys are made by the server alone; anything else is refused before it can become a path. */
 const STORAGE_KEY = /^[A-Za-z0-9_-]{43}$/;

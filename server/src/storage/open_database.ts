@@ -1,14 +1,14 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
+
+import { prepareDatabaseFile } from './file_modes.js';
 
 export class StorageError extends Error {}
 
 /** Opens the file with the settings every connection to it must share (server, writer thread, admin command). */
 export function openDatabase(databasePath: string): Database {
-  if (databasePath !== ':memory:') mkdirSync(path.dirname(databasePath), { recursive: true });
+  // Private from its first byte: SQLite gives its -wal and -shm files the database file's mode.
+  prepareDatabaseFile(databasePath);
   const db = new BetterSqlite3(databasePath);
   db.pragma('busy_timeout = 5000');
   if (databasePath !== ':memory:') {

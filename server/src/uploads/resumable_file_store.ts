@@ -5,7 +5,7 @@ import { FileStore } from '@tus/file-store';
 import { ERRORS, Upload, type KvStore } from '@tus/server';
 
 import { SNIFF_BYTES } from '../attachments/file_types.js';
-import { PRIVATE_FILE_MODE } from '../ops/file_modes.js';
+import { PRIVATE_FILE_MODE } from '../storage/file_modes.js';
 import type { UploadRecord, UploadStore } from './upload_store.js';
 
 /** Upload ids are made by the server alone (256 random bits, base64url); nothing else may become a path. */
