@@ -15,6 +15,7 @@ import {
 } from 'react-admin';
 
 import { ROLE_TEXT_AR } from '../roles';
+import { LtrText } from '../shared/LtrText';
 import { Texts } from '../texts';
 
 const ROLE_CHOICES = STAFF_ROLES.map((id) => ({ id, name: ROLE_TEXT_AR[id] }));
@@ -62,11 +63,10 @@ export function StaffCreate() {
           <Alert severity="info" icon={false}>
             <Typography
               component="output"
-              dir="ltr"
               sx={{ fontFamily: 'monospace', fontSize: '1.25rem', userSelect: 'all' }}
               data-testid="staff.one_time_password.value"
             >
-              {password}
+              <LtrText text={password} wrap />
             </Typography>
           </Alert>
         </DialogContent>
