@@ -26,13 +26,13 @@ const silent: MailWorkerLog = { info: () => undefined, warn: () => undefined, er
 
 /** One server instance's share of the mail: its own pool on the common database and its own worker. */
 interface Instance {
-  repository: PgEngine;
+  engine: PgEngine;
   worker: MailWorker;
 }
 
-function startInstance(repository: PgEngine, smtp: TestSmtpServer, leaseMs: number): Instance {
+function startInstance(engine: PgEngine, smtp: TestSmtpServer, leaseMs: number): Instance {
   const worker = new MailWorker({
-    store: new MailOutboxStore(repository, { leaseMs }),
+    store: new MailOutboxStore(engine, { leaseMs }),
     smtpUrl: smtp.url,
     sender: SENDER,
     openRecipient: (sealed) => (JSON.parse(keyring.decrypt(sealed)) as { email: string }).email,
@@ -42,7 +42,7 @@ function startInstance(repository: PgEngine, smtp: TestSmtpServer, leaseMs: numb
     pollMs: 20,
   });
   worker.start();
-  return { repository, worker };
+  return { engine, worker };
 }
 
 /** Named reports on a fresh database, opened by two instances as two servers behind one address would. */
@@ -78,17 +78,17 @@ async function twoInstancesOnOneDatabase(reports: number) {
     });
     ids.push(id);
   }
-  return { repositories: [first, second] as const, reportIds: ids };
+  return { engines: [first, second] as const, reportIds: ids };
 }
 
 test('two instances sending one outbox: every message arrives exactly once', { skip: POSTGRES_RUN_ONLY }, async () => {
   const smtp = await startSmtpServer();
-  const { repositories, reportIds } = await twoInstancesOnOneDatabase(10);
+  const { engines, reportIds } = await twoInstancesOnOneDatabase(10);
   const instances: Instance[] = [];
   try {
     for (const reportId of reportIds) {
-      await queueMail(repositories[0], { reportId, status: 'in_review', publicNote: null, atMs: Date.now() });
-      await queueMail(repositories[1], {
+      await queueMail(engines[0], { reportId, status: 'in_review', publicNote: null, atMs: Date.now() });
+      await queueMail(engines[1], {
         reportId,
         status: 'closed',
         publicNote: 'عولج البلاغ.',
@@ -96,13 +96,13 @@ test('two instances sending one outbox: every message arrives exactly once', { s
       });
     }
     // Started together, both read the same due rows and race for each of them.
-    instances.push(...repositories.map((r) => startInstance(r, smtp, 60_000)));
+    instances.push(...engines.map((r) => startInstance(r, smtp, 60_000)));
     await smtp.waitForAccepted(20);
-    await waitUntil(async () => (await outboxRows(repositories[0])).every((r) => r.sent_ms !== null), 'sent', 5000);
+    await waitUntil(async () => (await outboxRows(engines[0])).every((r) => r.sent_ms !== null), 'sent', 5000);
     // A second send would start within a few poll intervals.
     await new Promise((resolve) => setTimeout(resolve, 300));
 
-    const rows = await outboxRows(repositories[0]);
+    const rows = await outboxRows(engines[0]);
     const delivered = smtp.accepted.map((m) => m.messageId);
     assert.equal(smtp.attempts.length, 20, 'no message was begun twice');
     assert.equal(new Set(delivered).size, 20);
@@ -113,7 +113,7 @@ test('two instances sending one outbox: every message arrives exactly once', { s
     );
   } finally {
     await Promise.all(instances.map((i) => i.worker.stop()));
-    await Promise.all(repositories.map((r) => r.close()));
+    await Promise.all(engines.map((r) => r.close()));
     await smtp.close();
   }
 });
@@ -128,8 +128,8 @@ test(
     ] as const;
     for (const c of cases) {
       const smtp = await startSmtpServer({ plan: ['stall'] });
-      const { repositories, reportIds } = await twoInstancesOnOneDatabase(1);
-      const [first, second] = repositories;
+      const { engines, reportIds } = await twoInstancesOnOneDatabase(1);
+      const [first, second] = engines;
       let survivor: Instance | undefined;
       let doomed: Instance | undefined;
       try {
@@ -168,7 +168,7 @@ test(
       } finally {
         await doomed?.worker.stop();
         await survivor?.worker.stop();
-        await Promise.all(repositories.map((r) => r.close().catch(() => undefined)));
+        await Promise.all(engines.map((r) => r.close().catch(() => undefined)));
         await smtp.close();
       }
     }

@@ -19,14 +19,14 @@ after(async () => {
 });
 
 /** One "instance": its own process state, its own pool, the same database. */
-async function instance(url: string): Promise<{ app: FastifyInstance; repository: PgEngine }> {
-  const repository = await PgEngine.open(url, { keyCheck: 'k', categories: CATEGORY_SEEDS });
+async function instance(url: string): Promise<{ app: FastifyInstance; engine: PgEngine }> {
+  const engine = await PgEngine.open(url, { keyCheck: 'k', categories: CATEGORY_SEEDS });
   const app = Fastify();
-  await app.register(fastifyRateLimit, { global: false, store: sharedRateLimitStore(repository) });
+  await app.register(fastifyRateLimit, { global: false, store: sharedRateLimitStore(engine) });
   app.get('/limited', { config: { rateLimit: { max: 5, timeWindow: 60_000 } } }, async () => ({ ok: true }));
   app.get('/other', { config: { rateLimit: { max: 5, timeWindow: 60_000 } } }, async () => ({ ok: true }));
-  app.addHook('onClose', () => repository.close());
-  return { app, repository };
+  app.addHook('onClose', () => engine.close());
+  return { app, engine };
 }
 
 test(
