@@ -156,7 +156,8 @@ describe('the queue', () => {
       status: 'in_review',
       q: 'كلمة',
     });
-    assert.deepEqual(filterQuery('audit', { staff_id: 'a', report_id: 'b', status: 'x' }), {
+    // The reference shown above one report's log rides in the filter but is not a filter of the API.
+    assert.deepEqual(filterQuery('audit', { staff_id: 'a', report_id: 'b', status: 'x', reference_code: 'TRV-1' }), {
       staff_id: 'a',
       report_id: 'b',
     });
