@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
 import type { Engine } from '../storage/engine.js';
+import { preparedRead } from '../storage/prepared_read.js';
 import type { Schema } from '../storage/schema.js';
 import { defineWrites, type WriteContext } from '../storage/writes.js';
 
@@ -89,9 +90,18 @@ export const attachmentWrites = defineWrites('attachment', {
 /** The rows of the evidence files: which exist, whose they are until a report claims them, and whose they became. */
 export class AttachmentRecords {
   readonly #engine: Engine;
+  /** Every tracking answer lists the report's evidence: built once, bound per call. */
+  readonly #ofReport: (reportId: string) => Promise<AttachmentRecord[]>;
 
   constructor(engine: Engine) {
     this.#engine = engine;
+    this.#ofReport = preparedRead(engine.db, 1, (reportId: string) =>
+      engine.db
+        .selectFrom('attachments')
+        .select(ATTACHMENT_COLUMNS)
+        .where('report_id', '=', reportId)
+        .orderBy('position'),
+    );
   }
 
   async create(attachment: NewAttachment): Promise<void> {
@@ -99,13 +109,8 @@ export class AttachmentRecords {
   }
 
   /** A report's attachments in the order the report listed them. */
-  async ofReport(reportId: string): Promise<AttachmentRecord[]> {
-    return this.#engine.db
-      .selectFrom('attachments')
-      .select(ATTACHMENT_COLUMNS)
-      .where('report_id', '=', reportId)
-      .orderBy('position')
-      .execute();
+  ofReport(reportId: string): Promise<AttachmentRecord[]> {
+    return this.#ofReport(reportId);
   }
 
   /** Bytes held in unexpired, unclaimed uploads of one uploader. */
