@@ -1,6 +1,7 @@
 import { consentWrites } from './assistant/consent_store.js';
 import { attachmentWrites } from './attachments/attachment_records.js';
 import { tokenWrites } from './auth/token_store.js';
+import { identifierWrites } from './identifiers/identifier_store.js';
 import { mailWrites } from './mail/outbox_store.js';
 import { reportWorkWrites } from './report_work/report_work_store.js';
 import { reportWrites } from './reports/report_store.js';
@@ -24,6 +25,7 @@ export const WRITE_MODULES: readonly WriteModule[] = [
   uploadWrites.module,
   reportKeyWrites.module,
   reportWorkWrites.module,
+  identifierWrites.module,
 ];
 
 export const FEATURE_WRITES: FeatureWrites = { modules: WRITE_MODULES, url: import.meta.url };

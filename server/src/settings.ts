@@ -3,6 +3,8 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { isSupportedCountry, type CountryCode } from 'libphonenumber-js/max';
+
 import { checkSmtpUrl, type MailSender, parseMailFrom } from './mail/mail_address.js';
 
 export type AuthMode = 'optional' | 'required';
@@ -74,6 +76,8 @@ export interface Settings {
   metricsToken: string | undefined;
   /** Seconds requests in flight at SIGTERM may take to finish before their connections are ended. */
   shutdownGraceS: number;
+  /** The country of phone numbers reporters write without a country code (ISO 3166 alpha-2). */
+  defaultPhoneRegion: CountryCode;
 }
 
 export class SettingsError extends Error {}
@@ -227,7 +231,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     readyTimeoutMs: intSetting(env, 'READY_TIMEOUT_MS', 1000, 10, 60_000),
     metricsToken: metricsTokenSetting(env),
     shutdownGraceS: intSetting(env, 'SHUTDOWN_GRACE_S', 30, 0, 3600),
+    defaultPhoneRegion: phoneRegionSetting(env),
   };
+}
+
+/** A region the phone library has no numbering plan for would read every local number as no number at all. */
+function phoneRegionSetting(env: NodeJS.ProcessEnv): CountryCode {
+  const raw = env.DEFAULT_PHONE_REGION?.trim() || 'SA';
+  const region = raw.toUpperCase();
+  if (!isSupportedCountry(region)) {
+    throw new SettingsError(
+      `DEFAULT_PHONE_REGION must be a country the phone library knows (such as SA), got "${raw}"`,
+    );
+  }
+  return region;
 }
 
 /**

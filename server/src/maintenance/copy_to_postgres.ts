@@ -21,6 +21,7 @@ export const COPIED_TABLES = [
   'consents',
   'track_failures',
   'reports',
+  'report_identifiers',
   'report_events',
   'internal_notes',
   'attachments',

@@ -2,6 +2,7 @@ import { REPORT_STATUSES, type WireStatus } from '@tirvan/contract';
 import { sql, type RawBuilder } from 'kysely';
 
 import type { Severity } from '../catalogue.js';
+import { addIdentifiers, isOpenStatus, markIdentifiersOpen } from '../identifiers/identifier_store.js';
 import { queueReporterMail } from '../mail/outbox.js';
 import { ATTACHMENT_UNCLAIMABLE } from '../reports/report_records.js';
 import { appendAuditRow } from '../staff/audit_chain.js';
@@ -93,6 +94,9 @@ export const reportWorkWrites = defineWrites('work', {
         .execute();
     }
     if (plan.mail) await queueReporterMail(tx, { reportId: report.id, ...plan.mail, atMs: op.atMs });
+    if (isOpenStatus(plan.status) !== isOpenStatus(report.status)) {
+      await markIdentifiersOpen(tx, report.id, isOpenStatus(plan.status));
+    }
     const replied = plan.replied;
     await tx.db
       .updateTable('reports')
@@ -113,7 +117,7 @@ export const reportWorkWrites = defineWrites('work', {
   async reply(tx, op: ReplyInput): Promise<ReplyOutcome> {
     const report = await tx.db
       .selectFrom('reports')
-      .select(['id', 'awaiting_reply'])
+      .select(['id', 'awaiting_reply', 'created_at'])
       .where('id', '=', op.reportId)
       .$if(tx.dialect.locksRows, (q) => q.forUpdate())
       .executeTakeFirst();
@@ -146,6 +150,12 @@ export const reportWorkWrites = defineWrites('work', {
       if (Number(claimed.numUpdatedRows) !== 1) throw unclaimable();
       position += 1;
     }
+    // A report awaiting a reply is open, and stays so (the reply moves it back to in_review).
+    await addIdentifiers(
+      tx,
+      { id: report.id, createdAt: report.created_at, open: true, fresh: false },
+      op.identifiers ?? [],
+    );
     await tx.db
       .updateTable('reports')
       .set((eb) => ({
@@ -185,6 +195,10 @@ function filterTerms(query: QueueQuery, withStatus: boolean): RawBuilder<boolean
   else if (query.assigneeId !== undefined) terms.push(sql`r.assignee_id = ${query.assigneeId}`);
   if (query.from !== undefined) terms.push(sql`r.created_at >= ${query.from}`);
   if (query.to !== undefined) terms.push(sql`r.created_at < ${query.to}`);
+  if (query.identifier !== undefined) {
+    const { kind, value } = query.identifier;
+    terms.push(sql`r.id IN (SELECT report_id FROM report_identifiers WHERE kind = ${kind} AND value = ${value})`);
+  }
   return terms;
 }
 

@@ -1,6 +1,7 @@
 import type { WireStatus } from '@tirvan/contract';
 
 import type { CategoryType, Severity } from '../catalogue.js';
+import type { FoundIdentifier } from '../identifiers/find_identifiers.js';
 
 export type QueueSort = 'newest' | 'oldest' | 'severity';
 
@@ -25,6 +26,8 @@ export interface QueueQuery {
   /** ISO instants: created at or after `from`, before `to`. */
   from?: string;
   to?: string;
+  /** Reports naming this identifier, in its normal form. */
+  identifier?: { kind: string; value: string };
   sort: QueueSort;
   limit: number;
   after?: QueueCursor;
@@ -130,4 +133,6 @@ export interface ReplyInput {
   attachmentIds: string[];
   attachmentsExpireBeforeMs: number;
   atMs: number;
+  /** What the reply names, found before it was stored; kept with the report's own. */
+  identifiers?: FoundIdentifier[];
 }

@@ -1,4 +1,5 @@
 import type { CategoryType, Severity } from '../catalogue.js';
+import type { FoundIdentifier } from '../identifiers/find_identifiers.js';
 
 import { REPORT_STATUSES, type WireStatus } from '@tirvan/contract';
 
@@ -43,6 +44,8 @@ export interface NewReport {
   /** Uploads made at or before this moment have expired and can no longer be claimed. */
   attachmentsExpireBeforeMs: number;
   createdAt: string;
+  /** What the report names, found in its plain fields before the reporter's contact was sealed. */
+  identifiers?: FoundIdentifier[];
 }
 
 /** The code a refused claim carries out of the write transaction. */

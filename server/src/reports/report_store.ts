@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 
 import type { Severity } from '../catalogue.js';
 import { newReferenceCode } from '../codes.js';
+import { addIdentifiers } from '../identifiers/identifier_store.js';
 import type { Engine } from '../storage/engine.js';
 import { preparedRead } from '../storage/prepared_read.js';
 import { flag, type ReportsTable } from '../storage/schema.js';
@@ -59,6 +60,11 @@ export async function insertReport(tx: WriteContext, report: NewReport): Promise
     if (inserted.numInsertedOrUpdatedRows === 1n) reference = candidate;
   }
   if (reference === undefined) throw new Error('no free reference code after 8 draws');
+  await addIdentifiers(
+    tx,
+    { id: report.id, createdAt: report.createdAt, open: true, fresh: true },
+    report.identifiers ?? [],
+  );
   for (const [position, storageKey] of report.attachmentIds.entries()) {
     // The uploader's hash goes with the claim: a stored report keeps no trace of the address it came from.
     const claimed = await tx.db

@@ -7,6 +7,7 @@ import type { AppContext } from '../app_context.js';
 import { newTrackingSecret, normaliseEmail, normaliseTrackingSecret, phoneDigits } from '../codes.js';
 import { ApiError } from '../errors.js';
 import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
+import { findIdentifiers } from '../identifiers/find_identifiers.js';
 import { FieldLabels, Messages } from '../messages.js';
 import { createdReportSchema, envelope, submissionBodySchema, type SubmissionBody } from '../schemas.js';
 import { ATTACHMENT_UNCLAIMABLE, type NewReport } from '../reports/report_records.js';
@@ -141,6 +142,15 @@ export function reportRoutes(app: FastifyInstance, context: AppContext): void {
         attachmentIds: checked.attachmentIds,
         attachmentsExpireBeforeMs: context.attachments.expireBeforeMs(),
         createdAt: new Date(context.now()).toISOString(),
+        // From the plain fields: the contact is sealed above, and the reporter's own must be left out.
+        identifiers: findIdentifiers(
+          {
+            ...checked,
+            reporterEmail: reporter?.email ?? null,
+            reporterPhone: reporter?.phone ?? null,
+          },
+          { defaultRegion: settings.defaultPhoneRegion },
+        ),
       };
       // Resolves only once the transaction holding the report, and its claim on every upload, has committed.
       let stored;

@@ -39,6 +39,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
 import { ApiError } from '../errors.js';
+import { identifierRoutes } from '../identifiers/identifier_routes.js';
 import { Messages } from '../messages.js';
 import { API_HEADERS } from '../web/security_headers.js';
 import { staffAccountRoutes } from './staff_account_routes.js';
@@ -135,6 +136,7 @@ export async function staffPlugin(app: FastifyInstance, context: AppContext): Pr
   staffSessionRoutes(app, context, service);
   staffAccountRoutes(app, service);
   await staffReportRoutes(app, context);
+  await identifierRoutes(app, context);
 
   const prune = setInterval(() => {
     service.prune().catch((error: unknown) => app.log.error({ err: error }, 'staff maintenance failed'));

@@ -65,6 +65,7 @@ import { FieldLabels, Messages } from '../messages.js';
 import type { WorkEvent } from '../report_work/event_rules.js';
 import { WorkFieldLabels, WorkMessages } from '../report_work/report_messages.js';
 import { listsByArrival } from '../report_work/report_search.js';
+import { identifierFilter } from '../identifiers/identifier_filter.js';
 import type { QueueCursor, QueueQuery, WorkReport } from '../report_work/work_records.js';
 import { roleAtLeast, type StaffPrincipal } from './staff_types.js';
 
@@ -75,7 +76,7 @@ const DAY_MS = 24 * 3600 * 1000;
 const CATEGORY_TYPES = ['digital_content', 'field_violation', 'other'] as const;
 const SEVERITIES = ['low', 'medium', 'high', 'critical'] as const;
 
-const queueQuerySchema = {
+export const queueQuerySchema = {
   type: 'object',
   additionalProperties: false,
   properties: {
@@ -87,13 +88,14 @@ const queueQuerySchema = {
     q: { type: 'string', maxLength: 200 },
     from: { type: 'string', maxLength: 40 },
     to: { type: 'string', maxLength: 40 },
+    identifier: { type: 'string', maxLength: 2100 },
     sort: { type: 'string', enum: ['newest', 'oldest', 'severity'] },
     limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
     cursor: { type: 'string', maxLength: 400, pattern: '^[A-Za-z0-9_-]+$' },
   },
 } as const;
 
-interface QueueQuerystring {
+export interface QueueQuerystring {
   status?: (typeof REPORT_STATUSES)[number];
   category?: string;
   type?: (typeof CATEGORY_TYPES)[number];
@@ -102,6 +104,7 @@ interface QueueQuerystring {
   q?: string;
   from?: string;
   to?: string;
+  identifier?: string;
   sort?: 'newest' | 'oldest' | 'severity';
   limit?: string;
   cursor?: string;
@@ -318,7 +321,7 @@ function principal(request: FastifyRequest): StaffPrincipal {
 }
 
 /** The schema's refusal in Arabic, with the names of these routes' members. */
-function refuseInvalid(request: FastifyRequest): void {
+export function refuseInvalid(request: FastifyRequest): void {
   const error = request.validationError as
     (Error & { validation?: { instancePath: string; keyword: string; params: Record<string, unknown> }[] }) | undefined;
   if (!error) return;
@@ -380,7 +383,7 @@ function decodeCursor(text: string, sort: QueueQuery['sort'], byKey: boolean): Q
 }
 
 /** A date (the whole day, UTC) or an instant; `end` gives the first moment after it. */
-function boundary(text: string, end: boolean): string {
+export function boundary(text: string, end: boolean): string {
   if (/^\d{4}-\d{2}-\d{2}$/.test(text)) {
     const ms = Date.parse(`${text}T00:00:00.000Z`);
     if (Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== text) {
@@ -393,6 +396,39 @@ function boundary(text: string, end: boolean): string {
     if (!Number.isNaN(ms)) return new Date(ms).toISOString();
   }
   throw new ApiError(400, WorkMessages.dateInvalid);
+}
+
+/** The queue's filters as the query string gives them, checked: the queue and the export read the same. */
+export function queueQueryOf(q: QueueQuerystring, viewer: StaffPrincipal, context: AppContext): QueueQuery {
+  if (q.q !== undefined && hasForbiddenCharacters(q.q)) {
+    throw new ApiError(400, Messages.controlCharacters(WorkFieldLabels.q as string));
+  }
+  const sort = q.sort ?? 'newest';
+  const limit = q.limit === undefined ? PAGE_DEFAULT : Number(q.limit);
+  if (limit < 1 || limit > PAGE_MAX) throw new ApiError(400, Messages.wrongType(WorkFieldLabels.limit as string));
+  const words = q.q?.trim() === '' ? undefined : q.q;
+  const byKey = listsByArrival(words, sort);
+  return {
+    status: q.status,
+    category: q.category,
+    type: q.type,
+    severity: q.severity,
+    assigneeId:
+      q.assignee === undefined
+        ? undefined
+        : q.assignee === 'none'
+          ? null
+          : q.assignee === 'me'
+            ? viewer.id
+            : q.assignee,
+    q: words,
+    from: q.from === undefined ? undefined : boundary(q.from, false),
+    to: q.to === undefined ? undefined : boundary(q.to, true),
+    identifier: q.identifier === undefined ? undefined : identifierFilter(q.identifier, context),
+    sort,
+    limit,
+    after: q.cursor === undefined ? undefined : decodeCursor(q.cursor, sort, byKey),
+  };
 }
 
 /** A person's text: trimmed; absent when empty. Control and direction characters are refused, not removed. */
@@ -523,36 +559,7 @@ export async function staffReportRoutes(app: FastifyInstance, context: AppContex
     },
     async (request) => {
       refuseInvalid(request);
-      const viewer = principal(request);
-      const q = request.query;
-      if (q.q !== undefined && hasForbiddenCharacters(q.q)) {
-        throw new ApiError(400, Messages.controlCharacters(WorkFieldLabels.q as string));
-      }
-      const sort = q.sort ?? 'newest';
-      const limit = q.limit === undefined ? PAGE_DEFAULT : Number(q.limit);
-      if (limit < 1 || limit > PAGE_MAX) throw new ApiError(400, Messages.wrongType(WorkFieldLabels.limit as string));
-      const words = q.q?.trim() === '' ? undefined : q.q;
-      const byKey = listsByArrival(words, sort);
-      const query: QueueQuery = {
-        status: q.status,
-        category: q.category,
-        type: q.type,
-        severity: q.severity,
-        assigneeId:
-          q.assignee === undefined
-            ? undefined
-            : q.assignee === 'none'
-              ? null
-              : q.assignee === 'me'
-                ? viewer.id
-                : q.assignee,
-        q: words,
-        from: q.from === undefined ? undefined : boundary(q.from, false),
-        to: q.to === undefined ? undefined : boundary(q.to, true),
-        sort,
-        limit,
-        after: q.cursor === undefined ? undefined : decodeCursor(q.cursor, sort, byKey),
-      };
+      const query = queueQueryOf(request.query, principal(request), context);
       const page = await store.queue(query);
       return {
         data: page.rows.map((r) => ({

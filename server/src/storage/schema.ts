@@ -235,6 +235,15 @@ export interface RateWindowsTable {
   window_start_ms: number;
 }
 
+export interface ReportIdentifiersTable {
+  report_id: string;
+  kind: string;
+  value: string;
+  display: string;
+  created_at: string;
+  open: Flag;
+}
+
 export interface Schema {
   meta: MetaTable;
   categories: CategoriesTable;
@@ -259,6 +268,7 @@ export interface Schema {
   report_idempotency_keys: ReportIdempotencyKeysTable;
   finished_uploads: FinishedUploadsTable;
   rate_windows: RateWindowsTable;
+  report_identifiers: ReportIdentifiersTable;
 }
 
 /** Reads a yes/no column of either engine. */

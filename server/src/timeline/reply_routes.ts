@@ -14,6 +14,8 @@ import type { AppContext } from '../app_context.js';
 import { normaliseReference, normaliseTrackingSecret } from '../codes.js';
 import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
 import { ApiError } from '../errors.js';
+import { findIdentifiers } from '../identifiers/find_identifiers.js';
+import { ownContact } from '../identifiers/own_contact.js';
 import { FieldLabels, Messages } from '../messages.js';
 import { envelope, trackParamsSchema } from '../schemas.js';
 import { WorkFieldLabels, WorkMessages } from '../report_work/report_messages.js';
@@ -89,6 +91,10 @@ export function replyRoutes(app: FastifyInstance, context: AppContext, limit: on
           attachmentIds: body.attachmentIds ?? [],
           attachmentsExpireBeforeMs: context.attachments.expireBeforeMs(),
           atMs: context.now(),
+          identifiers: findIdentifiers(
+            { categoryCode: report.categoryCode, replies: [text], ...ownContact(keyring, report.reporterSealed) },
+            { defaultRegion: context.settings.defaultPhoneRegion },
+          ),
         })
         .catch((error: unknown) => {
           if ((error as { code?: unknown }).code === ATTACHMENT_UNCLAIMABLE) {
