@@ -23,6 +23,7 @@ import { logPath, REDACT_PATHS } from './log_redaction.js';
 import { startMailWorker } from './mail/start_mail_worker.js';
 import { Messages } from './messages.js';
 import { ReportWorkStore } from './report_work/report_work_store.js';
+import { MailOutboxStore } from './mail/outbox_store.js';
 import { ServiceMetrics } from './ops/metrics.js';
 import type { ReadinessCheck } from './ops/readiness.js';
 import { REQUEST_ID_HEADER, requestIdGenerator } from './ops/request_ids.js';
@@ -92,6 +93,9 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
     const readiness: ReadinessCheck = () => engine.readiness();
     const metrics = new ServiceMetrics({ sourceTimeoutMs: settings.readyTimeoutMs });
     if (engine instanceof PgEngine) metrics.feedPool(() => engine.poolStats());
+    const outbox = new MailOutboxStore(engine);
+    metrics.feedOutbox(() => outbox.backlog(now()));
+    metrics.feedReportStatuses(() => reports.countsByStatus());
     const context: AppContext = {
       settings,
       engine,

@@ -146,6 +146,13 @@ describe('metrics', () => {
       assert.equal((await call(server.url, '/api/v1/reports', { body: { title: 'x' } })).status, 400);
       const text = await scrape();
 
+      // The server feeds the gauges from its own database: the report just stored is counted as received.
+      assert.equal(
+        (value(text, 'tirvan_reports{status="received"}') ?? 0) -
+          (value(before, 'tirvan_reports{status="received"}') ?? 0),
+        1,
+      );
+      assert.equal(value(text, 'tirvan_mail_outbox_waiting'), 0);
       const created201 = 'tirvan_http_requests_total{route="/api/v1/reports",method="POST",status="201"}';
       assert.equal((value(text, created201) ?? 0) - (value(before, created201) ?? 0), 1);
       const tracked = 'tirvan_http_requests_total{route="/api/v1/reports/track/:ref",method="GET",status="200"}';

@@ -193,6 +193,20 @@ export class MailOutboxStore {
     await this.#engine.write(mailWrites.release, { holder: this.#holder });
   }
 
+  /** How many messages wait to be sent, and since when the oldest of them: what an operator's alert watches. */
+  async backlog(nowMs: number): Promise<{ waiting: number; oldestAgeSeconds: number }> {
+    const row = await this.#engine.db
+      .selectFrom('mail_outbox')
+      .select(({ fn }) => [fn.countAll<number>().as('waiting'), fn.min('created_ms').as('oldest')])
+      .where('sent_ms', 'is', null)
+      .executeTakeFirst();
+    const oldest = row?.oldest ?? null;
+    return {
+      waiting: Number(row?.waiting ?? 0),
+      oldestAgeSeconds: oldest === null ? 0 : Math.max(0, (nowMs - Number(oldest)) / 1000),
+    };
+  }
+
   /** The operator's listing, newest first. */
   async list(options: { unsentOnly: boolean; limit: number }): Promise<OutboxEntry[]> {
     const { db, dialect } = this.#engine;

@@ -177,6 +177,19 @@ export class ReportStore {
     );
   }
 
+  /** Reports per status, for the metrics: SQLite keeps the counts in step, PostgreSQL counts them. */
+  async countsByStatus(): Promise<Partial<Record<ReportStatus, number>>> {
+    const { db, dialect } = this.#engine;
+    const rows = dialect.reportSearch.keptCounts
+      ? await db.selectFrom('report_status_counts').select(['status', 'n']).execute()
+      : await db
+          .selectFrom('reports')
+          .select(({ fn }) => ['status', fn.countAll<number>().as('n')])
+          .groupBy('status')
+          .execute();
+    return Object.fromEntries(rows.map((r) => [r.status, Number(r.n)]));
+  }
+
   async listCategories(): Promise<CategoryRecord[]> {
     const rows = await this.#engine.db
       .selectFrom('categories')
