@@ -217,6 +217,16 @@ describe('ReportModel', () => {
     expect(ReportModel.fromJson(json).aiDetectedKeywords).toEqual(['احتيال', '42', '2.5', 'null', 'true', '{"a":1}']);
   });
 
+  it.each([
+    ['a day', '2027-01-12', new Date(2027, 0, 12).getTime()],
+    ['the last day of a leap February', '2028-02-29', new Date(2028, 1, 29).getTime()],
+    ['missing', undefined, undefined],
+    ['null', null, undefined],
+  ])('reads "expected_by" as that local day at midnight: %s', (_name, expectedBy, day) => {
+    const json = expectedBy === undefined ? report : { ...report, expected_by: expectedBy };
+    expect(ReportModel.fromJson(json).toEntity().expectedBy?.getTime()).toBe(day);
+  });
+
   it('reads "updated_at" only when it holds a value', () => {
     expect(ReportModel.fromJson({ ...report, updated_at: null }).updatedAt).toBeUndefined();
     expect(ReportModel.fromJson(report).updatedAt?.toISOString()).toBe('2025-03-08T05:00:00.000Z');
@@ -237,6 +247,9 @@ describe('ReportModel', () => {
     ],
     ['keywords a text', { ...report, ai_detected_keywords: 'احتيال' }, '"ai_detected_keywords": expected an array, got a string'],
     ['tracking_secret a number', { ...report, tracking_secret: 1234 }, '"tracking_secret": expected text, got a number'],
+    ['expected_by 30 February', { ...report, expected_by: '2027-02-30' }, '"expected_by": expected a date "YYYY-MM-DD"'],
+    ['expected_by a moment', { ...report, expected_by: '2027-01-12T00:00:00Z' }, '"expected_by": expected a date "YYYY-MM-DD"'],
+    ['expected_by a number', { ...report, expected_by: 20270112 }, '"expected_by": expected text, got a number'],
     ['the whole value null', null, 'expected a JSON object, got null'],
   ])('is a data error when %s', (_name, json, message) => {
     expect(dataErrorOf(() => ReportModel.fromJson(json)).message).toBe(message);
@@ -302,6 +315,7 @@ describe('any JSON value gives a model or a data error, never anything else', ()
       ai_summary: either(fc.option(text)),
       ai_detected_keywords: either(fc.option(fc.array(anyJson, { maxLength: 3 }))),
       tracking_secret: either(fc.option(text)),
+      expected_by: either(fc.option(fc.constantFrom('2027-01-12', '2027-02-30', '2027-1-2', ''))),
     },
   );
 

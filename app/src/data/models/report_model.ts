@@ -18,6 +18,15 @@ function dateTime(read: JsonReader, key: string, text: string): Date {
   return instant;
 }
 
+const CALENDAR_DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A "YYYY-MM-DD" day as local midnight: the service names the day, not an instant in some zone. */
+function calendarDay(read: JsonReader, key: string, text: string): Date {
+  const day = CALENDAR_DAY.test(text) ? parseIsoDateTime(text) : undefined;
+  if (!day) throw new DataError(read.keyPath(key), 'expected a date "YYYY-MM-DD"');
+  return day;
+}
+
 export class ReportModel {
   readonly id: string;
   readonly referenceCode: string;
@@ -37,6 +46,8 @@ export class ReportModel {
   /** Tracking answers carry it; older servers and submission answers may not. */
   readonly timeline: readonly TimelineEntryModel[];
   readonly awaitingReply: boolean;
+  /** Tracking answers carry it while the report is open and its category publishes a target. */
+  readonly expectedBy?: Date;
 
   constructor(fields: {
     id: string;
@@ -54,6 +65,7 @@ export class ReportModel {
     trackingSecret?: string;
     timeline?: readonly TimelineEntryModel[];
     awaitingReply?: boolean;
+    expectedBy?: Date;
   }) {
     this.id = fields.id;
     this.referenceCode = fields.referenceCode;
@@ -70,6 +82,7 @@ export class ReportModel {
     this.trackingSecret = fields.trackingSecret;
     this.timeline = fields.timeline ?? [];
     this.awaitingReply = fields.awaitingReply ?? false;
+    this.expectedBy = fields.expectedBy;
   }
 
   /**
@@ -82,6 +95,7 @@ export class ReportModel {
     const attachmentsPath = read.keyPath('attachments');
     const timelinePath = read.keyPath('timeline');
     const awaiting = read.member('awaiting_reply');
+    const expectedBy = read.optionalText('expected_by');
     if (awaiting !== undefined && awaiting !== null && typeof awaiting !== 'boolean') {
       throw new DataError(read.keyPath('awaiting_reply'), `expected a boolean, got ${jsonTypeName(awaiting)}`);
     }
@@ -105,6 +119,7 @@ export class ReportModel {
         .optionalArray('timeline')
         .map((element, index) => TimelineEntryModel.fromJson(element, childPath(timelinePath, index))),
       awaitingReply: awaiting === true,
+      expectedBy: expectedBy === undefined ? undefined : calendarDay(read, 'expected_by', expectedBy),
     });
   }
 
@@ -126,6 +141,7 @@ export class ReportModel {
       trackingSecret: this.trackingSecret,
       timeline: this.timeline.map((entry) => entry.toEntity()),
       awaitingReply: this.awaitingReply,
+      expectedBy: this.expectedBy,
     });
   }
 }

@@ -226,6 +226,25 @@ describe('results', () => {
     expect(report.id).toBe('r9');
     expect(server.requests[0].path).toBe(`/reports/track/TRV-2025-0009?secret=K7&email=${encodeURIComponent(EMAIL)}`);
   });
+
+  it.each([
+    ['a published target gives the day', { expected_by: '2027-01-12' }, new Date(2027, 0, 12).getTime()],
+    ['no target, or a closed report, gives none', {}, undefined],
+  ])('reads the expected answer date by the route id: %s', async (_name, extra, expected) => {
+    server.handle((_request, response) => sendJson(response, 200, { data: { ...reportJson, ...extra } }));
+    const report = valueOf(await new ReportsRepositoryImpl(remoteAt(server.baseUrl)).trackByReference('r9'));
+    expect(server.requests[0].path).toBe('/reports/track/r9');
+    expect(report.expectedBy?.getTime()).toBe(expected);
+  });
+
+  it('a tracking answer with an expected date that is no day is an unknown failure naming the member', async () => {
+    server.handle((_request, response) =>
+      sendJson(response, 200, { data: { ...reportJson, expected_by: '12/01/2027' } }),
+    );
+    const failure = failureOf(await new ReportsRepositoryImpl(remoteAt(server.baseUrl)).trackByReference('r9'));
+    expect(failure).toBeInstanceOf(UnknownFailure);
+    expect(failure.message).toContain('expected_by');
+  });
 });
 
 describe('every error becomes a failure', () => {

@@ -23,6 +23,11 @@ export class Report {
   readonly timeline: readonly TimelineEntry[];
   /** The service has asked the reporter something and waits for the answer. */
   readonly awaitingReply: boolean;
+  /**
+   * The day the service means to have answered by, while the report is open and its category publishes a
+   * target: a calendar day, held as local midnight so that it reads as the same day wherever the phone is.
+   */
+  readonly expectedBy?: Date;
 
   constructor(fields: {
     id: string;
@@ -39,6 +44,7 @@ export class Report {
     trackingSecret?: string;
     timeline?: readonly TimelineEntry[];
     awaitingReply?: boolean;
+    expectedBy?: Date;
   }) {
     this.id = fields.id;
     this.referenceCode = fields.referenceCode;
@@ -54,6 +60,7 @@ export class Report {
     this.trackingSecret = fields.trackingSecret;
     this.timeline = fields.timeline ?? [];
     this.awaitingReply = fields.awaitingReply ?? false;
+    this.expectedBy = fields.expectedBy;
   }
 
   equals(other: Report): boolean {
@@ -66,6 +73,7 @@ export class Report {
       this.createdAt.getTime() === other.createdAt.getTime() &&
       // A new note or reply on an unchanged status is still news to whoever holds the old report.
       this.awaitingReply === other.awaitingReply &&
+      this.expectedBy?.getTime() === other.expectedBy?.getTime() &&
       this.timeline.length === other.timeline.length &&
       this.timeline.every((entry, i) => entry.equals(other.timeline[i]))
     );

@@ -176,6 +176,25 @@ describe('ReportDetailsPage', () => {
     expect(header).toHaveProp('endPoint', [1, 0.5]);
   });
 
+  it.each([
+    [
+      'an expected date shows under the reference, as a day of the Arabic calendar',
+      new Date(2027, 0, 12),
+      'الموعد المتوقع للرد12 يناير 2027',
+    ],
+    ['no expected date shows nothing of it', undefined, null],
+  ])('%s', async (_name, expectedBy, shown) => {
+    renderDetails();
+    await repository.answer(new Right(report({ status: ReportStatus.inReview, expectedBy })));
+    const header = screen.getByTestId('report_details.header');
+    expect(header).toHaveTextContent('قيد المراجعةTRV-7KQ2M9XA', { exact: false });
+    if (shown === null) expect(screen.queryByText('الموعد المتوقع للرد')).toBeNull();
+    else expect(screen.getByTestId('report_details.expected_by')).toHaveTextContent(shown);
+    // The rest of the screen is as it was.
+    expect(screen.queryAllByTestId('report_details.block')).toHaveLength(2);
+    expect(homeButton()).toBeOnTheScreen();
+  });
+
   it('goes home replacing the whole history', async () => {
     const { navigator } = renderDetails();
     await repository.answer(new Right(report()));

@@ -28,7 +28,7 @@ import { FittedCodeText } from '../widgets/fitted_code_text';
 import { FollowSwitch } from '../widgets/follow_switch';
 import { ReplyBox } from '../widgets/reply_box';
 import { reportStatusText } from '../widgets/report_status_text';
-import { TimelineSection } from '../widgets/timeline_section';
+import { calendarDate, TimelineSection } from '../widgets/timeline_section';
 
 const KEYWORD_SEPARATOR = ' • ';
 
@@ -212,6 +212,12 @@ function StatusHeader({ report }: { report: Report }) {
       <FittedCodeText textStyle={styles.headerReference} testID="report_details.reference">
         {report.referenceCode}
       </FittedCodeText>
+      {report.expectedBy !== undefined ? (
+        <View style={styles.expected} testID="report_details.expected_by">
+          <Text style={styles.expectedLabel}>الموعد المتوقع للرد</Text>
+          <Text style={styles.expectedDate}>{calendarDate(report.expectedBy)}</Text>
+        </View>
+      ) : null}
     </LinearGradient>
   );
 }
@@ -236,6 +242,9 @@ const styles = StyleSheet.create({
   header: { borderRadius: 16, padding: 20, alignItems: 'center', gap: 6, marginBottom: 8 },
   headerStatus: { color: AppColors.white, fontSize: 18, fontWeight: '700', textAlign: 'center' },
   headerReference: { color: withOpacity(AppColors.white, 0.7), letterSpacing: 1.2 },
+  expected: { alignItems: 'center', marginTop: 6 },
+  expectedLabel: { color: withOpacity(AppColors.white, 0.85), fontSize: 12 },
+  expectedDate: { color: AppColors.white, fontSize: 15, fontWeight: '600' },
   block: { marginVertical: 8 },
   blockLabel: { fontSize: 12 },
   blockValue: { fontWeight: '600', lineHeight: scalingLineHeight(24, 16), marginTop: 2 },

@@ -9,9 +9,14 @@ import { reportStatusText } from './report_status_text';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** Day, month name and year, then the time: the local calendar, as the reporter lives it. */
+/** Day, month name and year: the local calendar, as the reporter lives it. */
+export function calendarDate(at: Date): string {
+  return `${at.getDate()} ${ARABIC_MONTHS[at.getMonth()]} ${at.getFullYear()}`;
+}
+
+/** The day as `calendarDate` writes it, then the time. */
 export function timelineDate(at: Date): string {
-  return `${at.getDate()} ${ARABIC_MONTHS[at.getMonth()]} ${at.getFullYear()}، ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+  return `${calendarDate(at)}، ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
 }
 
 /** «سجل البلاغ»: the report's public history, oldest first, so the newest step closes it. */
