@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { runAdmin } from '../src/admin_commands.js';
+import { staffServiceFor } from '../src/staff/staff_plugin.js';
 import { call, sharedDatabase, startTestServer, submission, temporaryDirectory, TEST_ENGINE } from './helpers.js';
 import { addStaff, onDatabase, signIn, staffCall } from './staff_helpers.js';
 
@@ -68,7 +69,14 @@ describe('the audit log', () => {
 
       const all = await staffCall(server.url, '/audit?limit=100', admin);
       assert.equal(all.status, 200);
-      const rows = all.body.data as { id: number; action: string; staff_id: string | null; detail: unknown }[];
+      const rows = all.body.data as {
+        id: number;
+        action: string;
+        staff_id: string | null;
+        detail: unknown;
+        reference_code: string | null;
+        account_name: string | null;
+      }[];
       const actions = rows.map((r) => r.action).reverse();
       assert.deepEqual(
         actions.filter((a) => a !== 'login' && a !== 'password_change'),
@@ -90,7 +98,11 @@ describe('the audit log', () => {
       assert.equal(byId.get('logout')?.staff_id, supervisor.staff.id);
       const madeByAdmin = rows.find((r) => (r.detail as { email?: string } | null)?.email === 'clerk@example.org');
       assert.equal(madeByAdmin?.staff_id, admin.staff.id, 'who made the account');
-      assert.deepEqual(byId.get('staff_change')?.detail, { account_id: clerk.body.data.id, role: 'supervisor' });
+      assert.deepEqual(byId.get('staff_change')?.detail, {
+        account_id: clerk.body.data.id,
+        name: 'كاتب',
+        role: 'supervisor',
+      });
       const failures = rows.filter((r) => r.action === 'login_failed');
       assert.deepEqual(failures.map((r) => [r.staff_id, r.detail]).reverse(), [
         [null, { reason: 'unknown_email' }],
@@ -98,10 +110,12 @@ describe('the audit log', () => {
       ]);
       assert.ok(!all.text.includes('wrong password') && !all.text.includes('a brand new password'), 'no password');
       assert.deepEqual(Object.keys(rows[0] ?? {}).sort(), [
+        'account_name',
         'action',
         'at',
         'detail',
         'id',
+        'reference_code',
         'report_id',
         'staff_email',
         'staff_id',
@@ -128,9 +142,21 @@ describe('the audit log', () => {
       );
       const ofReport = await staffCall(server.url, `/audit?report_id=${report.id}`, admin);
       assert.deepEqual(
-        ofReport.body.data.map((r: { action: string }) => r.action),
-        ['report_view'],
+        ofReport.body.data.map((r: { action: string; reference_code: string }) => [r.action, r.reference_code]),
+        [['report_view', report.reference_code]],
       );
+      assert.equal(byId.get('login')?.reference_code, null);
+      assert.equal(byId.get('staff_change')?.account_name, 'كاتب');
+      // A row written before names went into the detail is named by the account as it is now.
+      await staffServiceFor(server.context).store.audit({
+        atMs: Date.now(),
+        staffId: null,
+        action: 'staff_password_reset',
+        reportId: null,
+        detail: { account_id: clerk.body.data.id },
+      });
+      const [older] = (await staffCall(server.url, '/audit?limit=1', admin)).body.data;
+      assert.equal(older.account_name, 'كاتب');
 
       assert.equal((await staffCall(server.url, '/audit?cursor=abc', admin)).status, 400);
       assert.equal((await staffCall(server.url, '/audit?limit=500', admin)).status, 400);

@@ -30,7 +30,8 @@
  * Audit log (admin):
  *   GET    /audit?cursor=&staff_id=&report_id=&limit= (limit 1–100, default 50) → {"data": [Audit…],
  *          "next_cursor": string | null}, newest first
- *   Audit = {"id": number, "at": ISO, "staff_id", "staff_email", "staff_name", "action", "report_id", "detail"}
+ *   Audit = {"id": number, "at": ISO, "staff_id", "staff_email", "staff_name", "action", "report_id",
+ *            "reference_code", "account_name", "detail"}
  *   actions written here: login, login_failed, logout, password_change, password_change_failed, staff_create,
  *   staff_change, staff_password_reset, template_create, template_delete (reports' own: see their routes)
  */

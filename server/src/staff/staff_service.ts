@@ -284,7 +284,7 @@ export class StaffService {
         staffId: actorId,
         action: 'staff_create',
         reportId: null,
-        detail: { account_id: account.id, email, role: input.role },
+        detail: { account_id: account.id, email, name, role: input.role },
       },
     );
     if (!created) throw new ApiError(409, Messages.staffEmailTaken);
@@ -295,13 +295,15 @@ export class StaffService {
   async resetPassword(id: string, actorId: string | null, password?: string): Promise<string> {
     const oneTimePassword = password ?? newOneTimePassword();
     if (oneTimePassword.length < PASSWORD_MIN) throw new ApiError(400, Messages.staffPasswordTooShort);
+    const target = await this.#store.findAccountById(id);
+    if (!target) throw new ApiError(404, Messages.staffUnknown);
     const now = this.#now();
     await this.#store.setPassword(id, await hashPassword(oneTimePassword), true, null, now, {
       atMs: now,
       staffId: actorId,
       action: 'staff_password_reset',
       reportId: null,
-      detail: { account_id: id },
+      detail: { account_id: id, name: target.name },
     });
     return oneTimePassword;
   }
@@ -311,8 +313,11 @@ export class StaffService {
     change: { role?: StaffRole; disabled?: boolean },
     actorId: string | null,
   ): Promise<StaffAccount> {
+    // The name as it reads now: the log keeps saying whom the change was about after a rename.
+    const target = await this.#store.findAccountById(id);
+    if (!target) throw new ApiError(404, Messages.staffUnknown);
     const now = this.#now();
-    const detail: AuditEntry['detail'] = { account_id: id, ...change };
+    const detail: AuditEntry['detail'] = { account_id: id, name: target.name, ...change };
     const outcome = await this.#store.updateAccount(id, change, now, {
       atMs: now,
       staffId: actorId,

@@ -45,6 +45,9 @@ export interface AuditRecord {
   staffName: string | null;
   action: string;
   reportId: string | null;
+  referenceCode: string | null;
+  /** The account a row is about, by the name written at the time, else by its name now. */
+  accountName: string | null;
   detail: Record<string, unknown> | null;
 }
 
@@ -563,6 +566,7 @@ export class StaffStore {
     const rows = await this.#engine.db
       .selectFrom('staff_audit as l')
       .leftJoin('staff_accounts as a', 'a.id', 'l.staff_id')
+      .leftJoin('reports as r', 'r.id', 'l.report_id')
       .select([
         'l.seq',
         'l.at_ms as atMs',
@@ -571,6 +575,7 @@ export class StaffStore {
         'a.name as staffName',
         'l.action',
         'l.report_id as reportId',
+        'r.reference_code as referenceCode',
         'l.detail',
       ])
       .where('l.seq', '<', query.beforeSeq ?? Number.MAX_SAFE_INTEGER)
@@ -579,10 +584,34 @@ export class StaffStore {
       .orderBy('l.seq', 'desc')
       .limit(query.limit)
       .execute();
-    return rows.map((r) => ({
+    const records = rows.map((r) => ({
       ...r,
+      accountName: null as string | null,
       detail: r.detail === null ? null : (JSON.parse(r.detail) as Record<string, unknown>),
     }));
+    // Rows written before the name went into the detail are named by the account as it is now: one read a page.
+    const unnamed = new Set<string>();
+    for (const record of records) {
+      const name = record.detail?.name;
+      if (typeof name === 'string') record.accountName = name;
+      else if (typeof record.detail?.account_id === 'string') unnamed.add(record.detail.account_id);
+    }
+    if (unnamed.size > 0) {
+      const names = new Map(
+        (
+          await this.#engine.db
+            .selectFrom('staff_accounts')
+            .select(['id', 'name'])
+            .where('id', 'in', [...unnamed])
+            .execute()
+        ).map((a) => [a.id, a.name]),
+      );
+      for (const record of records) {
+        const id = record.detail?.account_id;
+        if (record.accountName === null && typeof id === 'string') record.accountName = names.get(id) ?? null;
+      }
+    }
+    return records;
   }
 
   /** An audit row for an action that changes nothing else (a report or a file looked at). */

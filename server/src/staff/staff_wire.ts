@@ -39,6 +39,8 @@ export function auditToWire(row: AuditRecord) {
     staff_name: row.staffName,
     action: row.action,
     report_id: row.reportId,
+    reference_code: row.referenceCode,
+    account_name: row.accountName,
     detail: row.detail,
   };
 }
