@@ -28,6 +28,7 @@ const ALL = [
   'leak',
   'render',
   'server',
+  'metrics',
   'durability',
   'upload',
   'upload_client',
