@@ -1,8 +1,10 @@
 import { CacheProvider } from '@emotion/react';
 import HistoryIcon from '@mui/icons-material/History';
 import InboxIcon from '@mui/icons-material/Inbox';
+import LinkIcon from '@mui/icons-material/Link';
 import NotesIcon from '@mui/icons-material/Notes';
 import PeopleIcon from '@mui/icons-material/People';
+import GroupsIcon from '@mui/icons-material/Groups';
 import { lazy } from 'react';
 import { Admin, CustomRoutes, Resource } from 'react-admin';
 import { BrowserRouter, Route } from 'react-router-dom';
@@ -14,6 +16,7 @@ import { ConsoleLayout } from './layout/ConsoleLayout';
 import { authProvider, dataProvider, i18nProvider } from './providers';
 import { ReportList } from './reports/ReportList';
 import { Texts } from './texts';
+import { WorkTexts } from './work/workTexts';
 import { darkTheme, lightTheme } from './theme/themes';
 import { rtlCache } from './theme/rtlCache';
 
@@ -23,7 +26,13 @@ const StaffList = lazy(() => import('./staff/StaffList').then((m) => ({ default:
 const StaffCreate = lazy(() => import('./staff/StaffCreate').then((m) => ({ default: m.StaffCreate })));
 const AuditList = lazy(() => import('./audit/AuditList').then((m) => ({ default: m.AuditList })));
 const TemplateList = lazy(() => import('./templates/TemplateList').then((m) => ({ default: m.TemplateList })));
+// The charts library is the largest part of any page: it loads with the figures and never before.
+const FiguresPage = lazy(() => import('./figures/FiguresPage').then((m) => ({ default: m.FiguresPage })));
+const IdentifierList = lazy(() => import('./identifiers/IdentifierList').then((m) => ({ default: m.IdentifierList })));
 const TemplateCreate = lazy(() => import('./templates/TemplateCreate').then((m) => ({ default: m.TemplateCreate })));
+const TeamList = lazy(() => import('./teams/TeamList').then((m) => ({ default: m.TeamList })));
+const TeamCreate = lazy(() => import('./teams/TeamCreate').then((m) => ({ default: m.TeamCreate })));
+const TargetsPage = lazy(() => import('./teams/TargetsPage').then((m) => ({ default: m.TargetsPage })));
 
 export function App() {
   return (
@@ -65,6 +74,25 @@ export function App() {
             icon={NotesIcon}
             options={{ label: Texts.menu.templates }}
           />
+          <Resource
+            name="identifiers"
+            list={IdentifierList}
+            icon={LinkIcon}
+            options={{ label: Texts.menu.identifiers }}
+          />
+          <CustomRoutes>
+            <Route path="/figures" element={<FiguresPage />} />
+          </CustomRoutes>
+          <Resource
+            name="teams"
+            list={TeamList}
+            create={TeamCreate}
+            icon={GroupsIcon}
+            options={{ label: WorkTexts.menu.teams }}
+          />
+          <CustomRoutes>
+            <Route path="/targets" element={<TargetsPage />} />
+          </CustomRoutes>
           <CustomRoutes noLayout>
             <Route path={CHANGE_PASSWORD_PATH} element={<ChangePasswordPage />} />
           </CustomRoutes>

@@ -18,6 +18,9 @@ const LEAST_ROLE = {
   'reports.assign_anyone': 'supervisor',
   'reports.contact': 'supervisor',
   'reports.reopen': 'supervisor',
+  'reports.export': 'supervisor',
+  'identifiers.list': 'reviewer',
+  'figures.show': 'reviewer',
   // Every role fills a public note from a template; keeping the list of templates is a supervisor's.
   'templates.use': 'reviewer',
   'templates.list': 'supervisor',
@@ -30,6 +33,12 @@ const LEAST_ROLE = {
   'staff.edit': 'admin',
   'audit.list': 'admin',
   'audit.show': 'admin',
+  'reports.team': 'supervisor',
+  'targets.edit': 'supervisor',
+  'teams.list': 'admin',
+  'teams.create': 'admin',
+  'teams.edit': 'admin',
+  'teams.delete': 'admin',
 } as const satisfies Record<string, StaffRole>;
 
 export type ConsoleAction = keyof typeof LEAST_ROLE;

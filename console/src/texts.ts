@@ -1,7 +1,26 @@
+import { countOf, type CountedNoun } from './format';
+
 /** A count as the sentence around it writes numbers (Arabic-Indic digits). */
 function arabicDigits(n: number): string {
   return new Intl.NumberFormat('ar-u-nu-arab').format(n);
 }
+
+const REPORTS_COUNTED: CountedNoun = { one: 'بلاغ واحد', two: 'بلاغان', few: 'بلاغات', many: 'بلاغًا', other: 'بلاغ' };
+const OPEN_REPORTS_COUNTED: CountedNoun = {
+  zero: 'لا بلاغات مفتوحة',
+  one: 'بلاغ واحد مفتوح',
+  two: 'بلاغان مفتوحان',
+  few: 'بلاغات مفتوحة',
+  many: 'بلاغًا مفتوحًا',
+  other: 'بلاغ مفتوح',
+};
+const OTHER_REPORTS_COUNTED: CountedNoun = {
+  one: 'بلاغ آخر',
+  two: 'بلاغان آخران',
+  few: 'بلاغات أخرى',
+  many: 'بلاغًا آخر',
+  other: 'بلاغ آخر',
+};
 
 /** The console's own Arabic texts (react-admin's are in i18n/arabicMessages.ts). */
 export const Texts = {
@@ -11,6 +30,8 @@ export const Texts = {
     staff: 'الموظفون',
     audit: 'سجل التدقيق',
     templates: 'قوالب الردود',
+    identifiers: 'المعرّفات المتكررة',
+    figures: 'المؤشرات',
     changePassword: 'تغيير كلمة المرور',
   },
   severity: {
@@ -170,6 +191,90 @@ export const Texts = {
   },
   templates: {
     add: 'إضافة قالب',
+  },
+  identifierKind: {
+    phone: 'رقم هاتف',
+    iban: 'رقم حساب مصرفي (آيبان)',
+    email: 'بريد إلكتروني',
+    url: 'رابط',
+    domain: 'نطاق موقع',
+    handle: 'اسم حساب',
+  } as Record<string, string>,
+  /** The platform a handle was named on, from the category of the report that named it. */
+  handlePlatform: {
+    facebook: 'فيسبوك',
+    instagram: 'إنستغرام',
+    x: 'إكس',
+    tiktok: 'تيك توك',
+    snapchat: 'سناب شات',
+    telegram: 'تيليجرام',
+    whatsapp: 'واتساب',
+    youtube: 'يوتيوب',
+    web: 'الويب',
+  } as Record<string, string>,
+  handleOn: (platform: string) => `اسم حساب على ${platform}`,
+  otherKind: 'معرّف آخر',
+  links: {
+    title: 'بلاغات مرتبطة',
+    none: 'لم يُعثر في هذا البلاغ على رقم أو حساب أو رابط يمكن ربطه ببلاغات أخرى.',
+    alone: 'لا يذكره بلاغ آخر.',
+    othersCount: (n: number) => `يذكره ${countOf(n, OTHER_REPORTS_COUNTED)}`,
+    newestShown: (n: number) => `تظهر أحدث ${n} منها.`,
+    openQueue: 'عرض كل البلاغات التي تذكره',
+    failed: 'تعذّر تحميل البلاغات المرتبطة. أعد تحميل الصفحة بعد قليل.',
+  },
+  identifiers: {
+    intro: 'الأرقام والحسابات والروابط التي ذكرها أكثر من بلاغ، الأكثر تكرارًا أولًا. افتح أيًّا منها لترى بلاغاته.',
+    empty: 'لا توجد معرّفات ذكرها أكثر من بلاغ فيما اخترت.',
+    reportsCount: (n: number) => countOf(n, REPORTS_COUNTED),
+    openCount: (n: number) => countOf(n, OPEN_REPORTS_COUNTED),
+    openRow: (display: string) => `عرض البلاغات التي تذكر ${display}`,
+  },
+  figures: {
+    intro: 'أرقام البلاغات التي وصلت في المدة المختارة.',
+    period: 'المدة',
+    from: 'من تاريخ',
+    to: 'إلى تاريخ',
+    periods: {
+      '4w': 'آخر 4 أسابيع',
+      '12w': 'آخر 12 أسبوعًا',
+      '26w': 'آخر 26 أسبوعًا',
+      '52w': 'آخر 52 أسبوعًا',
+      all: 'كل المدة',
+      custom: 'مدة أخرى',
+    },
+    total: 'كل البلاغات',
+    byStatus: 'حسب الحالة',
+    byCategory: 'حسب الفئة',
+    category: 'الفئة',
+    count: 'العدد',
+    times: 'سرعة الاستجابة',
+    firstResponse: 'الوسيط حتى أول رد',
+    resolution: 'الوسيط حتى الإغلاق',
+    firstResponseShort: 'حتى أول رد',
+    resolutionShort: 'حتى الإغلاق',
+    timesNote: 'أول رد: أول تغيير للحالة أو سؤال يراه المبلغ. الإغلاق: إغلاق البلاغ أو رفضه.',
+    noTime: 'لا يوجد بعد',
+    weeklyTitle: 'البلاغات في كل أسبوع حسب الفئة',
+    weeklyName: (from: string, to: string) => `رسم أعمدة: عدد البلاغات في كل أسبوع حسب الفئة، من ${from} إلى ${to}`,
+    week: 'الأسبوع',
+    weekOf: (day: string) => `أسبوع ${day}`,
+    otherCategories: 'فئات أخرى',
+    timesTitle: 'الوسيط حتى أول رد وحتى الإغلاق في كل فئة',
+    timesName: 'رسم أعمدة: الوسيط بالساعات حتى أول رد وحتى الإغلاق في كل فئة',
+    hoursAxis: 'ساعات',
+    empty: 'لم يصل أي بلاغ في هذه المدة.',
+    noTimesYet: 'لم يُرد على أي بلاغ من هذه المدة بعد.',
+    failed: 'تعذّر تحميل المؤشرات. أعد المحاولة بعد قليل.',
+    loadingChart: 'جارٍ تحميل البيانات…',
+    rangeInvalid: 'تاريخ البداية يجب أن يسبق تاريخ النهاية.',
+  },
+  export: {
+    button: 'تصدير',
+    label: 'تصدير البلاغات المعروضة إلى ملف جدول بيانات',
+    working: 'جارٍ التصدير…',
+    done: 'نُزّل ملف البلاغات.',
+    failed: 'تعذّر التصدير. أعد المحاولة بعد قليل.',
   },
 } as const;
 

@@ -47,7 +47,7 @@ test('each text keeps the placeholders react-admin fills in, and plurals have on
 test('every field a list or form of the console names has its Arabic label', () => {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const missing: string[] = [];
-  for (const resource of ['reports', 'staff', 'audit', 'templates']) {
+  for (const resource of ['reports', 'staff', 'audit', 'templates', 'identifiers']) {
     const dir = path.join(here, '..', 'src', resource);
     for (const file of readdirSync(dir).filter((name) => name.endsWith('.tsx'))) {
       const source = readFileSync(path.join(dir, file), 'utf8');

@@ -24,6 +24,8 @@ test('what each role is offered beyond the queue', () => {
   const cases: [string, StaffRole[]][] = [
     ['reports.contact', ['supervisor', 'admin']],
     ['reports.assign_anyone', ['supervisor', 'admin']],
+    ['reports.export', ['supervisor', 'admin']],
+    ['identifiers.list', ['reviewer', 'supervisor', 'admin']],
     ['templates.use', ['reviewer', 'supervisor', 'admin']],
     ['templates.list', ['supervisor', 'admin']],
     ['staff.create', ['admin']],

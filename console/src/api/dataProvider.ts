@@ -26,15 +26,17 @@ interface One<T> {
 }
 
 /** The staff API's own name for each sort the queue offers; anything else falls back to the newest first. */
-export function sortParameter(sort: GetListParams['sort'] | undefined): 'newest' | 'oldest' | 'severity' {
+export function sortParameter(sort: GetListParams['sort'] | undefined): 'newest' | 'oldest' | 'severity' | 'due' {
   if (sort?.field === 'severity') return 'severity';
+  if (sort?.field === 'due') return 'due';
   if (sort?.field === 'created_at' && sort.order === 'ASC') return 'oldest';
   return 'newest';
 }
 
 /** Filters each list passes on, by resource: the API's own names; unknown or empty values never reach it. */
 const LIST_FILTERS: Readonly<Record<string, readonly string[]>> = {
-  reports: ['status', 'category', 'type', 'severity', 'assignee', 'q', 'from', 'to'],
+  reports: ['status', 'category', 'type', 'severity', 'assignee', 'q', 'from', 'to', 'identifier', 'team', 'due'],
+  identifiers: ['kind', 'from', 'to', 'min'],
   audit: ['staff_id', 'report_id'],
   staff: [],
   templates: [],
@@ -50,7 +52,15 @@ export function filterQuery(resource: string, filter: Record<string, unknown> = 
   return query;
 }
 
-const CURSOR_PAGED = new Set(['reports', 'audit']);
+const CURSOR_PAGED = new Set(['reports', 'audit', 'identifiers']);
+
+/**
+ * An identifier is known by its kind and normal form together (the same digits may be a phone and part of an
+ * IBAN); react-admin wants one id per row, and this one is also what the queue's filter takes.
+ */
+export function identifierKey(row: { kind?: unknown; value?: unknown }): string {
+  return `${String(row.kind)}:${String(row.value)}`;
+}
 
 /**
  * react-admin asks for page n; the API answers pages by cursor. The cursor that opens page n is the one page
@@ -109,11 +119,50 @@ export interface ReporterContact {
   phone?: string | null;
 }
 
+/** Another report naming the same identifier, as the report page lists it. */
+export interface LinkedReport {
+  id: string;
+  reference_code: string;
+  title: string;
+  status: string;
+  created_at: string;
+}
+
+/** One identifier of a report, how many other reports name it, and the newest of them. */
+export interface ReportLink {
+  kind: string;
+  value: string;
+  display: string;
+  count: number;
+  reports: LinkedReport[];
+}
+
+/** The agency's figures over a window of creation dates, as the staff API computes them. */
+export interface AgencyStats {
+  by_status: Record<string, number>;
+  by_category: { category_code: string; count: number }[];
+  weekly: { week: string; category_code: string; count: number }[];
+  first_response_median_h: number | null;
+  resolution_median_h: number | null;
+  by_category_times: {
+    category_code: string;
+    first_response_median_h: number | null;
+    resolution_median_h: number | null;
+  }[];
+}
+
 export interface StaffDataProvider extends DataProvider {
   /** Answers with the report as it stands after the event, the same record `getOne` gives. */
   postEvent(reportId: string, event: Record<string, unknown>): Promise<{ data: RaRecord }>;
   contact(reportId: string): Promise<ReporterContact>;
   categories(): Promise<Category[]>;
+  links(reportId: string): Promise<ReportLink[]>;
+  stats(window: { from?: string; to?: string }): Promise<AgencyStats>;
+  /** The queue under these filters and this order as a CSV file, every row of it rather than a page. */
+  exportReports(
+    filter: Record<string, unknown>,
+    sort?: GetListParams['sort'],
+  ): Promise<{ blob: Blob; fileName: string }>;
 }
 
 export function staffDataProvider(api: StaffApi): StaffDataProvider {
@@ -144,7 +193,10 @@ export function staffDataProvider(api: StaffApi): StaffDataProvider {
     const next = answer.next_cursor ?? null;
     book.remember(key, page, next);
     return {
-      data: answer.data,
+      data:
+        resource === 'identifiers'
+          ? answer.data.map((row) => ({ ...row, id: identifierKey(row as { kind?: unknown; value?: unknown }) }))
+          : answer.data,
       pageInfo: { hasNextPage: next !== null, hasPreviousPage: page > 1 },
       meta: { counts: answer.counts ?? {} },
     };
@@ -243,6 +295,24 @@ export function staffDataProvider(api: StaffApi): StaffDataProvider {
     async categories() {
       const answer = await api.publicGet<{ data?: unknown }>('/categories');
       return Array.isArray(answer.data) ? (answer.data as Category[]) : [];
+    },
+
+    async links(reportId) {
+      const answer = await api.get<{ data: ReportLink[] }>(`/reports/${encodeURIComponent(reportId)}/links`);
+      return answer.data;
+    },
+
+    async stats(window) {
+      const answer = await api.get<{ data: AgencyStats }>('/stats', { from: window.from, to: window.to });
+      return answer.data;
+    },
+
+    async exportReports(filter, sort) {
+      const { blob, fileName } = await api.download('/export/reports.csv', {
+        ...filterQuery('reports', filter),
+        sort: sortParameter(sort),
+      });
+      return { blob, fileName: fileName ?? 'reports.csv' };
     },
   };
 }

@@ -92,6 +92,44 @@ export class StaffApi {
     return this.request<T>('POST', path, { body });
   }
 
+  /**
+   * A file the staff API streams (the queue's export): the whole answer as a blob, with the name the server gave
+   * it. Refusals are read as every other answer is, so the person sees the server's Arabic message.
+   */
+  async download(path: string, query: Query = {}): Promise<{ blob: Blob; fileName: string | null }> {
+    let response: Response;
+    try {
+      response = await this.#fetch(this.url(path, query), {
+        method: 'GET',
+        headers: { accept: 'text/csv, application/json' },
+        credentials: 'same-origin',
+        cache: 'no-store',
+      });
+    } catch (error) {
+      this.#log(`staff API GET ${path}: no answer`, error);
+      throw new StaffApiError(0, fallbackMessage(0));
+    }
+    if (!response.ok) {
+      const body = (await response.json().catch(() => null)) as { message?: unknown } | null;
+      const said = body?.message;
+      this.#log(`staff API GET ${path}: ${response.status}`, body);
+      throw new StaffApiError(
+        response.status,
+        typeof said === 'string' && ARABIC.test(said) ? said : fallbackMessage(response.status),
+        body,
+      );
+    }
+    const disposition = response.headers.get('content-disposition') ?? '';
+    const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? null;
+    try {
+      return { blob: await response.blob(), fileName };
+    } catch (error) {
+      // The server ends a stream it cannot finish: half a file is never handed over as if it were whole.
+      this.#log(`staff API GET ${path}: answer cut short`, error);
+      throw new StaffApiError(0, fallbackMessage(0));
+    }
+  }
+
   async request<T>(
     method: string,
     path: string,

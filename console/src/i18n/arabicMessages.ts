@@ -294,6 +294,29 @@ export const arabicMessages: TranslationMessages = {
         q: 'بحث في العنوان والوصف',
         from: 'من تاريخ',
         to: 'إلى تاريخ',
+        identifier: 'المعرّف',
+        team: 'الفريق',
+        due: 'الموعد المستحق',
+      },
+    },
+    teams: {
+      name: 'الفرق',
+      fields: {
+        name: 'الاسم',
+        members: 'الأعضاء',
+      },
+    },
+    identifiers: {
+      name: 'المعرّفات المتكررة',
+      fields: {
+        display: 'المعرّف',
+        kind: 'النوع',
+        count: 'عدد البلاغات',
+        open: 'المفتوحة منها',
+        first_at: 'أول ذكر',
+        last_at: 'آخر ذكر',
+        from: 'من تاريخ',
+        to: 'إلى تاريخ',
       },
     },
     staff: {

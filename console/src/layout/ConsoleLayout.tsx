@@ -6,6 +6,7 @@ import { Link, Navigate } from 'react-router-dom';
 
 import { CHANGE_PASSWORD_PATH } from '../api/authProvider';
 import { Texts } from '../texts';
+import { ConsoleMenu } from './ConsoleMenu';
 
 const ChangePasswordItem = forwardRef<HTMLAnchorElement>(function ChangePasswordItem(props, ref) {
   const menu = useUserMenu();
@@ -39,5 +40,9 @@ function ConsoleAppBar() {
 export function ConsoleLayout({ children }: { children: ReactNode }) {
   const { identity } = useGetIdentity();
   if (identity?.must_change_password) return <Navigate to={CHANGE_PASSWORD_PATH} replace />;
-  return <Layout appBar={ConsoleAppBar}>{children}</Layout>;
+  return (
+    <Layout appBar={ConsoleAppBar} menu={ConsoleMenu}>
+      {children}
+    </Layout>
+  );
 }

@@ -11,6 +11,7 @@ import {
   SearchInput,
   SelectInput,
   SimpleList,
+  TextInput,
   TopToolbar,
   FilterButton,
   useGetIdentity,
@@ -26,7 +27,11 @@ import { LtrText } from '../shared/LtrText';
 import { UserText } from '../shared/UserText';
 import { Texts } from '../texts';
 import { categoryName, useCategories } from './categories';
+import { ExportButton } from './ExportButton';
 import { StatusChip } from './StatusChip';
+import { DueMark } from '../work/DueMark';
+import { QueueBulkToolbar, useTeams, workFilters } from '../work/queueWork';
+import { SavedSearches } from '../work/SavedSearches';
 
 const STATUS_CHOICES = REPORT_STATUSES.map((id) => ({ id, name: STATUS_TEXT_AR[id] }));
 const SEVERITY_CHOICES = Object.entries(Texts.severity).map(([id, name]) => ({ id, name }));
@@ -61,6 +66,13 @@ function queueFilters(categories: ReturnType<typeof useCategories>, staff: reado
     />,
     <DateInput key="from" source="from" label="resources.reports.fields.from" />,
     <DateInput key="to" source="to" label="resources.reports.fields.to" />,
+    // Set from a report's linked reports or the identifiers page; typed as kind:value, in any spelling.
+    <TextInput
+      key="identifier"
+      source="identifier"
+      label="resources.reports.fields.identifier"
+      slotProps={{ htmlInput: { dir: 'ltr' } }}
+    />,
   ];
 }
 
@@ -111,7 +123,8 @@ function StatusCounts() {
   );
 }
 
-function LoadMore() {
+/** "Load more" under a cursor-paged list: the next page joins the rows already shown. */
+export function LoadMore() {
   const { hasNextPage, fetchNextPage, isFetchingNextPage } = useInfinitePaginationContext();
   if (!hasNextPage) return null;
   return (
@@ -126,6 +139,7 @@ function LoadMore() {
 function Marks({ record }: { record: RaRecord }) {
   return (
     <>
+      <DueMark record={record} />
       {record.replied ? (
         <Tooltip title={Texts.queue.repliedMark}>
           <MarkChatUnreadIcon color="secondary" fontSize="small" titleAccess={Texts.queue.repliedMark} />
@@ -163,6 +177,7 @@ function QueueActions() {
   return (
     <TopToolbar>
       <QueueFilterButton />
+      <ExportButton />
     </TopToolbar>
   );
 }
@@ -211,11 +226,13 @@ export function ReportList() {
     { enabled: mayDo(identity?.role as StaffRole | undefined, 'reports.assign_anyone') },
   );
   const narrow = useMediaQuery((theme: Theme) => theme.breakpoints.down('md'));
+  const teams = useTeams();
   return (
     <InfiniteList
       resource="reports"
       title={Texts.menu.reports}
-      filters={queueFilters(categories, directory.data ?? [])}
+      filters={[...queueFilters(categories, directory.data ?? []), ...workFilters(teams)]}
+      aside={narrow ? undefined : <SavedSearches />}
       sort={{ field: 'created_at', order: 'DESC' }}
       perPage={25}
       pagination={<LoadMore />}
@@ -227,12 +244,13 @@ export function ReportList() {
     >
       <QueueViews />
       <StatusCounts />
+      {narrow && <SavedSearches />}
       {narrow ? (
         <QueueCards categories={categories} />
       ) : (
         <DataTable
           rowClick="show"
-          bulkActionButtons={false}
+          bulkActionsToolbar={<QueueBulkToolbar role={identity?.role as StaffRole | undefined} />}
           empty={<Typography sx={{ p: 2 }}>{Texts.queue.empty}</Typography>}
         >
           <DataTable.Col
@@ -262,6 +280,16 @@ export function ReportList() {
             render={(r: RaRecord) => Texts.severity[String(r.severity)] ?? ''}
           />
           <DataTable.Col source="created_at" render={(r: RaRecord) => formatDateTime(r.created_at)} />
+          <DataTable.Col
+            source="due"
+            sortByOrder="ASC"
+            render={(r: RaRecord) => formatDateTime(r.resolution_due ?? r.first_response_due)}
+          />
+          <DataTable.Col
+            source="team"
+            disableSort
+            render={(r: RaRecord) => (r.team ? <UserText text={assigneeName(r.team)} /> : '')}
+          />
           <DataTable.Col
             source="assignee"
             disableSort

@@ -38,9 +38,11 @@ import { UserText } from '../shared/UserText';
 import { Texts } from '../texts';
 import { categoryName, useCategories } from './categories';
 import { Evidence, type AttachmentWire } from './Evidence';
+import { LinkedReports } from './LinkedReports';
 import { ReportActions } from './ReportActions';
 import { StatusChip } from './StatusChip';
 import { Timeline, type TimelineEntry } from './Timeline';
+import { ReportWork } from '../work/ReportWork';
 
 function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -203,6 +205,7 @@ function ReportView() {
     <Card data-testid="report.actions">
       <CardContent>
         <ReportActions record={record} onStale={() => void refetch()} />
+        <ReportWork record={record} onStale={() => void refetch()} />
       </CardContent>
     </Card>
   );
@@ -258,6 +261,14 @@ function ReportView() {
                 </Stack>
               </Stack>
               <Details record={record} />
+            </CardContent>
+          </Card>
+          <Card component="section" aria-labelledby="report-links-title">
+            <CardContent>
+              <Typography id="report-links-title" component="h2" variant="h6" gutterBottom>
+                {Texts.links.title}
+              </Typography>
+              <LinkedReports reportId={String(record.id)} />
             </CardContent>
           </Card>
           <Card component="section" aria-labelledby="report-evidence-title">
