@@ -70,7 +70,7 @@ export function usePostEvent(record: RaRecord) {
  * The templates a public note may start from. Always there for those who may use templates, so that it is
  * found where it is expected; it says so when there are none yet.
  */
-function TemplatePicker({ onChoose }: { onChoose(body: string): void }) {
+export function TemplatePicker({ onChoose }: { onChoose(body: string): void }) {
   const templates = useGetList('templates', {
     pagination: { page: 1, perPage: 100 },
     sort: { field: 'title', order: 'ASC' },

@@ -1,0 +1,27 @@
+import { FINAL_STATUSES, isWireStatus } from '@tirvan/contract';
+
+export type DueMark = 'overdue' | 'today';
+
+function instant(value: unknown): number | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : at;
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * The mark a report carries in the queue. Late is the server's word (`overdue`), since only it knows which targets
+ * were met; due today is a due moment still ahead that falls on the person's today. A first response counts only
+ * while the report still waits for one, which the server says by the due moment it keeps.
+ */
+export function dueMark(row: Record<string, unknown>, now: Date): DueMark | null {
+  if (isWireStatus(row.status) && FINAL_STATUSES.includes(row.status)) return null;
+  if (row.overdue === true) return 'overdue';
+  const moments = [row.first_response_met === true ? null : row.first_response_due, row.resolution_due]
+    .map(instant)
+    .filter((at): at is number => at !== null && at >= now.getTime());
+  return moments.some((at) => sameDay(new Date(at), now)) ? 'today' : null;
+}
