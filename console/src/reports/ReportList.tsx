@@ -22,6 +22,7 @@ import {
 } from 'react-admin';
 
 import { formatDateTime } from '../format';
+import { formatDay } from '../work/due';
 import { mayDo } from '../roles';
 import { LtrText } from '../shared/LtrText';
 import { UserText } from '../shared/UserText';
@@ -29,6 +30,7 @@ import { Texts } from '../texts';
 import { categoryName, useCategories } from './categories';
 import { ExportButton } from './ExportButton';
 import { StatusChip } from './StatusChip';
+import { BulkWork } from '../work/BulkWork';
 import { DueMark } from '../work/DueMark';
 import { QueueBulkToolbar, useTeams, workFilters } from '../work/queueWork';
 import { SavedSearches } from '../work/SavedSearches';
@@ -232,7 +234,6 @@ export function ReportList() {
       resource="reports"
       title={Texts.menu.reports}
       filters={[...queueFilters(categories, directory.data ?? []), ...workFilters(teams)]}
-      aside={narrow ? undefined : <SavedSearches />}
       sort={{ field: 'created_at', order: 'DESC' }}
       perPage={25}
       pagination={<LoadMore />}
@@ -244,12 +245,14 @@ export function ReportList() {
     >
       <QueueViews />
       <StatusCounts />
-      {narrow && <SavedSearches />}
+      <SavedSearches />
       {narrow ? (
         <QueueCards categories={categories} />
       ) : (
         <DataTable
           rowClick="show"
+          // The buttons turn the row checkboxes on; the toolbar is ours, with no "select all" past a hundred.
+          bulkActionButtons={<BulkWork />}
           bulkActionsToolbar={<QueueBulkToolbar role={identity?.role as StaffRole | undefined} />}
           empty={<Typography sx={{ p: 2 }}>{Texts.queue.empty}</Typography>}
         >
@@ -283,7 +286,7 @@ export function ReportList() {
           <DataTable.Col
             source="due"
             sortByOrder="ASC"
-            render={(r: RaRecord) => formatDateTime(r.resolution_due ?? r.first_response_due)}
+            render={(r: RaRecord) => formatDay(r.resolution_due ?? r.first_response_due)}
           />
           <DataTable.Col
             source="team"

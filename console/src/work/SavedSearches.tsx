@@ -1,21 +1,17 @@
-import DeleteIcon from '@mui/icons-material/Delete';
+import BookmarkAddIcon from '@mui/icons-material/BookmarkAdd';
+import CancelIcon from '@mui/icons-material/Cancel';
+import GroupsIcon from '@mui/icons-material/Groups';
 import {
   Alert,
   Box,
   Button,
-  Card,
-  CardContent,
   Checkbox,
+  Chip,
   Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
   FormControlLabel,
-  IconButton,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemText,
   Stack,
   TextField,
   Typography,
@@ -60,7 +56,7 @@ function SearchCount({ record }: { record: RaRecord }) {
   });
   const count = given ?? data;
   return (
-    <Box component="span" sx={{ fontWeight: 700, minWidth: '2ch', textAlign: 'end' }} data-saved-count>
+    <Box component="span" sx={{ fontWeight: 700 }} data-saved-count>
       {count === undefined ? '…' : count}
     </Box>
   );
@@ -124,7 +120,10 @@ function SaveDialog({ query, onClose }: { query: SavedQuery; onClose(): void }) 
   );
 }
 
-/** Personal and shared searches beside the queue, each with how many reports it finds; one tap applies it. */
+/**
+ * Personal and shared searches over the queue, each with how many reports it finds now; one tap applies it. A
+ * strip above the rows rather than a column beside them: the queue's table needs the width.
+ */
 export function SavedSearches() {
   const titleId = useId();
   const { filterValues, setFilters } = useListContext();
@@ -143,70 +142,56 @@ export function SavedSearches() {
   const mayRemove = (r: RaRecord) =>
     me?.role === 'admin' || String(r.owner_id ?? (r.owner as { id?: string } | null)?.id ?? '') === me?.id;
   return (
-    <Card
-      component="section"
-      aria-labelledby={titleId}
-      sx={{ minWidth: 240, maxWidth: { md: 300 }, alignSelf: 'flex-start' }}
-    >
-      <CardContent>
-        <Typography id={titleId} component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+    <Box component="section" aria-labelledby={titleId} sx={{ px: 2, py: 1 }} data-testid="saved.searches">
+      <Stack direction="row" sx={{ gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+        <Typography id={titleId} component="h2" variant="subtitle2" sx={{ fontWeight: 700 }}>
           {WorkTexts.saved.title}
         </Typography>
         {rows.length === 0 && !searches.isPending ? (
-          <Typography color="text.secondary" sx={{ my: 1 }}>
+          <Typography color="text.secondary" variant="body2">
             {WorkTexts.saved.none}
           </Typography>
         ) : (
-          <List dense data-testid="saved.list">
+          <Stack component="ul" direction="row" sx={{ gap: 1, flexWrap: 'wrap', listStyle: 'none', m: 0, p: 0 }}>
             {rows.map((r) => (
-              <ListItem
-                key={r.id}
-                disablePadding
-                secondaryAction={
-                  mayRemove(r) ? (
-                    <IconButton
-                      edge="end"
-                      aria-label={WorkTexts.saved.delete(String(r.name ?? ''))}
-                      onClick={() =>
-                        remove(
-                          'saved-searches',
-                          { id: r.id, previousData: r },
-                          {
-                            mutationMode: 'pessimistic',
-                            onSuccess: () => notify(WorkTexts.saved.deleted, { type: 'success' }),
-                            onError: (failure) => notify((failure as Error).message, { type: 'error' }),
-                          },
-                        )
-                      }
-                    >
-                      <DeleteIcon fontSize="small" />
-                    </IconButton>
-                  ) : undefined
-                }
-              >
-                <ListItemButton
-                  selected={sameQuery(queryOf(r), current)}
+              <li key={r.id}>
+                <Chip
+                  color="primary"
+                  variant={sameQuery(queryOf(r), current) ? 'filled' : 'outlined'}
+                  icon={r.shared ? <GroupsIcon aria-label={WorkTexts.saved.sharedMark} /> : undefined}
+                  label={
+                    <Box component="span" sx={{ display: 'inline-flex', gap: 1 }}>
+                      <UserText text={r.name} />
+                      <SearchCount record={r} />
+                    </Box>
+                  }
                   onClick={() => setFilters(queryOf(r), {})}
-                  sx={{ gap: 1 }}
-                >
-                  <ListItemText
-                    primary={<UserText text={r.name} />}
-                    secondary={r.shared ? WorkTexts.saved.sharedMark : undefined}
-                  />
-                  <SearchCount record={r} />
-                </ListItemButton>
-              </ListItem>
+                  onDelete={
+                    mayRemove(r)
+                      ? () =>
+                          remove(
+                            'saved-searches',
+                            { id: r.id, previousData: r },
+                            {
+                              mutationMode: 'pessimistic',
+                              onSuccess: () => notify(WorkTexts.saved.deleted, { type: 'success' }),
+                              onError: (failure) => notify((failure as Error).message, { type: 'error' }),
+                            },
+                          )
+                      : undefined
+                  }
+                  deleteIcon={
+                    mayRemove(r) ? <CancelIcon aria-label={WorkTexts.saved.delete(String(r.name ?? ''))} /> : undefined
+                  }
+                  data-saved-search={String(r.name ?? '')}
+                />
+              </li>
             ))}
-          </List>
-        )}
-        {nothing && (
-          <Alert severity="info" role="status" sx={{ mb: 1 }}>
-            {WorkTexts.saved.nothingToSave}
-          </Alert>
+          </Stack>
         )}
         <Button
-          variant="outlined"
-          fullWidth
+          size="small"
+          startIcon={<BookmarkAddIcon />}
           onClick={() => {
             const none = Object.keys(current).length === 0;
             setNothing(none);
@@ -215,8 +200,13 @@ export function SavedSearches() {
         >
           {WorkTexts.saved.save}
         </Button>
-        {saving && <SaveDialog query={current} onClose={() => setSaving(false)} />}
-      </CardContent>
-    </Card>
+      </Stack>
+      {nothing && (
+        <Alert severity="info" role="status" sx={{ mt: 1 }} onClose={() => setNothing(false)}>
+          {WorkTexts.saved.nothingToSave}
+        </Alert>
+      )}
+      {saving && <SaveDialog query={current} onClose={() => setSaving(false)} />}
+    </Box>
   );
 }

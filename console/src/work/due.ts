@@ -1,4 +1,4 @@
-import { FINAL_STATUSES, isWireStatus } from '@tirvan/contract';
+import { ARABIC_MONTHS, FINAL_STATUSES, isWireStatus } from '@tirvan/contract';
 
 export type DueMark = 'overdue' | 'today';
 
@@ -24,4 +24,13 @@ export function dueMark(row: Record<string, unknown>, now: Date): DueMark | null
     .map(instant)
     .filter((at): at is number => at !== null && at >= now.getTime());
   return moments.some((at) => sameDay(new Date(at), now)) ? 'today' : null;
+}
+
+/** A due moment as its day alone (day and month name, the year only when not this one): the hour is always the day's end. */
+export function formatDay(value: unknown, now = new Date()): string {
+  const at = instant(value);
+  if (at === null) return '';
+  const day = new Date(at);
+  const year = day.getFullYear() === now.getFullYear() ? '' : ` ${day.getFullYear()}`;
+  return `${day.getDate()} ${ARABIC_MONTHS[day.getMonth()]}${year}`;
 }
