@@ -143,6 +143,7 @@ export async function runAdmin(
       const keyring = new Keyring(resolveMasterKey(settings.secretKey, settings.databasePath));
       engine = await openEngine(settings, {
         keyCheck: keyring.hash('token', 'tirvan/key-check'),
+        secrets: keyring.writeSecrets(),
         categories: CATEGORY_SEEDS,
         writer: 'inline',
         writes: FEATURE_WRITES,

@@ -71,6 +71,7 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
   const keyring = new Keyring(resolveMasterKey(settings.secretKey, settings.databasePath));
   const engine = await openEngine(settings, {
     keyCheck: keyring.hash('token', 'tirvan/key-check'),
+    secrets: keyring.writeSecrets(),
     categories: CATEGORY_SEEDS,
     writes: FEATURE_WRITES,
   });

@@ -3,6 +3,7 @@ import {
   createDecipheriv,
   createHmac,
   createSecretKey,
+  hkdfSync,
   randomBytes,
   timingSafeEqual,
   type KeyObject,
@@ -25,6 +26,9 @@ import path from 'node:path';
 /** Purposes of the keyed hashes; each gets its own derived key so that one hash can never stand in for another. */
 export type HashPurpose = 'tracking-secret' | 'token' | 'email' | 'phone' | 'uploader' | 'idempotency';
 
+/** The name under which the audit chain's key reaches the writes that append to the log (WriteContext.secrets). */
+export const AUDIT_CHAIN_SECRET = 'audit-chain';
+
 /**
  * Holds the server's secret key and everything derived from it: keyed hashes (HMAC-SHA-256) for values the
  * server must recognise but never keep (tracking secrets, tokens, legacy tracking identifiers) and the
@@ -33,6 +37,7 @@ export type HashPurpose = 'tracking-secret' | 'token' | 'email' | 'phone' | 'upl
 export class Keyring {
   readonly #hashKeys = new Map<HashPurpose, KeyObject>();
   readonly #encryptionKey: Buffer;
+  readonly #auditChainKey: Buffer;
 
   constructor(master: string) {
     for (const purpose of ['tracking-secret', 'token', 'email', 'phone', 'uploader', 'idempotency'] as const) {
@@ -42,6 +47,20 @@ export class Keyring {
       );
     }
     this.#encryptionKey = createHmac('sha256', master).update('tirvan/encrypt/reporter-identity').digest();
+    this.#auditChainKey = Buffer.from(hkdfSync('sha256', master, 'tirvan', 'tirvan/audit-chain', 32));
+  }
+
+  /**
+   * The keys the writes need inside their transactions: the audit chain's, so that only a holder of the server's
+   * secret can write a row whose hash holds.
+   */
+  writeSecrets(): Record<string, string> {
+    return { [AUDIT_CHAIN_SECRET]: this.#auditChainKey.toString('hex') };
+  }
+
+  /** The audit chain's key, for verifying it. */
+  auditChainKey(): Buffer {
+    return Buffer.from(this.#auditChainKey);
   }
 
   hash(purpose: HashPurpose, value: string): string {

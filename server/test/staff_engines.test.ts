@@ -21,8 +21,13 @@ after(async () => {
   await postgres?.stop();
 });
 
-const options = { keyCheck: 'key-check-staff', categories: CATEGORY_SEEDS, writes: FEATURE_WRITES };
 const keyring = new Keyring('staff-engines-test-key');
+const options = {
+  keyCheck: 'key-check-staff',
+  categories: CATEGORY_SEEDS,
+  writes: FEATURE_WRITES,
+  secrets: keyring.writeSecrets(),
+};
 const settings = loadSettings({ STAFF_SESSION_IDLE_S: '1800', STAFF_SESSION_MAX_S: '43200' });
 
 type EngineRepository = SqliteEngine | PgEngine;
@@ -362,9 +367,9 @@ for (const engine of engines) {
           );
         });
         await Promise.all(writes);
-        const verdict = await one.store.verifyAuditChain();
+        const verdict = await one.store.verifyAuditChain(keyring.auditChainKey());
         assert.deepEqual(verdict, { whole: true, rows: 61 });
-        assert.deepEqual(await other.store.verifyAuditChain(), verdict);
+        assert.deepEqual(await other.store.verifyAuditChain(keyring.auditChainKey()), verdict);
 
         const newest = await other.store.listAudit({ limit: 3 });
         assert.deepEqual(
@@ -383,7 +388,7 @@ for (const engine of engines) {
         );
 
         await db.tamper(7);
-        assert.deepEqual(await other.store.verifyAuditChain(), {
+        assert.deepEqual(await other.store.verifyAuditChain(keyring.auditChainKey()), {
           whole: false,
           rows: 7,
           brokenSeq: 7,
@@ -503,13 +508,17 @@ describe('the audit chain on PostgreSQL', () => {
         [column(0), column(1), column(2), column(3), column(4), column(5)],
       );
       const store = serviceOver(repository).store;
-      assert.deepEqual(await store.verifyAuditChain(), { whole: true, rows: 5001 });
+      assert.deepEqual(await store.verifyAuditChain(keyring.auditChainKey()), { whole: true, rows: 5001 });
       await store.audit({ atMs: 1, staffId: null, action: 'export', reportId: null });
-      assert.deepEqual(await store.verifyAuditChain(), { whole: true, rows: 5002 }, 'the append links to the last');
+      assert.deepEqual(
+        await store.verifyAuditChain(keyring.auditChainKey()),
+        { whole: true, rows: 5002 },
+        'the append links to the last',
+      );
 
       await repository.pool.query('ALTER TABLE staff_audit DISABLE TRIGGER staff_audit_no_change');
       await repository.pool.query(`UPDATE staff_audit SET report_id = 'other' WHERE seq = 5001`);
-      assert.deepEqual(await store.verifyAuditChain(), {
+      assert.deepEqual(await store.verifyAuditChain(keyring.auditChainKey()), {
         whole: false,
         rows: 5001,
         brokenSeq: 5001,

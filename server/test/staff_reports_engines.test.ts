@@ -24,8 +24,13 @@ after(async () => {
   await postgres?.stop();
 });
 
-const options = { keyCheck: 'key-check-report-work', categories: CATEGORY_SEEDS, writes: FEATURE_WRITES };
 const keyring = new Keyring('report-work-engines-test-key');
+const options = {
+  keyCheck: 'key-check-report-work',
+  categories: CATEGORY_SEEDS,
+  writes: FEATURE_WRITES,
+  secrets: keyring.writeSecrets(),
+};
 const settings = loadSettings({});
 
 type EngineRepository = SqliteEngine | PgEngine;

@@ -12,6 +12,8 @@ export const COPIED_TABLES = [
   'meta',
   'categories',
   'staff_accounts',
+  'staff_totp',
+  'staff_recovery_codes',
   'staff_templates',
   'staff_known_addresses',
   'staff_login_failures',

@@ -3,6 +3,7 @@ import type { Keyring } from '../keyring.js';
 import { FieldLabels, Messages } from '../messages.js';
 import type { Settings } from '../settings.js';
 import type { Engine } from '../storage/engine.js';
+import { parseCheckpoint } from './audit_chain.js';
 import { PASSWORD_MIN } from './passwords.js';
 import { staffEmail, StaffService } from './staff_service.js';
 import { StaffStore } from './staff_store.js';
@@ -22,8 +23,10 @@ export const STAFF_ADMIN_USAGE = `  staff-add <email> <role> --name <name>
   staff-first-admin                when the database has no staff account, create ${FIRST_ADMIN_EMAIL} (admin) with a
                                    random one-time password printed once (npm start runs it; creates the database
                                    when there is none)
-  audit-verify                     check that the audit log's hash chain is whole (exit 1 naming the first
-                                   broken row otherwise)`;
+  audit-verify [--checkpoint <seq>:<hash>]
+                                   check that the audit log's hash chain is whole and, given a checkpoint from
+                                   an earlier line, still reaches it unchanged (exit 1 naming the first broken
+                                   row otherwise); prints the head as a checkpoint line to keep elsewhere`;
 
 export const STAFF_COMMANDS: ReadonlySet<string> = new Set([
   'staff-add',
@@ -203,8 +206,22 @@ export async function runStaffCommand(command: string, args: string[], ctx: Staf
         return 0;
       }
       case 'audit-verify': {
+        const checkpointText = option('--checkpoint');
         if (args.length > 0) usage(`unexpected argument ${args[0]}`);
-        const verdict = await (await service()).store.verifyAuditChain();
+        const checkpoint = checkpointText === undefined ? undefined : parseCheckpoint(checkpointText);
+        if (checkpointText !== undefined && checkpoint === undefined) {
+          usage('--checkpoint takes <seq>:<hash>, as a checkpoint line names them');
+        }
+        const { keyring } = await ctx.open();
+        const store = (await service()).store;
+        const verdict = await store.verifyAuditChain(keyring.auditChainKey(), checkpoint);
+        // The head goes out either way: kept apart from the database, it later shows rows cut off the end.
+        const head = await store.auditHead();
+        io.out(
+          JSON.stringify({
+            audit_checkpoint: { seq: head.seq, hash: head.hash, at: new Date(ctx.now()).toISOString() },
+          }),
+        );
         if (verdict.whole) {
           io.out(`the audit chain is whole: ${verdict.rows} row(s)`);
           return 0;

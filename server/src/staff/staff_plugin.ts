@@ -59,6 +59,7 @@ declare module 'fastify' {
 
 const STATED_ROLES: readonly string[] = [...STAFF_ROLES, 'signedOut', 'anyPassword'];
 const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
+const AUDIT_CHECKPOINT_INTERVAL_MS = 60 * 60 * 1000;
 
 /** The server's own origin as the browser names it: behind a trusted proxy, the scheme and host it forwarded. */
 function isOwnOrigin(request: FastifyRequest): boolean {
@@ -143,5 +144,23 @@ export async function staffPlugin(app: FastifyInstance, context: AppContext): Pr
     service.prune().catch((error: unknown) => app.log.error({ err: error }, 'staff maintenance failed'));
   }, PRUNE_INTERVAL_MS);
   prune.unref();
-  app.addHook('onClose', async () => clearInterval(prune));
+  const checkpoint = setInterval(() => {
+    logAuditCheckpoint(app, service).catch((error: unknown) =>
+      app.log.error({ err: error }, 'audit checkpoint failed'),
+    );
+  }, AUDIT_CHECKPOINT_INTERVAL_MS);
+  checkpoint.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(prune);
+    clearInterval(checkpoint);
+  });
+}
+
+/**
+ * The chain's head, as a line of the log: kept apart from the database (log shipping, a journal), it is what
+ * shows later that rows were cut off the end, which the chain alone cannot (`audit-verify --checkpoint`).
+ */
+async function logAuditCheckpoint(app: FastifyInstance, service: StaffService): Promise<void> {
+  const head = await service.store.auditHead();
+  app.log.info({ audit_checkpoint: { seq: head.seq, hash: head.hash } }, 'audit checkpoint');
 }

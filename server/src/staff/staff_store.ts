@@ -4,7 +4,7 @@ import type { Engine } from '../storage/engine.js';
 import { preparedRead } from '../storage/prepared_read.js';
 import { flag } from '../storage/schema.js';
 import { defineWrites, type WriteContext } from '../storage/writes.js';
-import { appendAuditRow, verifyAuditChain, type ChainVerdict } from './audit_chain.js';
+import { appendAuditRow, auditHead, verifyAuditChain, type ChainHead, type ChainVerdict } from './audit_chain.js';
 import { loginWaitMs } from './login_slowing.js';
 import type { AuditEntry, StaffRole } from './staff_types.js';
 
@@ -619,9 +619,13 @@ export class StaffStore {
     await this.#engine.write(staffWrites.audit, entry);
   }
 
-  /** Whether the audit log's hash chain is whole, from its first row to its last. */
-  verifyAuditChain(): Promise<ChainVerdict> {
-    return verifyAuditChain(this.#engine.db);
+  /** Whether the audit log's hash chain is whole, from its first row to its last, and reaches `checkpoint`. */
+  verifyAuditChain(key: Buffer, checkpoint?: ChainHead): Promise<ChainVerdict> {
+    return verifyAuditChain(this.#engine.db, key, checkpoint);
+  }
+
+  auditHead(): Promise<ChainHead> {
+    return auditHead(this.#engine.db);
   }
 
   /** Drops failures outside the window, sessions past either limit and addresses not seen for long. */

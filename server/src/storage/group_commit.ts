@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 
 import { applySqliteBatch, type SqliteBatchTarget, type WriteMessage } from './sqlite_batch.js';
 import type { Schema } from './schema.js';
-import { outcomeError, WriteRegistry, type Outcome, type WriteModule } from './writes.js';
+import { outcomeError, WriteRegistry, type Outcome, type WriteModule, type WriteSecrets } from './writes.js';
 
 /** Something that applies write operations and resolves each one only after its transaction has committed. */
 export interface Writer {
@@ -44,9 +44,15 @@ export class GroupCommitter implements Writer {
   #closed = false;
 
   /** `kysely` must be the one the request thread reads with, over `db`: a batch holds its connection. */
-  constructor(db: Database, kysely: Kysely<Schema>, modules: readonly WriteModule[], maxBatch = 256) {
+  constructor(
+    db: Database,
+    kysely: Kysely<Schema>,
+    modules: readonly WriteModule[],
+    secrets: WriteSecrets = {},
+    maxBatch = 256,
+  ) {
     this.#kysely = kysely;
-    this.#target = { raw: db, registry: new WriteRegistry(modules) };
+    this.#target = { raw: db, registry: new WriteRegistry(modules), secrets };
     this.#maxBatch = maxBatch;
   }
 

@@ -24,6 +24,7 @@ export async function openEngine(settings: EngineSettings, options: OpenOptions)
     return PgEngine.open(settings.databaseUrl, {
       keyCheck: options.keyCheck,
       categories: options.categories,
+      secrets: options.secrets,
       maxConnections: settings.databasePoolMax,
       connectTimeoutMs: settings.databaseConnectTimeoutMs,
       statementTimeoutMs: settings.databaseStatementTimeoutMs,

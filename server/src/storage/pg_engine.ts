@@ -7,7 +7,7 @@ import { loadMigrations } from './migrations.js';
 import { StorageError } from './open_database.js';
 import type { Schema } from './schema.js';
 import { checkKey, seedCategories, type StartUpOptions } from './start_up.js';
-import type { WriteOp } from './writes.js';
+import type { WriteOp, WriteSecrets } from './writes.js';
 
 // BIGINT columns hold milliseconds and byte counts, all far below 2^53: read them as numbers, not strings.
 const INT8_OID = 20;
@@ -48,9 +48,11 @@ export class PgEngine implements OpenEngine {
   readonly dialect = postgresDialect;
   readonly db: Kysely<Schema>;
   readonly pool: pg.Pool;
+  readonly #secrets: WriteSecrets;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, secrets: WriteSecrets) {
     this.pool = pool;
+    this.#secrets = secrets;
     this.db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   }
 
@@ -73,7 +75,7 @@ export class PgEngine implements OpenEngine {
     // query it was running fails on its own, and the pool replaces the client.
     pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', () => undefined));
-    const engine = new PgEngine(pool);
+    const engine = new PgEngine(pool, options.secrets ?? {});
     try {
       await engine.#checkDurability();
       await engine.#migrate();
@@ -87,7 +89,9 @@ export class PgEngine implements OpenEngine {
   }
 
   write<A, R>(op: WriteOp<A, R>, args: A): Promise<R> {
-    return this.db.transaction().execute((trx) => op.apply({ db: trx, dialect: postgresDialect }, args));
+    return this.db
+      .transaction()
+      .execute((trx) => op.apply({ db: trx, dialect: postgresDialect, secrets: this.#secrets }, args));
   }
 
   async #durability(): Promise<{ synchronousCommit: string; fsync: string }> {

@@ -128,6 +128,22 @@ export interface StaffSessionsTable {
   staff_id: string;
   created_ms: number;
   last_seen_ms: number;
+  second_factor_pending: ColumnType<boolean | number, boolean | undefined, boolean>;
+}
+
+export interface StaffTotpTable {
+  staff_id: string;
+  secret_sealed: string;
+  created_ms: number;
+  confirmed_ms: number | null;
+  last_step: Defaulted<number>;
+}
+
+export interface StaffRecoveryCodesTable {
+  staff_id: string;
+  n: number;
+  code_hash: string;
+  used_ms: number | null;
 }
 
 export interface StaffLoginFailuresTable {
@@ -256,6 +272,8 @@ export interface Schema {
   attachments: AttachmentsTable;
   staff_accounts: StaffAccountsTable;
   staff_sessions: StaffSessionsTable;
+  staff_totp: StaffTotpTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
   staff_login_failures: StaffLoginFailuresTable;
   staff_known_addresses: StaffKnownAddressesTable;
   staff_templates: StaffTemplatesTable;

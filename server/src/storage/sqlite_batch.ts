@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 
 import { sqliteDialect } from './dialect.js';
 import type { Schema } from './schema.js';
-import type { Outcome, WriteRegistry, WriteRequest } from './writes.js';
+import type { Outcome, WriteRegistry, WriteRequest, WriteSecrets } from './writes.js';
 
 /** What the SQLite writer is sent: a feature's write, by name. */
 export type WriteMessage = WriteRequest;
@@ -13,6 +13,7 @@ export interface SqliteBatchTarget {
   /** Bound to `raw`'s connection for the whole batch. */
   db: Kysely<Schema>;
   registry: WriteRegistry;
+  secrets: WriteSecrets;
 }
 
 /**
@@ -24,8 +25,8 @@ export async function applySqliteBatch(
   target: SqliteBatchTarget,
   messages: readonly WriteMessage[],
 ): Promise<Outcome[]> {
-  const { raw, db, registry } = target;
-  const tx = { db, dialect: sqliteDialect };
+  const { raw, db, registry, secrets } = target;
+  const tx = { db, dialect: sqliteDialect, secrets };
   const outcomes: Outcome[] = [];
   raw.exec('BEGIN IMMEDIATE');
   try {

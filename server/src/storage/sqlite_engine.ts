@@ -46,8 +46,8 @@ export class SqliteEngine implements OpenEngine {
       await seedCategories(db, options.categories);
       writer =
         databasePath === ':memory:' || options.writer === 'inline'
-          ? new GroupCommitter(raw, db, options.writes.modules)
-          : new WorkerWriter(databasePath, options.writes.url);
+          ? new GroupCommitter(raw, db, options.writes.modules, options.secrets)
+          : new WorkerWriter(databasePath, options.writes.url, options.secrets);
       await writer.ready();
       return new SqliteEngine(raw, db, writer);
     } catch (error) {

@@ -3,12 +3,15 @@ import type { Kysely } from 'kysely';
 import type { CategorySeed } from '../catalogue.js';
 import { StorageError } from './open_database.js';
 import type { Schema } from './schema.js';
+import type { WriteSecrets } from './writes.js';
 
 /** What every engine checks and fills at start-up, before the server takes a request. */
 export interface StartUpOptions {
   /** A value derived from the server key; a database refuses to open with another key. */
   keyCheck: string;
   categories: readonly CategorySeed[];
+  /** Handed to every write (WriteContext.secrets); none when left out. */
+  secrets?: WriteSecrets;
 }
 
 /**

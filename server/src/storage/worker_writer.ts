@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 
 import { settle, type Pending, type Writer } from './group_commit.js';
 import type { WriteMessage } from './sqlite_batch.js';
-import type { Outcome } from './writes.js';
+import type { Outcome, WriteSecrets } from './writes.js';
 
 type WorkerMessage =
   | { type: 'ready' }
@@ -28,13 +28,13 @@ export class WorkerWriter implements Writer {
   #markReady: () => void = () => {};
 
   /** `modulesUrl` names the module whose `WRITE_MODULES` the thread applies (FeatureWrites). */
-  constructor(databasePath: string, modulesUrl: string, maxBatch = 512) {
+  constructor(databasePath: string, modulesUrl: string, secrets: WriteSecrets = {}, maxBatch = 512) {
     this.#maxBatch = maxBatch;
     // Under tsx this module is TypeScript, and the worker needs a bootstrap that registers the loader.
     const entry = import.meta.url.endsWith('.ts')
       ? new URL('./write_worker_boot.mjs', import.meta.url)
       : new URL('./write_worker.js', import.meta.url);
-    this.#worker = new Worker(entry, { workerData: { databasePath, modulesUrl } });
+    this.#worker = new Worker(entry, { workerData: { databasePath, modulesUrl, secrets } });
     this.#exited = new Promise((resolve) => this.#worker.once('exit', () => resolve()));
     this.#ready = new Promise<void>((resolve) => (this.#markReady = resolve));
     this.#worker.on('message', (message: WorkerMessage) => this.#onMessage(message));

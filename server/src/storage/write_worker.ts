@@ -6,7 +6,7 @@ import { openDatabase } from './open_database.js';
 import type { Schema } from './schema.js';
 import { applySqliteBatch, type WriteMessage } from './sqlite_batch.js';
 import { sqliteConnection } from './sqlite_connection.js';
-import { WriteRegistry, type WriteModule } from './writes.js';
+import { WriteRegistry, type WriteModule, type WriteSecrets } from './writes.js';
 
 /**
  * The writer thread: it owns the database's only writing connection and commits each batch it is sent in one
@@ -16,13 +16,17 @@ import { WriteRegistry, type WriteModule } from './writes.js';
 const port = parentPort;
 if (!port) throw new Error('write_worker runs only as a worker thread');
 
-const { databasePath, modulesUrl } = workerData as { databasePath: string; modulesUrl: string };
+const { databasePath, modulesUrl, secrets } = workerData as {
+  databasePath: string;
+  modulesUrl: string;
+  secrets: WriteSecrets;
+};
 
 try {
   const { WRITE_MODULES } = (await import(modulesUrl)) as { WRITE_MODULES: readonly WriteModule[] };
   const raw = openDatabase(databasePath);
   const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqliteConnection(raw) }) });
-  const target = { raw, registry: new WriteRegistry(WRITE_MODULES) };
+  const target = { raw, registry: new WriteRegistry(WRITE_MODULES), secrets };
   // The parent sends the next batch only once this one is answered, so batches never overlap here.
   port.on('message', (message: { type: 'batch'; messages: WriteMessage[] } | { type: 'close' }) => {
     if (message.type === 'close') {

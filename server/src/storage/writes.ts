@@ -3,10 +3,17 @@ import type { Kysely } from 'kysely';
 import type { EngineDialect } from './dialect.js';
 import type { Schema } from './schema.js';
 
-/** What a write runs with: the transaction it is part of, and what differs between the engines. */
+/**
+ * Keys derived from the server's secret that some write needs inside its transaction (a keyed hash over the row
+ * before it), by the name the feature gives them. Storage only carries them, to the writer thread too.
+ */
+export type WriteSecrets = Readonly<Record<string, string>>;
+
+/** What a write runs with: the transaction it is part of, what differs between the engines, and its keys. */
 export interface WriteContext {
   readonly db: Kysely<Schema>;
   readonly dialect: EngineDialect;
+  readonly secrets?: WriteSecrets;
 }
 
 /**
