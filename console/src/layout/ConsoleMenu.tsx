@@ -1,5 +1,10 @@
 import InsightsIcon from '@mui/icons-material/Insights';
-import { Menu, useResourceDefinitions } from 'react-admin';
+import TimerIcon from '@mui/icons-material/Timer';
+import type { StaffRole } from '@tirvan/contract';
+import { Menu, useGetIdentity, useResourceDefinitions } from 'react-admin';
+
+import { mayDo } from '../roles';
+import { WorkTexts } from '../work/workTexts';
 
 import { Texts } from '../texts';
 
@@ -13,6 +18,7 @@ const FIRST = ['reports', 'identifiers'];
  */
 export function ConsoleMenu() {
   const resources = useResourceDefinitions();
+  const { identity } = useGetIdentity();
   const rest = Object.keys(resources).filter((name) => !FIRST.includes(name) && resources[name]?.hasList);
   return (
     <Menu>
@@ -23,6 +29,10 @@ export function ConsoleMenu() {
       {rest.map((name) => (
         <Menu.ResourceItem key={name} name={name} />
       ))}
+      {/* A page of its own, not a resource: shown to those who may set targets. */}
+      {mayDo(identity?.role as StaffRole | undefined, 'targets.edit') && (
+        <Menu.Item to="/targets" primaryText={WorkTexts.menu.targets} leftIcon={<TimerIcon />} />
+      )}
     </Menu>
   );
 }
