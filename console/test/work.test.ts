@@ -91,6 +91,21 @@ describe('the deadline mark in the queue', () => {
       { status: 'in_review', first_response_met: true, first_response_due: at(4, 23), resolution_due: at(9, 23) },
       null,
     ],
+    [
+      'answered, as the time of the first response says',
+      { status: 'in_review', first_response_at: at(3, 9), first_response_due: at(4, 23), resolution_due: at(9, 23) },
+      null,
+    ],
+    [
+      'the server’s next due moment decides when it sends one',
+      { status: 'in_review', next_due: at(4, 23), resolution_due: at(9, 23) },
+      'today',
+    ],
+    [
+      'the server’s next due moment says nothing is owed',
+      { status: 'in_review', next_due: null, first_response_due: at(4, 23) },
+      null,
+    ],
     ['due tomorrow', { status: 'in_review', resolution_due: at(5, 23) }, null],
     ['no targets', { status: 'in_review', first_response_due: null, resolution_due: null }, null],
     ['a passed moment the server does not call late (met)', { status: 'in_review', resolution_due: at(4, 8) }, null],

@@ -97,7 +97,8 @@ export function TargetsPage() {
   const targets = useGetList(
     'categories/targets',
     { pagination: { page: 1, perPage: 500 }, sort: { field: 'code', order: 'ASC' } },
-    { enabled: allowed },
+    // Without the current targets the fields start empty; the page stays usable.
+    { enabled: allowed, retry: false },
   );
   if (identity && !allowed) {
     return (
@@ -115,7 +116,7 @@ export function TargetsPage() {
           {WorkTexts.targets.title}
         </Typography>
         <Typography color="text.secondary">{WorkTexts.targets.intro}</Typography>
-        {!targets.isPending &&
+        {(!targets.isPending || targets.error) &&
           categories.map((category) => (
             <CategoryTargetsRow key={category.code} category={category} current={byCode.get(category.code)} />
           ))}

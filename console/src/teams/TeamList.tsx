@@ -171,10 +171,11 @@ function CategoryRouting() {
   const titleId = useId();
   const categories = useCategories();
   const teams = useGetList('teams', { pagination: { page: 1, perPage: 500 }, sort: { field: 'name', order: 'ASC' } });
-  const routing = useGetList('categories/routing', {
-    pagination: { page: 1, perPage: 500 },
-    sort: { field: 'code', order: 'ASC' },
-  });
+  const routing = useGetList(
+    'categories/routing',
+    { pagination: { page: 1, perPage: 500 }, sort: { field: 'code', order: 'ASC' } },
+    { retry: false },
+  );
   const dataProvider = useDataProvider<WorkDataProvider & ReturnType<typeof useDataProvider>>();
   const queryClient = useQueryClient();
   const notify = useNotify();
@@ -240,6 +241,7 @@ export function TeamList() {
         title={WorkTexts.menu.teams}
         sort={{ field: 'name', order: 'ASC' }}
         perPage={100}
+        pagination={false}
         exporter={false}
         empty={false}
         actions={

@@ -14,15 +14,17 @@ function sameDay(a: Date, b: Date): boolean {
 
 /**
  * The mark a report carries in the queue. Late is the server's word (`overdue`), since only it knows which targets
- * were met; due today is a due moment still ahead that falls on the person's today. A first response counts only
- * while the report still waits for one, which the server says by the due moment it keeps.
+ * were met; due today is an unmet due moment still ahead that falls on the person's today. The first response
+ * counts only until someone has answered the reporter.
  */
 export function dueMark(row: Record<string, unknown>, now: Date): DueMark | null {
   if (isWireStatus(row.status) && FINAL_STATUSES.includes(row.status)) return null;
   if (row.overdue === true) return 'overdue';
-  const moments = [row.first_response_met === true ? null : row.first_response_due, row.resolution_due]
-    .map(instant)
-    .filter((at): at is number => at !== null && at >= now.getTime());
+  const answered =
+    row.first_response_met === true || (typeof row.first_response_at === 'string' && row.first_response_at !== '');
+  const candidates =
+    row.next_due !== undefined ? [row.next_due] : [answered ? null : row.first_response_due, row.resolution_due];
+  const moments = candidates.map(instant).filter((at): at is number => at !== null && at >= now.getTime());
   return moments.some((at) => sameDay(new Date(at), now)) ? 'today' : null;
 }
 

@@ -64,7 +64,7 @@ export const WorkTexts = {
     routingIntro: 'يصل كل بلاغ جديد إلى فريق فئته.',
     routedTo: (category: string) => `فريق فئة ${category}`,
     routingSaved: 'حُفظ توجيه الفئة.',
-    moveTitle: 'الفريق',
+    moveTitle: 'الفريق والمواعيد',
     moveTo: 'نقل إلى فريق',
     moved: 'نُقل البلاغ.',
     save: 'حفظ',

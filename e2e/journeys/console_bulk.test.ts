@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { axeViolations, startStack, type OpenedApp, type Stack } from '../support/index.ts';
+import {
+  openConsole,
+  readyStaff,
+  shot,
+  shows,
+  signIn,
+  submitReport,
+  waitForPath,
+  WAIT_MS,
+  type Submitted,
+} from './console_support.ts';
+
+const SUPERVISOR = { email: 'bulk.lead@example.com', password: 'bulk-lead-password-2026' };
+const ADMIN = { email: 'bulk.admin@example.com', password: 'bulk-admin-password-2026' };
+const TEMPLATE = { title: 'بدء المراجعة', body: 'بدأنا مراجعة بلاغك وسنوافيك بالنتيجة قريبًا.' };
+
+let stack: Stack;
+let reports: Submitted[];
+let alreadyInReview: Submitted;
+const opened: OpenedApp[] = [];
+
+/** A staff session outside the browser for the journey's own setting up, as the console would send it. */
+async function staff(account: { email: string; password: string }) {
+  const headers = { 'content-type': 'application/json', origin: stack.baseUrl };
+  const session = await fetch(`${stack.baseUrl}/api/staff/v1/session`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(account),
+  });
+  assert.equal(session.status, 200, await session.clone().text());
+  const cookie = session.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0])
+    .join('; ');
+  const { csrf } = ((await session.json()) as { data: { csrf: string } }).data;
+  return async (method: string, pathname: string, body?: unknown) => {
+    const response = await fetch(`${stack.baseUrl}/api/staff/v1${pathname}`, {
+      method,
+      headers: { ...headers, cookie, 'x-csrf-token': csrf },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    assert.ok(response.ok, `${method} ${pathname}: ${response.status} ${text}`);
+    return text === '' ? null : ((JSON.parse(text) as { data: unknown }).data as Record<string, unknown>);
+  };
+}
+
+async function open(pathname: string, account: { email: string; password: string }, dark = false) {
+  const app = await openConsole(stack, pathname, { dark });
+  opened.push(app);
+  await signIn(app.page, account.email, account.password);
+  await waitForPath(app.page, `/console${pathname}`);
+  return app;
+}
+
+function row(page: Page, title: string) {
+  return page.locator('tbody tr').filter({ hasText: title });
+}
+
+async function audit(page: Page, name: string) {
+  // Let transitions end, so contrast is measured on the colours that stay.
+  await page.waitForTimeout(400);
+  assert.deepEqual(await axeViolations(page), [], name);
+  await shot(page, `console.${name}`, { fullPage: true });
+}
+
+before(async () => {
+  stack = await startStack({ env: { TRACK_RATE_LIMIT: '1000' } });
+  await readyStaff(stack, SUPERVISOR.email, 'supervisor', 'منى المشرفة', SUPERVISOR.password);
+  await readyStaff(stack, ADMIN.email, 'admin', 'خالد المدير', ADMIN.password);
+  reports = [];
+  for (const title of ['رسالة احتيال تطلب بيانات البطاقة', 'حساب ينتحل صفة جهة حكومية', 'إعلان مضلل عن دواء']) {
+    reports.push(await submitReport(stack, title));
+  }
+  alreadyInReview = await submitReport(stack, 'متجر إلكتروني لا يسلّم الطلبات');
+  const supervisor = await staff(SUPERVISOR);
+  await supervisor('POST', '/templates', TEMPLATE);
+  const current = (await supervisor('GET', `/reports/${alreadyInReview.id}`))!;
+  await supervisor('POST', `/reports/${alreadyInReview.id}/events`, {
+    type: 'status',
+    status: 'in_review',
+    version: current.version,
+  });
+});
+
+after(async () => {
+  for (const app of opened) await app.close();
+  await stack?.stop();
+});
+
+describe('work on many reports at once', () => {
+  test('a supervisor chooses reports, applies one move with a template’s note, and sees which were refused and why', async () => {
+    const { page, errors } = await open('/reports', SUPERVISOR);
+    for (const report of [...reports, alreadyInReview]) {
+      await row(page, report.title).getByRole('checkbox').click();
+    }
+    await page.getByRole('button', { name: 'إجراء على المحدد' }).click();
+    const dialog = page.getByRole('dialog', { name: 'إجراء على 4 من البلاغات' });
+    await dialog.waitFor({ timeout: WAIT_MS });
+    await dialog.getByRole('combobox', { name: 'الحالة الجديدة' }).click();
+    await page.getByRole('option', { name: 'قيد المراجعة', exact: true }).click();
+    await dialog.getByRole('combobox', { name: 'قالب رد' }).click();
+    await page.getByRole('option', { name: TEMPLATE.title }).click();
+    assert.equal(await dialog.getByRole('textbox', { name: /^ملاحظة للمبلغين/ }).inputValue(), TEMPLATE.body);
+    await audit(page, 'bulk.dialog.light');
+    await dialog.getByRole('button', { name: 'تطبيق', exact: true }).click();
+
+    const result = page.getByRole('dialog', { name: 'نتيجة الإجراء' });
+    await result.waitFor({ timeout: WAIT_MS });
+    await shows(page, 'طُبّق الإجراء على 3 من 4.');
+    const refused = result.getByTestId('bulk.refused').getByRole('listitem');
+    assert.equal(await refused.count(), 1);
+    assert.match(await refused.innerText(), new RegExp(alreadyInReview.referenceCode));
+    // The reason is the server's own Arabic sentence.
+    assert.match(await refused.innerText(), /[\u0600-\u06FF]{3,}/);
+    await audit(page, 'bulk.result.light');
+    await result.getByRole('button', { name: 'إغلاق' }).click();
+
+    // Each applied report got its own step with the note; the refused one stays as it was, and chosen.
+    for (const report of reports) {
+      const timeline = (await (await fetch(`${stack.baseUrl}/api/v1/reports/track/${report.id}`)).json()) as {
+        data: { status: string; timeline: { status: string; note?: string }[] };
+      };
+      assert.equal(timeline.data.status, 'in_review');
+      assert.equal(timeline.data.timeline.at(-1)?.note, TEMPLATE.body);
+    }
+    await row(page, reports[0]!.title).getByText('قيد المراجعة').waitFor({ timeout: WAIT_MS });
+    assert.equal(await row(page, alreadyInReview.title).getByRole('checkbox').isChecked(), true);
+    assert.deepEqual(
+      errors.filter((e) => /pageerror|Content Security Policy/.test(e)),
+      [],
+    );
+  });
+
+  test('the bulk dialog in the dark appearance passes axe', async () => {
+    const { page } = await open('/reports', SUPERVISOR, true);
+    await row(page, reports[1]!.title).getByRole('checkbox').click();
+    await page.getByRole('button', { name: 'إجراء على المحدد' }).click();
+    await page.getByRole('dialog', { name: 'إجراء على 1 من البلاغات' }).waitFor({ timeout: WAIT_MS });
+    await audit(page, 'bulk.dialog.dark');
+  });
+});
+
+describe('teams and targets pages', () => {
+  for (const dark of [false, true]) {
+    const appearance = dark ? 'dark' : 'light';
+    test(`the teams page (admin) and the targets page (supervisor) pass axe, ${appearance}`, async () => {
+      const admin = await staff(ADMIN);
+      if (!dark) await admin('POST', '/teams', { name: 'فريق الاحتيال المالي' });
+      const teams = await open('/teams', ADMIN, dark);
+      await shows(teams.page, 'فريق الاحتيال المالي');
+      await shows(teams.page, 'توجيه الفئات');
+      await audit(teams.page, `teams.${appearance}`);
+      const targets = await open('/targets', SUPERVISOR, dark);
+      await shows(targets.page, 'مُهل الفئات');
+      await audit(targets.page, `targets.${appearance}`);
+    });
+  }
+});
