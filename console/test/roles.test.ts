@@ -30,6 +30,10 @@ test('what each role is offered beyond the queue', () => {
     ['templates.list', ['supervisor', 'admin']],
     ['staff.create', ['admin']],
     ['audit.list', ['admin']],
+    ['reports.team', ['supervisor', 'admin']],
+    ['targets.edit', ['supervisor', 'admin']],
+    ['teams.list', ['admin']],
+    ['teams.edit', ['admin']],
     ['nothing.known', []],
   ];
   for (const [action, allowed] of cases) {
