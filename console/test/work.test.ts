@@ -150,7 +150,7 @@ test('target days are whole working days from 1 to 365, empty for none, in any d
     ['خمسة', undefined],
   ];
   for (const [typed, expected] of cases) assert.equal(parseTargetDays(typed), expected, typed);
-  assert.deepEqual(targetsOf({ code: 'x', targets: { first_response_days: 2, resolution_days: null, public: true } }), {
+  assert.deepEqual(targetsOf({ first_response_days: 2, resolution_days: null, public: true }), {
     first_response_days: 2,
     resolution_days: null,
     public: true,

@@ -12,6 +12,9 @@ const PASSWORD = 'second-password-5678';
 const ARABIC = /[\u0600-\u06FF]/;
 const quiet = () => {};
 
+// These tests are about the work, not the sign-in: supervisors and admins sign in with a password alone.
+process.env.STAFF_TOTP = 'off';
+
 let server: ReferenceServer;
 let categoryCodes: string[];
 

@@ -71,7 +71,7 @@ async function audit(page: Page, name: string) {
 }
 
 before(async () => {
-  stack = await startStack({ env: { TRACK_RATE_LIMIT: '1000' } });
+  stack = await startStack({ env: { TRACK_RATE_LIMIT: '1000', STAFF_TOTP: 'off' } });
   await readyStaff(stack, SUPERVISOR.email, 'supervisor', 'منى المشرفة', SUPERVISOR.password);
   await readyStaff(stack, ADMIN.email, 'admin', 'خالد المدير', ADMIN.password);
   reports = [];

@@ -47,7 +47,7 @@ function arabicDay(isoDate: string): string {
 }
 
 before(async () => {
-  stack = await startStack({ env: { TRACK_RATE_LIMIT: '1000' } });
+  stack = await startStack({ env: { TRACK_RATE_LIMIT: '1000', STAFF_TOTP: 'off' } });
   const categories = (
     (await (await fetch(`${stack.baseUrl}/api/v1/categories`)).json()) as { data: { code: string }[] }
   ).data;

@@ -10,19 +10,25 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useId, useState } from 'react';
 import type { StaffRole } from '@tirvan/contract';
-import { Title, useDataProvider, useGetIdentity, useGetList, useNotify, type RaRecord } from 'react-admin';
+import { Title, useDataProvider, useGetIdentity, useNotify } from 'react-admin';
 
 import type { Category } from '../api/dataProvider';
 import { useCategories } from '../reports/categories';
 import { mayDo } from '../roles';
 import { parseTargetDays, targetsOf } from '../work/targets';
-import type { WorkDataProvider } from '../work/workProvider';
+import type { CategoryTargetsRow as CategoryTargetsRowWire, WorkDataProvider } from '../work/workProvider';
 import { WorkTexts } from '../work/workTexts';
 
-function CategoryTargetsRow({ category, current }: { category: Category; current: RaRecord | undefined }) {
+function CategoryTargetsRow({
+  category,
+  current,
+}: {
+  category: Category;
+  current: CategoryTargetsRowWire | undefined;
+}) {
   const headingId = useId();
   const known = targetsOf(current);
   const [first, setFirst] = useState(known.first_response_days === null ? '' : String(known.first_response_days));
@@ -94,12 +100,14 @@ export function TargetsPage() {
   const categories = useCategories();
   const { identity } = useGetIdentity();
   const allowed = mayDo(identity?.role as StaffRole | undefined, 'targets.edit');
-  const targets = useGetList(
-    'categories/targets',
-    { pagination: { page: 1, perPage: 500 }, sort: { field: 'code', order: 'ASC' } },
+  const dataProvider = useDataProvider<WorkDataProvider & ReturnType<typeof useDataProvider>>();
+  const targets = useQuery({
+    queryKey: ['categories/targets'],
+    queryFn: () => dataProvider.categoryTargets(),
     // Without the current targets the fields start empty; the page stays usable.
-    { enabled: allowed, retry: false },
-  );
+    enabled: allowed,
+    retry: false,
+  });
   if (identity && !allowed) {
     return (
       <Alert severity="info" sx={{ m: 2 }}>
@@ -107,7 +115,7 @@ export function TargetsPage() {
       </Alert>
     );
   }
-  const byCode = new Map((targets.data ?? []).map((row) => [String(row.code ?? row.id), row]));
+  const byCode = new Map((targets.data ?? []).map((row) => [row.code, row]));
   return (
     <Card component="section" aria-labelledby={titleId} sx={{ mt: 2 }}>
       <Title title={WorkTexts.targets.title} />

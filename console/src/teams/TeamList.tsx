@@ -16,7 +16,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useId, useState } from 'react';
 import {
   CreateButton,
@@ -171,12 +171,12 @@ function CategoryRouting() {
   const titleId = useId();
   const categories = useCategories();
   const teams = useGetList('teams', { pagination: { page: 1, perPage: 500 }, sort: { field: 'name', order: 'ASC' } });
-  const routing = useGetList(
-    'categories/routing',
-    { pagination: { page: 1, perPage: 500 }, sort: { field: 'code', order: 'ASC' } },
-    { retry: false },
-  );
   const dataProvider = useDataProvider<WorkDataProvider & ReturnType<typeof useDataProvider>>();
+  const routing = useQuery({
+    queryKey: ['categories/routing'],
+    queryFn: () => dataProvider.categoryRouting(),
+    retry: false,
+  });
   const queryClient = useQueryClient();
   const notify = useNotify();
   const [shown, setShown] = useState<Record<string, string>>({});
@@ -189,12 +189,7 @@ function CategoryRouting() {
     },
     onError: (failure) => notify((failure as Error).message, { type: 'error' }),
   });
-  const known = new Map(
-    (routing.data ?? []).map((row) => [
-      String(row.code ?? row.id),
-      String((row.team as RaRecord | null)?.id ?? row.team_id ?? ''),
-    ]),
-  );
+  const known = new Map((routing.data ?? []).map((row) => [row.code, row.team?.id ?? '']));
   return (
     <Card component="section" aria-labelledby={titleId} sx={{ mt: 2 }}>
       <CardContent>

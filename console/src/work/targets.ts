@@ -29,15 +29,11 @@ function days(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) ? value : null;
 }
 
-/** A category's targets as the staff API answers them, whether on the row itself or under `targets`. */
-export function targetsOf(row: Record<string, unknown> | undefined): CategoryTargets {
-  const source = (row?.targets && typeof row.targets === 'object' ? row.targets : (row ?? {})) as Record<
-    string,
-    unknown
-  >;
+/** A category's targets as the staff API lists them; none set reads as no targets, not shown to reporters. */
+export function targetsOf(row: Partial<CategoryTargets> | undefined): CategoryTargets {
   return {
-    first_response_days: days(source.first_response_days),
-    resolution_days: days(source.resolution_days),
-    public: source.public === true,
+    first_response_days: days(row?.first_response_days),
+    resolution_days: days(row?.resolution_days),
+    public: row?.public === true,
   };
 }

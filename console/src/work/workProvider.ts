@@ -23,6 +23,17 @@ export interface CategoryTargets {
   public: boolean;
 }
 
+/** Where a category's new reports go. */
+export interface CategoryRouting {
+  code: string;
+  team: TeamRef | null;
+}
+
+/** A category's targets as the staff API lists them. */
+export interface CategoryTargetsRow extends CategoryTargets {
+  code: string;
+}
+
 /** The queue's filters a saved search keeps, by the API's own names. */
 export type SavedQuery = Record<string, string>;
 
@@ -41,7 +52,9 @@ export interface SavedSearch {
 export interface WorkDataProvider {
   bulkEvents(ids: readonly string[], event: Record<string, unknown>): Promise<BulkOutcome[]>;
   setTeamMembers(teamId: string, staffIds: readonly string[]): Promise<void>;
+  categoryRouting(): Promise<CategoryRouting[]>;
   setCategoryRouting(code: string, teamId: string | null): Promise<void>;
+  categoryTargets(): Promise<CategoryTargetsRow[]>;
   setCategoryTargets(code: string, targets: CategoryTargets): Promise<void>;
   /** How many reports the queue holds under these filters, from the per-status counts of one short page. */
   countReports(query: SavedQuery): Promise<number>;
@@ -74,6 +87,15 @@ export function workDataProvider(api: StaffApi): WorkDataProvider {
 
     async setTeamMembers(teamId, staffIds) {
       await api.request('PUT', `/teams/${encodeURIComponent(teamId)}/members`, { body: { staff_ids: staffIds } });
+    },
+
+    // Rows keyed by category code rather than an id: read here, not through react-admin's lists.
+    async categoryRouting() {
+      return (await api.get<{ data: CategoryRouting[] }>('/categories/routing')).data;
+    },
+
+    async categoryTargets() {
+      return (await api.get<{ data: CategoryTargetsRow[] }>('/categories/targets')).data;
     },
 
     async setCategoryRouting(code, teamId) {
