@@ -63,9 +63,6 @@ function BulkDialog({ ids, onClose }: { ids: string[]; onClose(): void }) {
     onSuccess: (outcomes) => {
       const summary = bulkSummary(ids, outcomes, (id) => references.get(id));
       setResult(summary);
-      // What was refused stays chosen, so the person can look at those reports and try again.
-      onUnselectItems();
-      if (summary.refused.length > 0) onSelect(summary.refused.map((r) => r.id));
       for (const list of ['getList', 'getInfiniteList', 'getOne']) {
         void queryClient.invalidateQueries({ queryKey: ['reports', list] });
       }
@@ -92,8 +89,15 @@ function BulkDialog({ ids, onClose }: { ids: string[]; onClose(): void }) {
   };
 
   if (result) {
+    // The dialog lives in the selection's toolbar, so the selection changes only as it closes. What was refused
+    // stays chosen, so the person can look at those reports and try again.
+    const finish = () => {
+      onClose();
+      if (result.refused.length > 0) onSelect(result.refused.map((r) => r.id));
+      else onUnselectItems();
+    };
     return (
-      <Dialog open onClose={onClose} aria-labelledby={titleId} fullWidth maxWidth="sm" data-testid="bulk.result">
+      <Dialog open onClose={finish} aria-labelledby={titleId} fullWidth maxWidth="sm" data-testid="bulk.result">
         <DialogTitle id={titleId}>{WorkTexts.bulk.resultTitle}</DialogTitle>
         <DialogContent>
           <Alert severity={result.refused.length === 0 ? 'success' : 'warning'} role="status">
@@ -118,7 +122,7 @@ function BulkDialog({ ids, onClose }: { ids: string[]; onClose(): void }) {
           )}
         </DialogContent>
         <DialogActions>
-          <Button variant="contained" onClick={onClose}>
+          <Button variant="contained" onClick={finish}>
             {WorkTexts.bulk.close}
           </Button>
         </DialogActions>
