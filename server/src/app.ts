@@ -21,6 +21,9 @@ import { Keyring, resolveMasterKey } from './keyring.js';
 import { pruneRateWindows, sharedRateLimitStore } from './limits/rate_limit_store.js';
 import { logPath, REDACT_PATHS } from './log_redaction.js';
 import { startMailWorker } from './mail/start_mail_worker.js';
+import { DeadlineStore } from './deadlines/deadline_store.js';
+import { overdueCheckParts, startOverdueCheck } from './deadlines/overdue_check.js';
+import { TeamStore } from './teams/team_store.js';
 import { Messages } from './messages.js';
 import { ReportWorkStore } from './report_work/report_work_store.js';
 import { MailOutboxStore } from './mail/outbox_store.js';
@@ -113,6 +116,8 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
       readiness,
       serverSchema,
       metrics,
+      teams: new TeamStore(engine),
+      deadlines: new DeadlineStore(engine, settings.calendar),
     };
 
     const draining = drainingServer();
@@ -260,6 +265,9 @@ async function configure(app: FastifyInstance, context: AppContext): Promise<voi
 
   const mailWorker = startMailWorker(context, app.log);
   if (mailWorker) app.addHook('onClose', async () => mailWorker.stop());
+
+  const stopOverdueCheck = startOverdueCheck(overdueCheckParts(context), app.log);
+  app.addHook('onClose', stopOverdueCheck);
 }
 
 /** Routes whose request bodies are evidence: their bytes and their number in flight are counted. */

@@ -12,6 +12,8 @@ import type { IdempotencyService } from './uploads/idempotency.js';
 import type { UploadService } from './uploads/upload_service.js';
 import type { Engine } from './storage/engine.js';
 import type { CategoryRecord } from './reports/report_records.js';
+import type { DeadlineStore } from './deadlines/deadline_store.js';
+import type { TeamStore } from './teams/team_store.js';
 
 /** What the routes share: one of each for the life of the server. */
 export interface AppContext {
@@ -40,4 +42,8 @@ export interface AppContext {
   serverSchema: number;
   /** Figures for /metrics; the storage side feeds its gauges through it. */
   metrics: ServiceMetrics;
+  /** Teams, their members and each category's team. */
+  teams: TeamStore;
+  /** Each category's targets, and the due dates they give reports. */
+  deadlines: DeadlineStore;
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import { isSupportedCountry, type CountryCode } from 'libphonenumber-js/max';
 
+import { CalendarError, parseCalendar, type WorkCalendar } from './deadlines/working_days.js';
 import { checkSmtpUrl, type MailSender, parseMailFrom } from './mail/mail_address.js';
 
 export type AuthMode = 'optional' | 'required';
@@ -78,6 +79,10 @@ export interface Settings {
   shutdownGraceS: number;
   /** The country of phone numbers reporters write without a country code (ISO 3166 alpha-2). */
   defaultPhoneRegion: CountryCode;
+  /** WORK_WEEKEND, HOLIDAYS and SERVICE_TIME_ZONE: the working days deadlines are counted in. */
+  calendar: WorkCalendar;
+  /** STAFF_TEAM_SCOPE: "team" shows reviewers their own teams' reports only; "all" (the default) every report. */
+  staffTeamScope: 'all' | 'team';
 }
 
 export class SettingsError extends Error {}
@@ -232,6 +237,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsToken: metricsTokenSetting(env),
     shutdownGraceS: intSetting(env, 'SHUTDOWN_GRACE_S', 30, 0, 3600),
     defaultPhoneRegion: phoneRegionSetting(env),
+    calendar: calendarSetting(env),
+    staffTeamScope: teamScopeSetting(env),
   };
 }
 
@@ -293,6 +300,26 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
       'ATTACHMENTS_DIR must be set with DATABASE_URL: a folder every instance shares (see "Several machines" in the README)',
     );
   }
+  return raw;
+}
+
+function calendarSetting(env: NodeJS.ProcessEnv): WorkCalendar {
+  try {
+    return parseCalendar(
+      env.WORK_WEEKEND ?? 'fri,sat',
+      env.HOLIDAYS ?? '',
+      env.SERVICE_TIME_ZONE?.trim() || 'Asia/Riyadh',
+    );
+  } catch (error) {
+    if (error instanceof CalendarError) throw new SettingsError(error.message);
+    throw error;
+  }
+}
+
+function teamScopeSetting(env: NodeJS.ProcessEnv): 'all' | 'team' {
+  const raw = env.STAFF_TEAM_SCOPE?.trim() || 'all';
+  if (raw !== 'all' && raw !== 'team')
+    throw new SettingsError(`STAFF_TEAM_SCOPE must be "all" or "team", got "${raw}"`);
   return raw;
 }
 

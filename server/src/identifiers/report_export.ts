@@ -1,6 +1,6 @@
 import { STATUS_TEXT_AR, type WireStatus } from '@tirvan/contract';
 
-import { queueQueries } from '../report_work/report_work_store.js';
+import { cursorAfter, queueQueries } from '../report_work/report_work_store.js';
 import type { QueueCursor, QueueQuery } from '../report_work/work_records.js';
 import type { Engine } from '../storage/engine.js';
 import { EXPORT_HEADINGS, SEVERITY_TEXT_AR } from './identifier_messages.js';
@@ -79,11 +79,6 @@ export async function* exportCsv(
     yield text;
     if (rows.length <= EXPORT_PAGE) return;
     const last = shown[shown.length - 1] as (typeof shown)[number];
-    after =
-      byKey && query.sort !== 'severity'
-        ? { sort: query.sort, key: Number(last.arrival) }
-        : query.sort === 'severity'
-          ? { sort: 'severity', rank: last.severity_rank, createdAt: last.created_at, id: last.id }
-          : { sort: query.sort, createdAt: last.created_at, id: last.id };
+    after = cursorAfter(last, query.sort, byKey);
   }
 }

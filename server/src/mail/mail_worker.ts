@@ -3,6 +3,7 @@ import nodemailer, { type Transporter } from 'nodemailer';
 import type { MailSender } from './mail_address.js';
 import type { MailOutboxStore, PendingMail } from './outbox_store.js';
 import { composeReporterMessage } from './reporter_message.js';
+import { composeOverdueNotice } from './staff_notice.js';
 
 export interface MailWorkerLog {
   info(details: object, message: string): void;
@@ -174,7 +175,10 @@ export class MailWorker {
       log.error({ outboxId: mail.id }, 'mail outbox row has no readable recipient');
       return true;
     }
-    const message = composeReporterMessage(mail);
+    const message =
+      mail.kind === 'overdue' && mail.notice !== null
+        ? composeOverdueNotice({ referenceCode: mail.referenceCode, notice: mail.notice }, this.#o.now())
+        : composeReporterMessage(mail);
     try {
       await this.#transport.sendMail({
         from: { name: sender.name, address: sender.address },

@@ -19,6 +19,9 @@ export interface PendingMail {
   messageId: string | null;
   attempts: number;
   createdMs: number;
+  /** 'reporter', or 'overdue' for a notice to a supervisor, whose texts come from `notice`. */
+  kind: string;
+  notice: string | null;
 }
 
 /** One row as the operator's listing shows it: never the address. */
@@ -160,6 +163,8 @@ export class MailOutboxStore {
         'message_id as messageId',
         'attempts',
         'created_ms as createdMs',
+        'kind',
+        'notice',
       ])
       .where(available(dialect, nowMs))
       .orderBy('next_attempt_ms')

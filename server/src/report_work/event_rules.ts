@@ -7,7 +7,8 @@ export type WorkEvent =
   | { type: 'status'; status: WireStatus; publicNote: string | null; internalNote: string | null }
   | { type: 'request_info'; question: string }
   | { type: 'note'; internalNote: string }
-  | { type: 'assign'; staffId: string | null };
+  | { type: 'assign'; staffId: string | null }
+  | { type: 'team'; teamId: string | null };
 
 /** An event with what the route knows of the person sending it. */
 export interface EventRequest {
@@ -19,6 +20,8 @@ export interface EventRequest {
   mayReopen: boolean;
   /** Supervisors may assign anyone; the rest may take a report or give back their own. */
   mayAssignOthers: boolean;
+  /** Supervisors and up move reports between teams. */
+  mayMoveTeam?: boolean;
   /** The command line may set any status, as it always could; people are held to the allowed moves. */
   anyMove: boolean;
   event: WorkEvent;
@@ -33,7 +36,9 @@ export type EventOutcome =
   | { kind: 'disallowed'; from: WireStatus; to: WireStatus }
   | { kind: 'reopen_forbidden' }
   | { kind: 'assign_forbidden' }
-  | { kind: 'unknown_staff' };
+  | { kind: 'unknown_staff' }
+  | { kind: 'team_forbidden' }
+  | { kind: 'unknown_team' };
 
 export type ReplyOutcome = { kind: 'done' } | { kind: 'not_found' } | { kind: 'not_awaiting' };
 
@@ -44,6 +49,7 @@ export interface CurrentReport {
   version: number;
   assigneeId: string | null;
   awaitingReply: boolean;
+  teamId?: string | null;
 }
 
 /** What an accepted event writes. */
@@ -60,6 +66,8 @@ export interface EventPlan {
     assigneeId: string | null;
   } | null;
   internalNote: string | null;
+  /** A move to another team (or none): internal, kept apart from what the reporter reads. */
+  teamMove: { teamId: string | null } | null;
   mail: { status: WireStatus; publicNote: string | null } | null;
   audit: AuditEntry;
 }
@@ -73,6 +81,7 @@ export function planEvent(
   current: CurrentReport | undefined,
   op: EventRequest,
   staffExists: boolean,
+  teamExists = false,
 ): { refused: EventOutcome } | { plan: EventPlan } {
   if (!current) return { refused: { kind: 'not_found' } };
   if (op.version !== null && op.version !== current.version) {
@@ -84,9 +93,10 @@ export function planEvent(
     assigneeId: current.assigneeId,
     awaitingReply: current.awaitingReply,
     // Whatever a person does next to the report means the reply has been seen, except handing it to someone.
-    replied: event.type === 'assign' ? null : false,
+    replied: event.type === 'assign' || event.type === 'team' ? null : false,
     event: null,
     internalNote: null,
+    teamMove: null,
     mail: null,
     audit: { atMs: op.atMs, staffId: op.staffId, action: 'event', reportId: current.id, detail: null },
   };
@@ -106,6 +116,11 @@ export function planEvent(
     detail = { ...detail, from: current.status, to, public_note: publicText !== null };
   } else if (event.type === 'note') {
     plan.internalNote = event.internalNote;
+  } else if (event.type === 'team') {
+    if (!op.mayMoveTeam) return { refused: { kind: 'team_forbidden' } };
+    if (event.teamId !== null && !teamExists) return { refused: { kind: 'unknown_team' } };
+    plan.teamMove = { teamId: event.teamId };
+    detail = { ...detail, team: event.teamId };
   } else {
     const target = event.staffId;
     if (!op.mayAssignOthers) {

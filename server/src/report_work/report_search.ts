@@ -55,6 +55,6 @@ export function searchWords(q: string): string[][] {
 }
 
 /** Whether a queue page of `q` in this order lists its matches by arrival, so that its cursor is the index key. */
-export function listsByArrival(q: string | undefined, sort: 'newest' | 'oldest' | 'severity'): boolean {
-  return q !== undefined && sort !== 'severity' && searchWords(q).length > 0;
+export function listsByArrival(q: string | undefined, sort: 'newest' | 'oldest' | 'severity' | 'due'): boolean {
+  return q !== undefined && (sort === 'newest' || sort === 'oldest') && searchWords(q).length > 0;
 }

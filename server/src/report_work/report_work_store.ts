@@ -2,6 +2,7 @@ import { REPORT_STATUSES, type WireStatus } from '@tirvan/contract';
 import { sql, type RawBuilder } from 'kysely';
 
 import type { Severity } from '../catalogue.js';
+import { nextDue } from '../deadlines/due_rules.js';
 import { addIdentifiers, isOpenStatus, markIdentifiersOpen } from '../identifiers/identifier_store.js';
 import { queueReporterMail } from '../mail/outbox.js';
 import { ATTACHMENT_UNCLAIMABLE } from '../reports/report_records.js';
@@ -11,6 +12,7 @@ import type { EngineDialect } from '../storage/dialect.js';
 import type { Engine } from '../storage/engine.js';
 import { flag } from '../storage/schema.js';
 import { defineWrites } from '../storage/writes.js';
+import { teamNamed } from '../teams/team_store.js';
 import {
   planEvent,
   type CurrentReport,
@@ -47,7 +49,17 @@ export const reportWorkWrites = defineWrites('work', {
   async event(tx, op: EventRequest): Promise<EventOutcome> {
     const row = await tx.db
       .selectFrom('reports')
-      .select(['id', 'status', 'version', 'assignee_id', 'awaiting_reply'])
+      .select([
+        'id',
+        'status',
+        'version',
+        'assignee_id',
+        'awaiting_reply',
+        'team_id',
+        'first_response_due',
+        'resolution_due',
+        'first_response_at',
+      ])
       .where('id', '=', op.reportId)
       .$if(tx.dialect.locksRows, (q) => q.forUpdate())
       .executeTakeFirst();
@@ -57,6 +69,7 @@ export const reportWorkWrites = defineWrites('work', {
       version: row.version,
       assigneeId: row.assignee_id,
       awaitingReply: flag(row.awaiting_reply),
+      teamId: row.team_id,
     };
     const target = op.event.type === 'assign' ? op.event.staffId : null;
     const staffExists =
@@ -68,7 +81,11 @@ export const reportWorkWrites = defineWrites('work', {
         .where('id', '=', target)
         .where('disabled', '=', false)
         .executeTakeFirst()) !== undefined;
-    const judged = planEvent(current, op, staffExists);
+    const team =
+      current !== undefined && op.event.type === 'team' && op.event.teamId !== null
+        ? await teamNamed(tx, op.event.teamId)
+        : undefined;
+    const judged = planEvent(current, op, staffExists, team !== undefined);
     if ('refused' in judged) return judged.refused;
     const { plan } = judged;
     const report = current as CurrentReport;
@@ -93,7 +110,26 @@ export const reportWorkWrites = defineWrites('work', {
         .values({ report_id: report.id, at, staff_id: op.staffId, body: plan.internalNote })
         .execute();
     }
+    if (plan.teamMove) {
+      await tx.db
+        .insertInto('team_moves')
+        .values({
+          report_id: report.id,
+          at,
+          staff_id: op.staffId,
+          team_id: plan.teamMove.teamId,
+          team_name: team?.name ?? null,
+        })
+        .execute();
+    }
     if (plan.mail) await queueReporterMail(tx, { reportId: report.id, ...plan.mail, atMs: op.atMs });
+    // The first status change or question the reporter can read answers them: the first-response target is met.
+    const answers = plan.event !== null && (plan.event.kind === 'status' || plan.event.kind === 'question');
+    const firstResponseAt = row?.first_response_at ?? (answers ? at : null);
+    const due = nextDue(
+      { firstResponseDue: row?.first_response_due ?? null, resolutionDue: row?.resolution_due ?? null },
+      { status: plan.status, firstResponseAt },
+    );
     if (isOpenStatus(plan.status) !== isOpenStatus(report.status)) {
       await markIdentifiersOpen(tx, report.id, isOpenStatus(plan.status));
     }
@@ -106,8 +142,11 @@ export const reportWorkWrites = defineWrites('work', {
         awaiting_reply: plan.awaitingReply,
         version: eb('version', '+', 1),
         updated_at: at,
+        first_response_at: firstResponseAt,
+        next_due: due,
       }))
       .$if(replied !== null, (q) => q.set({ replied: replied as boolean }))
+      .$if(plan.teamMove !== null, (q) => q.set({ team_id: plan.teamMove?.teamId ?? null }))
       .where('id', '=', report.id)
       .execute();
     await appendAuditRow(tx, plan.audit);
@@ -176,10 +215,14 @@ export const reportWorkWrites = defineWrites('work', {
   },
 });
 
+/** Reports without an unmet due moment sort after every one with: the same expression as the index's. */
+const DUE_KEY = sql`COALESCE(r.next_due, '9999-12-31T23:59:59.999Z')`;
+
 const ORDER: Record<QueueSort, RawBuilder<unknown>> = {
   newest: sql`r.created_at DESC, r.id DESC`,
   oldest: sql`r.created_at ASC, r.id ASC`,
   severity: sql`r.severity_rank DESC, r.created_at DESC, r.id DESC`,
+  due: sql`${DUE_KEY} ASC, r.created_at ASC, r.id ASC`,
 };
 
 /** The queue's filters but the words. `withStatus` false gives the filter the counts per status are taken under. */
@@ -199,6 +242,16 @@ function filterTerms(query: QueueQuery, withStatus: boolean): RawBuilder<boolean
     const { kind, value } = query.identifier;
     terms.push(sql`r.id IN (SELECT report_id FROM report_identifiers WHERE kind = ${kind} AND value = ${value})`);
   }
+  const inTeamsOf = (staffId: string) =>
+    sql<boolean>`r.team_id IN (SELECT team_id FROM team_members WHERE staff_id = ${staffId})`;
+  if (query.team === null) terms.push(sql`r.team_id IS NULL`);
+  else if (typeof query.team === 'string') terms.push(sql`r.team_id = ${query.team}`);
+  else if (query.team !== undefined) terms.push(inTeamsOf(query.team.memberId));
+  if (query.scopedTo !== undefined) terms.push(inTeamsOf(query.scopedTo));
+  if (query.due !== undefined) {
+    if (query.due.until === undefined) terms.push(sql`r.next_due < ${query.due.now}`);
+    else terms.push(sql`r.next_due >= ${query.due.now} AND r.next_due <= ${query.due.until}`);
+  }
   return terms;
 }
 
@@ -207,6 +260,9 @@ function cursorTerms(cursor: QueueCursor | undefined, key: RawBuilder<number>): 
   if ('key' in cursor) return [cursor.sort === 'newest' ? sql`${key} < ${cursor.key}` : sql`${key} > ${cursor.key}`];
   if (cursor.sort === 'severity') {
     return [sql`(r.severity_rank, r.created_at, r.id) < (${cursor.rank}, ${cursor.createdAt}, ${cursor.id})`];
+  }
+  if (cursor.sort === 'due') {
+    return [sql`(${DUE_KEY}, r.created_at, r.id) > (${cursor.due}, ${cursor.createdAt}, ${cursor.id})`];
   }
   return [
     cursor.sort === 'newest'
@@ -233,12 +289,19 @@ interface QueueSqlRow {
   attachment_count: number;
   awaiting_reply: boolean | number;
   replied: boolean | number;
+  team_id: string | null;
+  team_name: string | null;
+  first_response_due: string | null;
+  resolution_due: string | null;
+  next_due: string | null;
   /** Only when the page runs in the index's order of matches. */
   arrival?: number;
 }
 
 const PAGE_COLUMNS = sql`r.id, r.reference_code, r.title, r.category_code, r.status, r.severity, r.severity_rank,
   r.created_at, r.updated_at, r.assignee_id, s.name AS assignee_name, r.awaiting_reply, r.replied,
+  r.team_id, (SELECT t.name FROM teams t WHERE t.id = r.team_id) AS team_name, r.first_response_due,
+  r.resolution_due, r.next_due,
   (SELECT COUNT(*) FROM attachments a WHERE a.report_id = r.id) AS attachment_count`;
 
 export interface QueueQueries {
@@ -290,8 +353,11 @@ function staffRef(id: string | null, name: string | null): StaffRef | null {
   return id === null ? null : { id, name: name ?? '' };
 }
 
-function cursorAfter(row: QueueSqlRow, sort: QueueSort, byKey: boolean): QueueCursor {
-  if (byKey && sort !== 'severity') return { sort, key: Number(row.arrival) };
+export function cursorAfter(row: QueueSqlRow, sort: QueueSort, byKey: boolean): QueueCursor {
+  if (byKey && (sort === 'newest' || sort === 'oldest')) return { sort, key: Number(row.arrival) };
+  if (sort === 'due') {
+    return { sort, due: row.next_due ?? '9999-12-31T23:59:59.999Z', createdAt: row.created_at, id: row.id };
+  }
   return sort === 'severity'
     ? { sort, rank: row.severity_rank, createdAt: row.created_at, id: row.id }
     : { sort, createdAt: row.created_at, id: row.id };
@@ -334,6 +400,10 @@ export class ReportWorkStore {
         attachmentCount: Number(r.attachment_count),
         awaitingReply: flag(r.awaiting_reply),
         replied: flag(r.replied),
+        team: staffRef(r.team_id, r.team_name),
+        firstResponseDue: r.first_response_due,
+        resolutionDue: r.resolution_due,
+        nextDue: r.next_due,
       })),
       next: more && last ? cursorAfter(last, query.sort, byKey) : null,
       counts: tally,
@@ -361,6 +431,7 @@ export class ReportWorkStore {
     const r = await db
       .selectFrom('reports as r')
       .leftJoin('staff_accounts as s', 's.id', 'r.assignee_id')
+      .leftJoin('teams as t', 't.id', 'r.team_id')
       .select([
         'r.id',
         'r.reference_code',
@@ -385,11 +456,16 @@ export class ReportWorkStore {
         's.name as assignee_name',
         'r.awaiting_reply',
         'r.replied',
+        'r.team_id',
+        't.name as team_name',
+        'r.first_response_due',
+        'r.resolution_due',
+        'r.next_due',
       ])
       .where('r.id', '=', id)
       .executeTakeFirst();
     if (!r) return undefined;
-    const [attachments, events, notes] = await Promise.all([
+    const [attachments, events, notes, moves] = await Promise.all([
       this.#attachments(id).orderBy('position').execute(),
       db
         .selectFrom('report_events as e')
@@ -417,6 +493,14 @@ export class ReportWorkStore {
         .where('n.report_id', '=', id)
         .orderBy('n.at')
         .orderBy('n.id')
+        .execute(),
+      db
+        .selectFrom('team_moves as m')
+        .leftJoin('staff_accounts as s', 's.id', 'm.staff_id')
+        .select(['m.id', 'm.at', 'm.team_id', 'm.team_name', 'm.staff_id', 's.name as staff_name'])
+        .where('m.report_id', '=', id)
+        .orderBy('m.at')
+        .orderBy('m.id')
         .execute(),
     ]);
     const byReply = new Map<number, string[]>();
@@ -454,6 +538,17 @@ export class ReportWorkStore {
         assignee: null,
         attachmentIds: [],
       })),
+      ...moves.map((m): StaffTimelineEntry => ({
+        id: `t${m.id}`,
+        at: m.at,
+        kind: 'team',
+        status: null,
+        text: m.team_name,
+        by: staffRef(m.staff_id, m.staff_name),
+        assignee: null,
+        attachmentIds: [],
+        team: staffRef(m.team_id, m.team_name),
+      })),
     ];
     return {
       id: r.id,
@@ -478,6 +573,10 @@ export class ReportWorkStore {
       assignee: staffRef(r.assignee_id, r.assignee_name),
       awaitingReply: flag(r.awaiting_reply),
       replied: flag(r.replied),
+      team: staffRef(r.team_id, r.team_name),
+      firstResponseDue: r.first_response_due,
+      resolutionDue: r.resolution_due,
+      nextDue: r.next_due,
       attachments,
       // A status change and the internal note written with it share their instant: the change reads first.
       timeline: [received, ...entries.sort(byInstant)],
@@ -486,6 +585,12 @@ export class ReportWorkStore {
 
   async attachment(reportId: string, attachmentId: string): Promise<WorkAttachment | undefined> {
     return this.#attachments(reportId).where('id', '=', attachmentId).executeTakeFirst();
+  }
+
+  /** The version a report is at now, or undefined for an unknown one: what a bulk event is judged against. */
+  async version(id: string): Promise<number | undefined> {
+    const row = await this.#engine.db.selectFrom('reports').select('version').where('id', '=', id).executeTakeFirst();
+    return row?.version;
   }
 
   /** The sealed contact of a named report; null for an anonymous one, undefined for an unknown report. */

@@ -3,7 +3,7 @@ import type { WireStatus } from '@tirvan/contract';
 import type { CategoryType, Severity } from '../catalogue.js';
 import type { FoundIdentifier } from '../identifiers/find_identifiers.js';
 
-export type QueueSort = 'newest' | 'oldest' | 'severity';
+export type QueueSort = 'newest' | 'oldest' | 'severity' | 'due';
 
 /**
  * A position in the queue: the sort values of the last row shown, so later pages never depend on an offset. A
@@ -12,6 +12,7 @@ export type QueueSort = 'newest' | 'oldest' | 'severity';
 export type QueueCursor =
   | { sort: 'newest' | 'oldest'; createdAt: string; id: string }
   | { sort: 'severity'; rank: number; createdAt: string; id: string }
+  | { sort: 'due'; due: string; createdAt: string; id: string }
   | { sort: 'newest' | 'oldest'; key: number };
 
 export interface QueueQuery {
@@ -28,6 +29,12 @@ export interface QueueQuery {
   to?: string;
   /** Reports naming this identifier, in its normal form. */
   identifier?: { kind: string; value: string };
+  /** A team's id, null for reports in no team, or `{ memberId }` for the teams that person is in. */
+  team?: string | null | { memberId: string };
+  /** Reports in this person's teams only: a reviewer kept to their teams. */
+  scopedTo?: string;
+  /** Unmet due moments: passed (`overdue`), or ahead of `now` and no later than `until`. */
+  due?: { now: string; until?: string };
   sort: QueueSort;
   limit: number;
   after?: QueueCursor;
@@ -51,6 +58,10 @@ export interface QueueRow {
   attachmentCount: number;
   awaitingReply: boolean;
   replied: boolean;
+  team: StaffRef | null;
+  firstResponseDue: string | null;
+  resolutionDue: string | null;
+  nextDue: string | null;
 }
 
 export interface QueuePage {
@@ -72,7 +83,7 @@ export interface WorkAttachment {
   replyEventId: number | null;
 }
 
-export type StaffTimelineKind = 'received' | 'status' | 'question' | 'reply' | 'assign' | 'internal_note';
+export type StaffTimelineKind = 'received' | 'status' | 'question' | 'reply' | 'assign' | 'internal_note' | 'team';
 
 export interface StaffTimelineEntry {
   id: string;
@@ -84,6 +95,8 @@ export interface StaffTimelineEntry {
   by: StaffRef | null;
   assignee: StaffRef | null;
   attachmentIds: string[];
+  /** A move between teams only: the team it went to (null: none). */
+  team?: StaffRef | null;
 }
 
 export interface WorkReport {
@@ -109,6 +122,10 @@ export interface WorkReport {
   assignee: StaffRef | null;
   awaitingReply: boolean;
   replied: boolean;
+  team: StaffRef | null;
+  firstResponseDue: string | null;
+  resolutionDue: string | null;
+  nextDue: string | null;
   attachments: WorkAttachment[];
   timeline: StaffTimelineEntry[];
 }

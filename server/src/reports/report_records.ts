@@ -1,5 +1,6 @@
 import type { CategoryType, Severity } from '../catalogue.js';
 import type { FoundIdentifier } from '../identifiers/find_identifiers.js';
+import type { WorkCalendar } from '../deadlines/working_days.js';
 
 import { REPORT_STATUSES, type WireStatus } from '@tirvan/contract';
 
@@ -46,6 +47,8 @@ export interface NewReport {
   createdAt: string;
   /** What the report names, found in its plain fields before the reporter's contact was sealed. */
   identifiers?: FoundIdentifier[];
+  /** The agency's working days, which the report's dues are counted in; without it the report has none. */
+  calendar?: WorkCalendar;
 }
 
 /** The code a refused claim carries out of the write transaction. */

@@ -2,11 +2,13 @@ import type { Selectable } from 'kysely';
 
 import type { Severity } from '../catalogue.js';
 import { newReferenceCode } from '../codes.js';
+import { arrivalDues } from '../deadlines/deadline_store.js';
 import { addIdentifiers } from '../identifiers/identifier_store.js';
 import type { Engine } from '../storage/engine.js';
 import { preparedRead } from '../storage/prepared_read.js';
 import { flag, type ReportsTable } from '../storage/schema.js';
 import { defineWrites, type WriteContext } from '../storage/writes.js';
+import { arrivalTeam } from '../teams/team_store.js';
 import {
   ATTACHMENT_UNCLAIMABLE,
   REPORT_STATUSES,
@@ -25,6 +27,9 @@ import {
  */
 export async function insertReport(tx: WriteContext, report: NewReport): Promise<string> {
   let reference: string | undefined;
+  // The report arrives in its category's team, with the dues of its category's targets.
+  const teamId = await arrivalTeam(tx, report.categoryCode);
+  const dues = report.calendar ? await arrivalDues(tx, report.categoryCode, report.createdAt, report.calendar) : null;
   // 40 random bits make a clash rare; ON CONFLICT makes it harmless without aborting the transaction: draw again.
   for (let attempt = 0; attempt < 8 && reference === undefined; attempt += 1) {
     const candidate = newReferenceCode();
@@ -54,6 +59,10 @@ export async function insertReport(tx: WriteContext, report: NewReport): Promise
         attachment_ids: JSON.stringify(report.attachmentIds),
         created_at: report.createdAt,
         updated_at: report.createdAt,
+        team_id: teamId,
+        first_response_due: dues?.firstResponseDue ?? null,
+        resolution_due: dues?.resolutionDue ?? null,
+        next_due: dues?.nextDue ?? null,
       })
       .onConflict((oc) => oc.column('reference_code').doNothing())
       .executeTakeFirst();

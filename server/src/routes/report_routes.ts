@@ -142,6 +142,7 @@ export function reportRoutes(app: FastifyInstance, context: AppContext): void {
         attachmentIds: checked.attachmentIds,
         attachmentsExpireBeforeMs: context.attachments.expireBeforeMs(),
         createdAt: new Date(context.now()).toISOString(),
+        calendar: settings.calendar,
         // From the plain fields: the contact is sealed above, and the reporter's own must be left out.
         identifiers: findIdentifiers(
           {

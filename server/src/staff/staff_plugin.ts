@@ -42,9 +42,12 @@ import type { AppContext } from '../app_context.js';
 import { ApiError } from '../errors.js';
 import { identifierRoutes } from '../identifiers/identifier_routes.js';
 import { Messages } from '../messages.js';
+import { savedSearchRoutes } from '../saved_searches/saved_search_routes.js';
+import { installTeamScope, teamRoutes } from '../teams/team_routes.js';
 import { API_HEADERS } from '../web/security_headers.js';
 import { staffAccountRoutes } from './staff_account_routes.js';
 import { staffServiceOver } from './staff_admin.js';
+import { staffBulkRoutes } from './staff_bulk_routes.js';
 import { staffReportRoutes } from './staff_report_routes.js';
 import type { StaffService } from './staff_service.js';
 import { STAFF_COOKIE, staffSessionRoutes } from './staff_session_routes.js';
@@ -135,10 +138,15 @@ export async function staffPlugin(app: FastifyInstance, context: AppContext): Pr
     if (!roleAtLeast(staff.role, needed as StaffRole)) throw new ApiError(403, Messages.staffForbidden);
   });
 
+  installTeamScope(app, context);
+
   staffSessionRoutes(app, context, service);
   staffAccountRoutes(app, service);
   await staffReportRoutes(app, context);
   await identifierRoutes(app, context);
+  await teamRoutes(app, context);
+  await staffBulkRoutes(app, context);
+  await savedSearchRoutes(app, context);
 
   const prune = setInterval(() => {
     service.prune().catch((error: unknown) => app.log.error({ err: error }, 'staff maintenance failed'));

@@ -55,6 +55,7 @@
  */
 import { allowedMoves, isWireStatus, NOTE_MAX, REPORT_STATUSES, STATUSES_NEEDING_PUBLIC_NOTE } from '@tirvan/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DateTime } from 'luxon';
 import parseRange from 'range-parser';
 
 import type { AppContext } from '../app_context.js';
@@ -62,11 +63,12 @@ import { isUuid } from '../codes.js';
 import { hasForbiddenCharacters } from '../control_characters.js';
 import { ApiError, messageForSchemaError } from '../errors.js';
 import { FieldLabels, Messages } from '../messages.js';
-import type { WorkEvent } from '../report_work/event_rules.js';
+import type { EventOutcome, WorkEvent } from '../report_work/event_rules.js';
 import { WorkFieldLabels, WorkMessages } from '../report_work/report_messages.js';
 import { listsByArrival } from '../report_work/report_search.js';
 import { identifierFilter } from '../identifiers/identifier_filter.js';
 import type { QueueCursor, QueueQuery, WorkReport } from '../report_work/work_records.js';
+import { TeamMessages } from '../teams/team_messages.js';
 import { roleAtLeast, type StaffPrincipal } from './staff_types.js';
 
 const PAGE_DEFAULT = 50;
@@ -89,7 +91,9 @@ export const queueQuerySchema = {
     from: { type: 'string', maxLength: 40 },
     to: { type: 'string', maxLength: 40 },
     identifier: { type: 'string', maxLength: 2100 },
-    sort: { type: 'string', enum: ['newest', 'oldest', 'severity'] },
+    team: { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
+    due: { type: 'string', enum: ['overdue', 'today', 'week'] },
+    sort: { type: 'string', enum: ['newest', 'oldest', 'severity', 'due'] },
     limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
     cursor: { type: 'string', maxLength: 400, pattern: '^[A-Za-z0-9_-]+$' },
   },
@@ -105,7 +109,9 @@ export interface QueueQuerystring {
   from?: string;
   to?: string;
   identifier?: string;
-  sort?: 'newest' | 'oldest' | 'severity';
+  team?: string;
+  due?: 'overdue' | 'today' | 'week';
+  sort?: 'newest' | 'oldest' | 'severity' | 'due';
   limit?: string;
   cursor?: string;
 }
@@ -137,10 +143,11 @@ const eventBodySchema = {
     internal_note: { type: ['string', 'null'], maxLength: NOTE_MAX * 2 },
     question: { type: 'string', maxLength: NOTE_MAX * 2 },
     staff_id: { type: ['string', 'null'], maxLength: 64 },
+    team_id: { type: ['string', 'null'], maxLength: 64 },
   },
 } as const;
 
-interface EventBody {
+export interface EventBody {
   type: string;
   version: number;
   status?: string;
@@ -148,6 +155,7 @@ interface EventBody {
   internal_note?: string | null;
   question?: string;
   staff_id?: string | null;
+  team_id?: string | null;
 }
 
 const NOTE_FIELDS = ['public_note', 'internal_note', 'question'];
@@ -158,6 +166,7 @@ const MEMBERS_OF: Record<string, readonly string[]> = {
   request_info: ['question'],
   note: ['internal_note'],
   assign: ['staff_id'],
+  team: ['team_id'],
 };
 
 const staffRefSchema = {
@@ -184,6 +193,10 @@ const queueItemSchema = {
     attachment_count: { type: 'integer' },
     awaiting_reply: { type: 'boolean' },
     replied: { type: 'boolean' },
+    team: staffRefSchema,
+    first_response_due: nullableText,
+    resolution_due: nullableText,
+    overdue: { type: 'boolean' },
   },
 } as const;
 
@@ -234,6 +247,10 @@ const workReportSchema = {
     assignee: staffRefSchema,
     awaiting_reply: { type: 'boolean' },
     replied: { type: 'boolean' },
+    team: staffRefSchema,
+    first_response_due: nullableText,
+    resolution_due: nullableText,
+    overdue: { type: 'boolean' },
     allowed_moves: { type: 'array', items: { type: 'string' } },
     attachments: {
       type: 'array',
@@ -264,6 +281,7 @@ const workReportSchema = {
           by: staffRefSchema,
           assignee: staffRefSchema,
           attachment_ids: { type: 'array', items: { type: 'string' } },
+          team: staffRefSchema,
         },
       },
     },
@@ -349,9 +367,11 @@ function encodeCursor(cursor: QueueCursor): string {
   const parts =
     'key' in cursor
       ? [cursor.sort, 'k', cursor.key]
-      : cursor.sort === 'severity'
-        ? [cursor.sort, cursor.rank, cursor.createdAt, cursor.id]
-        : [cursor.sort, cursor.createdAt, cursor.id];
+      : cursor.sort === 'due'
+        ? [cursor.sort, cursor.due, cursor.createdAt, cursor.id]
+        : cursor.sort === 'severity'
+          ? [cursor.sort, cursor.rank, cursor.createdAt, cursor.id]
+          : [cursor.sort, cursor.createdAt, cursor.id];
   return Buffer.from(JSON.stringify(parts)).toString('base64url');
 }
 
@@ -369,8 +389,15 @@ function decodeCursor(text: string, sort: QueueQuery['sort'], byKey: boolean): Q
   const isText = (v: unknown): v is string => typeof v === 'string' && v.length <= 64;
   if (byKey) {
     const [marker, key] = rest;
-    if (sort === 'severity' || marker !== 'k' || !Number.isSafeInteger(key) || rest.length !== 2) throw invalid();
+    if (sort === 'severity' || sort === 'due' || marker !== 'k' || !Number.isSafeInteger(key) || rest.length !== 2) {
+      throw invalid();
+    }
     return { sort, key: key as number };
+  }
+  if (sort === 'due') {
+    const [due, createdAt, id] = rest;
+    if (!isText(due) || !isText(createdAt) || !isText(id) || rest.length !== 3) throw invalid();
+    return { sort, due, createdAt, id };
   }
   if (sort === 'severity') {
     const [rank, createdAt, id] = rest;
@@ -396,6 +423,21 @@ export function boundary(text: string, end: boolean): string {
     if (!Number.isNaN(ms)) return new Date(ms).toISOString();
   }
   throw new ApiError(400, WorkMessages.dateInvalid);
+}
+
+/** Whether this person sees only their teams' reports: reviewers, when the agency keeps them to their teams. */
+export function keptToTeams(viewer: StaffPrincipal, context: AppContext): boolean {
+  return context.settings.staffTeamScope === 'team' && !roleAtLeast(viewer.role, 'supervisor');
+}
+
+/** Today and this week end with the service's own days, not the server's or UTC's. */
+function dueWindow(due: 'overdue' | 'today' | 'week', context: AppContext): { now: string; until?: string } {
+  const nowMs = context.now();
+  const now = new Date(nowMs).toISOString();
+  if (due === 'overdue') return { now };
+  const today = DateTime.fromMillis(nowMs, { zone: context.settings.calendar.timeZone });
+  const last = (due === 'today' ? today : today.plus({ days: 6 })).endOf('day');
+  return { now, until: last.toUTC().toISO() as string };
 }
 
 /** The queue's filters as the query string gives them, checked: the queue and the export read the same. */
@@ -425,6 +467,16 @@ export function queueQueryOf(q: QueueQuerystring, viewer: StaffPrincipal, contex
     from: q.from === undefined ? undefined : boundary(q.from, false),
     to: q.to === undefined ? undefined : boundary(q.to, true),
     identifier: q.identifier === undefined ? undefined : identifierFilter(q.identifier, context),
+    team:
+      q.team === undefined
+        ? undefined
+        : q.team === 'none'
+          ? null
+          : q.team === 'mine'
+            ? { memberId: viewer.id }
+            : q.team,
+    scopedTo: keptToTeams(viewer, context) ? viewer.id : undefined,
+    due: q.due === undefined ? undefined : dueWindow(q.due, context),
     sort,
     limit,
     after: q.cursor === undefined ? undefined : decodeCursor(q.cursor, sort, byKey),
@@ -442,7 +494,7 @@ function noteText(value: string | null | undefined, field: string): string | nul
   return trimmed === '' ? null : trimmed;
 }
 
-function eventOf(body: EventBody): WorkEvent {
+export function eventOf(body: EventBody): WorkEvent {
   const members = MEMBERS_OF[body.type];
   if (members === undefined) throw new ApiError(400, WorkMessages.eventTypeUnknown);
   const stray = Object.keys(body).find((k) => k !== 'type' && k !== 'version' && !members.includes(k));
@@ -473,6 +525,10 @@ function eventOf(body: EventBody): WorkEvent {
       if (internalNote === null) throw new ApiError(400, WorkMessages.internalNoteRequired);
       return { type: 'note', internalNote };
     }
+    case 'team': {
+      if (body.team_id === undefined) throw new ApiError(400, TeamMessages.teamRequired);
+      return { type: 'team', teamId: body.team_id };
+    }
     default: {
       if (body.staff_id === undefined) throw new ApiError(400, WorkMessages.staffIdRequired);
       return { type: 'assign', staffId: body.staff_id };
@@ -484,6 +540,35 @@ function contentDisposition(disposition: 'inline' | 'attachment', name: string, 
   // The reporter's name for the file travels only in the encoded form, so nothing in it can end the header.
   const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `${disposition}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+}
+
+/** True while a due moment has passed unmet. */
+export function isOverdue(nextDue: string | null, context: AppContext): boolean {
+  return nextDue !== null && nextDue < new Date(context.now()).toISOString();
+}
+
+/** The answer an event's refusal gets; undefined when it was applied. */
+export function eventRefusal(outcome: EventOutcome): ApiError | undefined {
+  switch (outcome.kind) {
+    case 'done':
+      return undefined;
+    case 'not_found':
+      return new ApiError(404, WorkMessages.reportNotFound);
+    case 'stale':
+      return new ApiError(409, WorkMessages.staleVersion);
+    case 'disallowed':
+      return new ApiError(409, WorkMessages.moveNotAllowed(outcome.from, outcome.to));
+    case 'reopen_forbidden':
+      return new ApiError(403, WorkMessages.reopenSupervisorOnly);
+    case 'assign_forbidden':
+      return new ApiError(403, WorkMessages.assignOthersSupervisorOnly);
+    case 'unknown_staff':
+      return new ApiError(400, WorkMessages.unknownStaff);
+    case 'team_forbidden':
+      return new ApiError(403, TeamMessages.teamMoveSupervisorOnly);
+    case 'unknown_team':
+      return new ApiError(400, TeamMessages.unknownTeam);
+  }
 }
 
 export function workReportToWire(report: WorkReport, context: AppContext, viewer: StaffPrincipal) {
@@ -515,6 +600,10 @@ export function workReportToWire(report: WorkReport, context: AppContext, viewer
     assignee: report.assignee,
     awaiting_reply: report.awaitingReply,
     replied: report.replied,
+    team: report.team,
+    first_response_due: report.firstResponseDue,
+    resolution_due: report.resolutionDue,
+    overdue: isOverdue(report.nextDue, context),
     allowed_moves: allowedMoves(report.status, { mayReopen: roleAtLeast(viewer.role, 'supervisor') }),
     attachments: report.attachments.map((a) => ({
       id: a.id,
@@ -535,6 +624,7 @@ export function workReportToWire(report: WorkReport, context: AppContext, viewer
       by: t.by,
       assignee: t.assignee,
       attachment_ids: t.attachmentIds,
+      ...(t.kind === 'team' ? { team: t.team ?? null } : {}),
     })),
   };
 }
@@ -576,6 +666,10 @@ export async function staffReportRoutes(app: FastifyInstance, context: AppContex
           attachment_count: r.attachmentCount,
           awaiting_reply: r.awaitingReply,
           replied: r.replied,
+          team: r.team,
+          first_response_due: r.firstResponseDue,
+          resolution_due: r.resolutionDue,
+          overdue: isOverdue(r.nextDue, context),
         })),
         next_cursor: page.next === null ? null : encodeCursor(page.next),
         counts: page.counts,
@@ -709,26 +803,13 @@ export async function staffReportRoutes(app: FastifyInstance, context: AppContex
         staffId: viewer.id,
         mayReopen: supervisor,
         mayAssignOthers: supervisor,
+        mayMoveTeam: supervisor,
         anyMove: false,
         event,
         atMs: context.now(),
       });
-      switch (outcome.kind) {
-        case 'done':
-          break;
-        case 'not_found':
-          throw new ApiError(404, WorkMessages.reportNotFound);
-        case 'stale':
-          throw new ApiError(409, WorkMessages.staleVersion);
-        case 'disallowed':
-          throw new ApiError(409, WorkMessages.moveNotAllowed(outcome.from, outcome.to));
-        case 'reopen_forbidden':
-          throw new ApiError(403, WorkMessages.reopenSupervisorOnly);
-        case 'assign_forbidden':
-          throw new ApiError(403, WorkMessages.assignOthersSupervisorOnly);
-        case 'unknown_staff':
-          throw new ApiError(400, WorkMessages.unknownStaff);
-      }
+      const refused = eventRefusal(outcome);
+      if (refused) throw refused;
       const report = await findReport(id);
       return { data: workReportToWire(report, context, viewer) };
     },

@@ -61,6 +61,11 @@ export interface ReportsTable {
   awaiting_reply: ColumnType<boolean | number, boolean | undefined, boolean>;
   replied: ColumnType<boolean | number, boolean | undefined, boolean>;
   severity_rank: ColumnType<number, never, never>;
+  team_id: Defaulted<string | null>;
+  first_response_due: Defaulted<string | null>;
+  resolution_due: Defaulted<string | null>;
+  first_response_at: Defaulted<string | null>;
+  next_due: Defaulted<string | null>;
 }
 
 export interface TrackFailuresTable {
@@ -217,6 +222,9 @@ export interface MailOutboxTable {
   /** The worker sending a message holds it until claimed_until_ms, on the database's clock. */
   claimed_by: Defaulted<string | null>;
   claimed_until_ms: Defaulted<number | null>;
+  /** 'reporter' (to a named reporter) or 'overdue' (to a supervisor); `notice` holds what the latter tells. */
+  kind: Defaulted<string>;
+  notice: Defaulted<string | null>;
 }
 
 export interface UploadsTable {
@@ -260,6 +268,54 @@ export interface ReportIdentifiersTable {
   open: Flag;
 }
 
+export interface TeamsTable {
+  id: string;
+  name: string;
+  created_ms: number;
+}
+
+export interface TeamMembersTable {
+  team_id: string;
+  staff_id: string;
+}
+
+export interface CategoryRoutingTable {
+  code: string;
+  team_id: string;
+}
+
+export interface CategoryTargetsTable {
+  code: string;
+  first_response_days: number | null;
+  resolution_days: number | null;
+  public: Flag;
+}
+
+export interface TeamMovesTable {
+  id: Generated<number>;
+  report_id: string;
+  at: string;
+  staff_id: string | null;
+  team_id: string | null;
+  team_name: string | null;
+}
+
+export interface OverdueNoticesTable {
+  report_id: string;
+  target: string;
+  due_at: string;
+  noticed_ms: number;
+}
+
+export interface SavedSearchesTable {
+  id: string;
+  owner_id: string;
+  name: string;
+  query: string;
+  shared: Flag;
+  created_ms: number;
+}
+
 export interface Schema {
   meta: MetaTable;
   categories: CategoriesTable;
@@ -287,6 +343,13 @@ export interface Schema {
   finished_uploads: FinishedUploadsTable;
   rate_windows: RateWindowsTable;
   report_identifiers: ReportIdentifiersTable;
+  teams: TeamsTable;
+  team_members: TeamMembersTable;
+  category_routing: CategoryRoutingTable;
+  category_targets: CategoryTargetsTable;
+  team_moves: TeamMovesTable;
+  overdue_notices: OverdueNoticesTable;
+  saved_searches: SavedSearchesTable;
 }
 
 /** Reads a yes/no column of either engine. */

@@ -27,14 +27,17 @@ export const trackedReportSchema = {
       },
     },
     awaiting_reply: { type: 'boolean' },
+    /** The resolution's due date (YYYY-MM-DD) while the report is open, where its category's target is public. */
+    expected_by: { type: 'string' },
   },
 } as const;
 
 /** The answer to a lookup, by reference or by id, and to a reply. */
 export async function trackingAnswer(context: AppContext, report: ReportRecord) {
-  const [attachments, heard] = await Promise.all([
+  const [attachments, heard, expectedBy] = await Promise.all([
     context.attachments.records.ofReport(report.id),
     context.reportWork.citizenTimeline(report.id, report.createdAt),
+    context.deadlines.expectedBy(report.id),
   ]);
   return {
     ...reportToWire(report, attachments),
@@ -45,5 +48,6 @@ export async function trackingAnswer(context: AppContext, report: ReportRecord) 
       kind: entry.kind,
     })),
     awaiting_reply: heard.awaitingReply,
+    ...(expectedBy === null ? {} : { expected_by: expectedBy }),
   };
 }
