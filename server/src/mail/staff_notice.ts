@@ -22,9 +22,11 @@ function escapeHtml(text: string): string {
 /** How late, in words: hours under two days, whole days from there. */
 export function lateness(lateMs: number): string {
   const hours = Math.max(1, Math.floor(lateMs / 3_600_000));
-  if (hours < 48) return hours === 1 ? 'ساعة واحدة' : hours === 2 ? 'ساعتين' : `${hours} ساعة`;
+  // Arabic counts three to ten with the plural, and from eleven with the singular.
+  if (hours < 48)
+    return hours === 1 ? 'ساعة واحدة' : hours === 2 ? 'ساعتين' : `${hours} ${hours <= 10 ? 'ساعات' : 'ساعة'}`;
   const days = Math.floor(hours / 24);
-  return days === 2 ? 'يومين' : `${days} يوماً`;
+  return days === 2 ? 'يومين' : `${days} ${days <= 10 ? 'أيام' : 'يوماً'}`;
 }
 
 /**

@@ -319,7 +319,7 @@ export function queueQueries(dialect: EngineDialect, query: QueueQuery): QueueQu
   const filters = filterTerms(query, true);
   const countFilters = filterTerms(query, false);
   const limit = query.limit + 1;
-  const byKey = match !== undefined && query.sort !== 'severity';
+  const byKey = match !== undefined && (query.sort === 'newest' || query.sort === 'oldest');
   let page: RawBuilder<QueueSqlRow>;
   if (match !== undefined && byKey) {
     // The matches come from the index in key order and the page stops after `limit` of them: a word that a third
