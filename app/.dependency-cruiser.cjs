@@ -20,8 +20,18 @@ module.exports = {
         'The shared contract (../contract) is plain constants that domain/ may import: were it to import anything, ' +
         'React or transport could reach the domain through it.',
       severity: 'error',
-      from: { path: '^\\.\\./contract/' },
-      to: { pathNot: '^\\.\\./contract/' },
+      from: { path: '^\\.\\./contract/src/index\\.ts$' },
+      to: {},
+    },
+    {
+      name: 'app-reads-contract-constants-only',
+      comment:
+        "The contract's second entry (wire.ts) holds the staff API's schemas over TypeBox, for the server and the " +
+        'console: the app has no use for them, and taking them would bring a schema library into the domain.',
+      severity: 'error',
+      from: { path: '^src/' },
+      // A subpath import may stay unresolved here (the exports map), so it is matched by its name as well.
+      to: { path: ['^\\.\\./contract/', '^@tirvan/contract/.'], pathNot: '^\\.\\./contract/src/index\\.ts$' },
     },
     {
       name: 'data-below-presentation',
