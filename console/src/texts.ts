@@ -255,6 +255,7 @@ export const Texts = {
     resolutionShort: 'حتى الإغلاق',
     timesNote: 'أول رد: أول تغيير للحالة أو سؤال يراه المبلغ. الإغلاق: إغلاق البلاغ أو رفضه.',
     noTime: 'لا يوجد بعد',
+    underAMinute: 'أقل من دقيقة',
     weeklyTitle: 'البلاغات في كل أسبوع حسب الفئة',
     weeklyName: (from: string, to: string) => `رسم أعمدة: عدد البلاغات في كل أسبوع حسب الفئة، من ${from} إلى ${to}`,
     week: 'الأسبوع',

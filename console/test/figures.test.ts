@@ -46,7 +46,8 @@ describe('how long staff took', () => {
   test('a median reads in minutes, hours or days, and "none yet" is not zero', () => {
     const cases: [number | null, string][] = [
       [null, 'لا يوجد بعد'],
-      [0, 'دقيقة واحدة'],
+      [0, 'أقل من دقيقة'],
+      [0.01, 'دقيقة واحدة'],
       [0.25, '15 دقيقة'],
       [1, 'ساعة واحدة'],
       [2, 'ساعتان'],

@@ -42,6 +42,8 @@ async function signedIn(email: string) {
 }
 
 before(async () => {
+  // The second factor is not what these tests are about: the supervisor signs in with a password alone.
+  process.env.STAFF_TOTP = 'off';
   server = await startReferenceServer();
   for (const [email, role] of [
     ['linked.reviewer@example.com', 'reviewer'],

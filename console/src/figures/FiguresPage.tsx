@@ -12,6 +12,7 @@ import {
   TableRow,
   TextField,
   Typography,
+  useMediaQuery,
   useTheme,
   type SxProps,
 } from '@mui/material';
@@ -121,14 +122,14 @@ function WeeklyFigure({
   window: { from?: string; to?: string };
 }) {
   const theme = useTheme();
+  const narrow = useMediaQuery(theme.breakpoints.down('sm'));
   const { from, to } = window;
   const chart = useMemo(() => weeklyChart(stats.weekly, categories, { from, to }), [stats, categories, from, to]);
   if (chart.weeks.length === 0) return <Typography color="text.secondary">{Texts.figures.empty}</Typography>;
   const colours = SERIES_COLOURS[theme.palette.mode];
+  const phoneStep = Math.max(1, Math.ceil(chart.weeks.length / 4));
   const first = chart.weeks[0] as string;
   const last = chart.weeks[chart.weeks.length - 1] as string;
-  // A label every few weeks once they are many: twelve read well across a laptop's card.
-  const step = Math.max(1, Math.ceil(chart.weeks.length / 12));
   return (
     <ChartFigure
       name={Texts.figures.weeklyName(formatDay(first), formatDay(last))}
@@ -172,9 +173,13 @@ function WeeklyFigure({
             scaleType: 'band',
             data: chart.weeks,
             reverse: true,
+            // The default height is measured for Latin glyphs; Arabic's taller ones were cut to nothing.
+            height: 'auto',
+            // The library's own spacing measures these mixed-direction labels narrower than they draw, and
+            // on a phone they ran into each other: there, four labels across the axis.
+            tickLabelInterval: narrow ? (_week: string, index: number) => index % phoneStep === 0 : 'auto',
             valueFormatter: (week: string, context) =>
               context.location === 'tick' ? formatDay(week, false) : Texts.figures.weekOf(formatDay(week)),
-            tickLabelInterval: (_week: string, index: number) => index % step === 0,
           },
         ]}
         yAxis={[{ position: 'right', tickMinStep: 1 }]}
@@ -196,6 +201,7 @@ function TimesFigure({ stats, categories }: { stats: AgencyStats; categories: re
   const rows = useMemo(() => timesRows(stats.by_category_times, categories), [stats, categories]);
   if (rows.length === 0) return <Typography color="text.secondary">{Texts.figures.noTimesYet}</Typography>;
   const colours = SERIES_COLOURS[theme.palette.mode];
+  const longest = Math.max(0, ...rows.flatMap((r) => [r.firstResponse ?? 0, r.resolution ?? 0]));
   return (
     <ChartFigure
       name={Texts.figures.timesName}
@@ -236,7 +242,18 @@ function TimesFigure({ stats, categories }: { stats: AgencyStats; categories: re
         localeText={CHART_TEXTS}
         // Categories at the right, bars growing leftwards from them, as an Arabic table reads.
         yAxis={[{ scaleType: 'band', data: rows.map((r) => r.label), position: 'right', width: 'auto' }]}
-        xAxis={[{ reverse: true, label: Texts.figures.hoursAxis, valueFormatter: formatHoursAxis }]}
+        xAxis={[
+          {
+            reverse: true,
+            // Room for the Arabic axis title under the numbers; the default fits Latin glyphs only.
+            height: 72,
+            label: Texts.figures.hoursAxis,
+            valueFormatter: formatHoursAxis,
+            // Answers all within the minute still get an axis that starts at its edge, not a lone 0 in the middle.
+            min: 0,
+            ...(longest === 0 ? { max: 1 } : {}),
+          },
+        ]}
         series={[
           {
             id: 'first',

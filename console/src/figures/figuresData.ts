@@ -160,7 +160,8 @@ function rounded(n: number): number {
  */
 export function formatHours(hours: number | null | undefined): string {
   if (hours === null || hours === undefined || !Number.isFinite(hours)) return Texts.figures.noTime;
-  if (hours < 1) return countOf(Math.max(1, Math.round(hours * 60)), MINUTES);
+  if (hours * 60 < 0.5) return Texts.figures.underAMinute;
+  if (hours < 1) return countOf(Math.round(hours * 60), MINUTES);
   if (hours < 48) return countOf(rounded(hours), HOURS);
   return countOf(rounded(hours / 24), DAYS);
 }
