@@ -108,6 +108,32 @@ describe('reports naming one identifier find each other', () => {
     });
   }
 
+  test('the filtered queue pages newest and oldest first, and narrows by the other filters', async () => {
+    for (const sort of ['newest', 'oldest'] as const) {
+      const seen: string[] = [];
+      let cursor: string | null = null;
+      do {
+        const page: { body: { data: { id: string }[]; next_cursor: string | null } } = await queue(work, {
+          identifier: `phone:${NUMBER}`,
+          sort,
+          limit: '2',
+          ...(cursor ? { cursor } : {}),
+        });
+        seen.push(...page.body.data.map((r) => r.id));
+        cursor = page.body.next_cursor;
+      } while (cursor !== null);
+      const created = five.map((r) => r.id);
+      assert.deepEqual(seen, sort === 'newest' ? [...created].reverse() : created);
+    }
+    await walk(work, (five[0] as Created).id, ['in_review']);
+    const moved = await queue(work, { identifier: `phone:${NUMBER}`, status: 'in_review' });
+    assert.deepEqual(ids(moved), [(five[0] as Created).id]);
+    assert.equal(moved.body.counts.received, 4);
+    assert.equal(moved.body.counts.in_review, 1);
+    const bySeverity = await queue(work, { identifier: `phone:${NUMBER}`, sort: 'severity' });
+    assert.equal(bySeverity.body.data.length, 5);
+  });
+
   const refused: [string, string][] = [
     ['a number too short', 'phone:123'],
     ['an unknown kind', 'fax:0559876543'],
@@ -273,9 +299,15 @@ describe('the most named identifiers', () => {
 describe("the agency's figures", () => {
   let work: WorkServer;
   const HOUR = 3600_000;
-  let clock = Date.parse('2027-01-04T08:00:00.000Z');
+  // The real clock while staff sign in (a second factor's code is the real time's), then the test's own.
+  let clock: number | undefined;
   before(async () => {
-    work = await startWorkServer({ now: () => clock, staffSessionIdleS: 86_400, staffSessionMaxS: 604_800 });
+    work = await startWorkServer({
+      now: () => clock ?? Date.now(),
+      staffSessionIdleS: 86_400,
+      staffSessionMaxS: 604_800,
+    });
+    clock = Date.parse('2027-01-04T08:00:00.000Z');
     const must = async (id: string, body: Record<string, unknown>) => {
       const answer = await act(work, work.reviewer, id, body);
       assert.equal(answer.status, 200, answer.text);

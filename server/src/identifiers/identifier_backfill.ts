@@ -2,7 +2,7 @@ import type { CountryCode } from 'libphonenumber-js/max';
 
 import type { Keyring } from '../keyring.js';
 import { findIdentifiers } from './find_identifiers.js';
-import { BACKFILL_DONE, isOpenStatus, type IdentifierStore } from './identifier_store.js';
+import { BACKFILL_DONE, type IdentifierStore } from './identifier_store.js';
 import { ownContact } from './own_contact.js';
 
 const BATCH = 500;
@@ -34,7 +34,7 @@ export async function backfillIdentifiers(store: IdentifierStore, options: Backf
       reports: reports.map((r) => ({
         id: r.id,
         createdAt: r.createdAt,
-        open: isOpenStatus(r.status),
+        status: r.status,
         found: findIdentifiers(
           {
             categoryCode: r.categoryCode,

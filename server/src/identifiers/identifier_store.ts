@@ -1,4 +1,3 @@
-import { FINAL_STATUSES } from '@tirvan/contract';
 import { sql } from 'kysely';
 
 import type { Engine } from '../storage/engine.js';
@@ -20,10 +19,6 @@ export const BACKFILL_DONE = 'done';
 /** Namespace of the advisory lock instances take turns at the backfill under (PostgreSQL). */
 const BACKFILL_LOCK = 0x6964_6e74;
 
-export function isOpenStatus(status: string): boolean {
-  return !(FINAL_STATUSES as readonly string[]).includes(status);
-}
-
 /**
  * Keeps the identifiers `found` in a report, inside the caller's transaction (the report's insert or a reply).
  * One already kept stays as it was first written; a report never holds more than IDENTIFIERS_PER_REPORT, so a
@@ -31,7 +26,7 @@ export function isOpenStatus(status: string): boolean {
  */
 export async function addIdentifiers(
   tx: WriteContext,
-  report: { id: string; createdAt: string; open: boolean; fresh: boolean },
+  report: { id: string; createdAt: string; status: string; fresh: boolean },
   found: readonly FoundIdentifier[],
 ): Promise<void> {
   if (found.length === 0) return;
@@ -57,16 +52,16 @@ export async function addIdentifiers(
         value: f.value,
         display: f.display,
         created_at: report.createdAt,
-        open: report.open,
+        status: report.status,
       })),
     )
     .onConflict((oc) => oc.columns(['report_id', 'kind', 'value']).doNothing())
     .execute();
 }
 
-/** Follows a report's move into or out of a final status, so the top list counts open reports without a join. */
-export async function markIdentifiersOpen(tx: WriteContext, reportId: string, open: boolean): Promise<void> {
-  await tx.db.updateTable('report_identifiers').set({ open }).where('report_id', '=', reportId).execute();
+/** Follows a report's move to another status, so lookups by identifier count per status without the reports. */
+export async function markIdentifiersStatus(tx: WriteContext, reportId: string, status: string): Promise<void> {
+  await tx.db.updateTable('report_identifiers').set({ status }).where('report_id', '=', reportId).execute();
 }
 
 export interface BackfillBatch {
@@ -74,7 +69,7 @@ export interface BackfillBatch {
   after: string;
   /** The mark once this batch is kept: its last report's id, or BACKFILL_DONE. */
   next: string;
-  reports: { id: string; createdAt: string; open: boolean; found: FoundIdentifier[] }[];
+  reports: { id: string; createdAt: string; status: string; found: FoundIdentifier[] }[];
 }
 
 export const identifierWrites = defineWrites('identifiers', {
@@ -263,7 +258,7 @@ export class IdentifierStore {
         'i.kind',
         'i.value',
         eb.fn.countAll<number>().as('n'),
-        sql<number>`SUM(CASE WHEN i.open THEN 1 ELSE 0 END)`.as('open'),
+        sql<number>`SUM(CASE WHEN i.status IN ('closed', 'rejected') THEN 0 ELSE 1 END)`.as('open'),
         eb.fn.min('i.created_at').as('first_at'),
         eb.fn.max('i.created_at').as('last_at'),
       ])

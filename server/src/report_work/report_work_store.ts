@@ -3,7 +3,7 @@ import { sql, type RawBuilder } from 'kysely';
 
 import type { Severity } from '../catalogue.js';
 import { nextDue } from '../deadlines/due_rules.js';
-import { addIdentifiers, isOpenStatus, markIdentifiersOpen } from '../identifiers/identifier_store.js';
+import { addIdentifiers, markIdentifiersStatus } from '../identifiers/identifier_store.js';
 import { queueReporterMail } from '../mail/outbox.js';
 import { ATTACHMENT_UNCLAIMABLE } from '../reports/report_records.js';
 import { appendAuditRow } from '../staff/audit_chain.js';
@@ -130,9 +130,7 @@ export const reportWorkWrites = defineWrites('work', {
       { firstResponseDue: row?.first_response_due ?? null, resolutionDue: row?.resolution_due ?? null },
       { status: plan.status, firstResponseAt },
     );
-    if (isOpenStatus(plan.status) !== isOpenStatus(report.status)) {
-      await markIdentifiersOpen(tx, report.id, isOpenStatus(plan.status));
-    }
+    if (plan.status !== report.status) await markIdentifiersStatus(tx, report.id, plan.status);
     const replied = plan.replied;
     await tx.db
       .updateTable('reports')
@@ -189,10 +187,11 @@ export const reportWorkWrites = defineWrites('work', {
       if (Number(claimed.numUpdatedRows) !== 1) throw unclaimable();
       position += 1;
     }
-    // A report awaiting a reply is open, and stays so (the reply moves it back to in_review).
+    // The reply moves the report back to in_review: what it already named follows, and what it adds starts there.
+    await markIdentifiersStatus(tx, report.id, 'in_review');
     await addIdentifiers(
       tx,
-      { id: report.id, createdAt: report.created_at, open: true, fresh: false },
+      { id: report.id, createdAt: report.created_at, status: 'in_review', fresh: false },
       op.identifiers ?? [],
     );
     await tx.db
@@ -271,6 +270,16 @@ function cursorTerms(cursor: QueueCursor | undefined, key: RawBuilder<number>): 
   ];
 }
 
+/** The queue's cursor read against an identifier's rows, which carry their report's creation and id. */
+function identifierCursorTerms(cursor: QueueCursor | undefined): RawBuilder<boolean>[] {
+  if (cursor === undefined || 'key' in cursor || cursor.sort === 'severity') return [];
+  return [
+    cursor.sort === 'newest'
+      ? sql`(i.created_at, i.report_id) < (${cursor.createdAt}, ${cursor.id})`
+      : sql`(i.created_at, i.report_id) > (${cursor.createdAt}, ${cursor.id})`,
+  ];
+}
+
 const where = (terms: readonly RawBuilder<boolean>[]) =>
   terms.length === 0 ? sql`` : sql`WHERE ${sql.join(terms, sql` AND `)}`;
 
@@ -329,6 +338,24 @@ export function queueQueries(dialect: EngineDialect, query: QueueQuery): QueueQu
       FROM ${source.from} LEFT JOIN staff_accounts s ON s.id = r.assignee_id
       ${where([source.where, ...filters, ...cursorTerms(query.after, search.key)])}
       ORDER BY ${search.key} ${query.sort === 'newest' ? sql`DESC` : sql`ASC`} LIMIT ${limit}`;
+  } else if (
+    query.identifier !== undefined &&
+    match === undefined &&
+    (query.sort === 'newest' || query.sort === 'oldest')
+  ) {
+    // The identifier's index holds its reports in the order they were created: the page reads it in that order
+    // and stops after one page, however many reports name a number.
+    const { kind, value } = query.identifier;
+    const terms = [
+      sql<boolean>`i.kind = ${kind}`,
+      sql<boolean>`i.value = ${value}`,
+      ...filterTerms({ ...query, identifier: undefined }, true),
+      ...identifierCursorTerms(query.after),
+    ];
+    const direction = query.sort === 'newest' ? sql`DESC` : sql`ASC`;
+    page = sql`SELECT ${PAGE_COLUMNS} FROM report_identifiers i JOIN reports r ON r.id = i.report_id
+      LEFT JOIN staff_accounts s ON s.id = r.assignee_id
+      ${where(terms)} ORDER BY i.created_at ${direction}, i.report_id ${direction} LIMIT ${limit}`;
   } else {
     const terms = [...filters, ...cursorTerms(query.after, search.key)];
     if (match !== undefined) terms.push(search.matches(match));
@@ -341,6 +368,16 @@ export function queueQueries(dialect: EngineDialect, query: QueueQuery): QueueQu
     const source = search.matching(match, countFilters.length === 0);
     counts = sql`SELECT r.status AS status, COUNT(*) AS n FROM ${source.from}
       ${where([source.where, ...countFilters])} GROUP BY r.status`;
+  } else if (query.identifier !== undefined) {
+    // The identifier's rows keep their report's status: without other filters they are counted alone.
+    const { kind, value } = query.identifier;
+    const others = filterTerms({ ...query, identifier: undefined }, false);
+    const named = [sql<boolean>`i.kind = ${kind}`, sql<boolean>`i.value = ${value}`];
+    counts =
+      others.length === 0
+        ? sql`SELECT i.status AS status, COUNT(*) AS n FROM report_identifiers i ${where(named)} GROUP BY i.status`
+        : sql`SELECT r.status AS status, COUNT(*) AS n FROM report_identifiers i JOIN reports r
+            ON r.id = i.report_id ${where([...named, ...others])} GROUP BY r.status`;
   } else if (countFilters.length === 0 && search.keptCounts) {
     counts = sql`SELECT status, n FROM report_status_counts`;
   } else {

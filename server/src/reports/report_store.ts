@@ -71,7 +71,7 @@ export async function insertReport(tx: WriteContext, report: NewReport): Promise
   if (reference === undefined) throw new Error('no free reference code after 8 draws');
   await addIdentifiers(
     tx,
-    { id: report.id, createdAt: report.createdAt, open: true, fresh: true },
+    { id: report.id, createdAt: report.createdAt, status: 'received', fresh: true },
     report.identifiers ?? [],
   );
   for (const [position, storageKey] of report.attachmentIds.entries()) {

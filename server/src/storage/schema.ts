@@ -265,7 +265,7 @@ export interface ReportIdentifiersTable {
   value: string;
   display: string;
   created_at: string;
-  open: Flag;
+  status: string;
 }
 
 export interface TeamsTable {
