@@ -26,6 +26,7 @@ test('what each role is offered beyond the queue', () => {
     ['reports.assign_anyone', ['supervisor', 'admin']],
     ['reports.export', ['supervisor', 'admin']],
     ['identifiers.list', ['reviewer', 'supervisor', 'admin']],
+    ['figures.show', ['reviewer', 'supervisor', 'admin']],
     ['templates.use', ['reviewer', 'supervisor', 'admin']],
     ['templates.list', ['supervisor', 'admin']],
     ['staff.create', ['admin']],

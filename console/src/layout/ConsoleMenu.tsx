@@ -25,7 +25,9 @@ export function ConsoleMenu() {
       {FIRST.map((name) => (
         <Menu.ResourceItem key={name} name={name} />
       ))}
-      <Menu.Item to="/figures" primaryText={Texts.menu.figures} leftIcon={<InsightsIcon />} />
+      {mayDo(identity?.role as StaffRole | undefined, 'figures.show') && (
+        <Menu.Item to="/figures" primaryText={Texts.menu.figures} leftIcon={<InsightsIcon />} />
+      )}
       {rest.map((name) => (
         <Menu.ResourceItem key={name} name={name} />
       ))}
