@@ -23,6 +23,7 @@ const TEMPLATE = { title: 'بدء المراجعة', body: 'بدأنا مراج�
 let stack: Stack;
 let reports: Submitted[];
 let alreadyInReview: Submitted;
+let late: Submitted;
 const opened: OpenedApp[] = [];
 
 /** A staff session outside the browser for the journey's own setting up, as the console would send it. */
@@ -70,6 +71,19 @@ async function audit(page: Page, name: string) {
   await shot(page, `console.${name}`, { fullPage: true });
 }
 
+/** Moves a report's arrival back in the stack's database, as a report from an earlier day would have stored it. */
+async function arrivedDaysAgo(id: string, days: number): Promise<void> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(stack.databasePath);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const at = new Date(Date.now() - days * 86_400_000).toISOString();
+    db.prepare('UPDATE reports SET created_at = ? WHERE id = ?').run(at, id);
+  } finally {
+    db.close();
+  }
+}
+
 before(async () => {
   stack = await startStack({ env: { TRACK_RATE_LIMIT: '1000', STAFF_TOTP: 'off' } });
   await readyStaff(stack, SUPERVISOR.email, 'supervisor', 'منى المشرفة', SUPERVISOR.password);
@@ -79,7 +93,19 @@ before(async () => {
     reports.push(await submitReport(stack, title));
   }
   alreadyInReview = await submitReport(stack, 'متجر إلكتروني لا يسلّم الطلبات');
+  // A report that arrived weeks ago, as if the service had been running then: its category's targets, set after,
+  // are counted from that day, so it is late today.
+  const categories = (
+    (await (await fetch(`${stack.baseUrl}/api/v1/categories`)).json()) as { data: { code: string }[] }
+  ).data;
+  late = await submitReport(stack, 'رسائل تهديد من حساب مجهول', { fields: { categoryCode: categories[1]!.code } });
+  await arrivedDaysAgo(late.id, 20);
   const supervisor = await staff(SUPERVISOR);
+  await supervisor('PUT', `/categories/${categories[1]!.code}/targets`, {
+    first_response_days: 1,
+    resolution_days: 3,
+    public: false,
+  });
   await supervisor('POST', '/templates', TEMPLATE);
   const current = (await supervisor('GET', `/reports/${alreadyInReview.id}`))!;
   await supervisor('POST', `/reports/${alreadyInReview.id}/events`, {
@@ -98,7 +124,9 @@ describe('work on many reports at once', () => {
   test('a supervisor chooses reports, applies one move with a template’s note, and sees which were refused and why', async () => {
     const { page, errors } = await open('/reports', SUPERVISOR);
     for (const report of [...reports, alreadyInReview]) {
-      await row(page, report.title).getByRole('checkbox').click();
+      await row(page, report.title)
+        .getByRole('checkbox', { name: `تحديد البلاغ ${report.referenceCode}` })
+        .click();
     }
     await page.getByRole('button', { name: 'إجراء على المحدد' }).click();
     const dialog = page.getByRole('dialog', { name: 'إجراء على 4 من البلاغات' });
@@ -145,6 +173,37 @@ describe('work on many reports at once', () => {
     await page.getByRole('dialog', { name: 'إجراء على 1 من البلاغات' }).waitFor({ timeout: WAIT_MS });
     await audit(page, 'bulk.dialog.dark');
   });
+});
+
+describe('deadlines in the queue', () => {
+  for (const dark of [false, true]) {
+    const appearance = dark ? 'dark' : 'light';
+    test(`a late report carries «متأخر», the filter keeps only late ones, and a report's page shows its dues, ${appearance}`, async () => {
+      const { page } = await open('/reports', SUPERVISOR, dark);
+      const lateRow = row(page, late.title);
+      await lateRow.getByText('متأخر', { exact: true }).waitFor({ timeout: WAIT_MS });
+      // Reports whose dues are still ahead carry no mark.
+      assert.equal(await row(page, reports[0]!.title).getByText('متأخر', { exact: true }).count(), 0);
+      await audit(page, `queue.overdue.${appearance}`);
+
+      await page.getByRole('button', { name: /إضافة عامل تصفية/ }).click();
+      await page.getByRole('menuitemcheckbox', { name: 'الموعد المستحق' }).click();
+      await page.getByRole('combobox', { name: 'الموعد المستحق' }).click();
+      await page.getByRole('option', { name: 'المتأخرة', exact: true }).click();
+      await page.waitForURL((url) => /"due":"overdue"/.test(decodeURIComponent(url.search)), { timeout: WAIT_MS });
+      await row(page, reports[0]!.title).waitFor({ state: 'detached', timeout: WAIT_MS });
+      assert.equal(await page.locator('tbody tr').count(), 1);
+      await lateRow.waitFor({ timeout: WAIT_MS });
+
+      await lateRow.getByText(late.title).click();
+      await waitForPath(page, `/console/reports/${late.id}/show`);
+      const work = page.getByTestId('report.work');
+      await work.getByText('متأخر', { exact: true }).waitFor({ timeout: WAIT_MS });
+      await shows(page, 'موعد الإنجاز');
+      assert.doesNotMatch(await work.innerText(), /بلا مُهلة/);
+      await audit(page, `report.overdue.${appearance}`);
+    });
+  }
 });
 
 describe('teams and targets pages', () => {

@@ -30,9 +30,8 @@ import { Texts } from '../texts';
 import { categoryName, useCategories } from './categories';
 import { ExportButton } from './ExportButton';
 import { StatusChip } from './StatusChip';
-import { BulkWork } from '../work/BulkWork';
 import { DueMark } from '../work/DueMark';
-import { QueueBulkToolbar, useTeams, workFilters } from '../work/queueWork';
+import { PageSelect, QueueSelectionBar, RowSelect, useTeams, workFilters } from '../work/queueWork';
 import { SavedSearches } from '../work/SavedSearches';
 
 const STATUS_CHOICES = REPORT_STATUSES.map((id) => ({ id, name: STATUS_TEXT_AR[id] }));
@@ -246,16 +245,16 @@ export function ReportList() {
       <QueueViews />
       <StatusCounts />
       <SavedSearches />
+      {!narrow && <QueueSelectionBar />}
       {narrow ? (
         <QueueCards categories={categories} />
       ) : (
         <DataTable
           rowClick="show"
-          // The buttons turn the row checkboxes on; the toolbar is ours, with no "select all" past a hundred.
-          bulkActionButtons={<BulkWork />}
-          bulkActionsToolbar={<QueueBulkToolbar role={identity?.role as StaffRole | undefined} />}
+          bulkActionButtons={false}
           empty={<Typography sx={{ p: 2 }}>{Texts.queue.empty}</Typography>}
         >
+          <DataTable.Col label={<PageSelect />} disableSort render={(r: RaRecord) => <RowSelect record={r} />} />
           <DataTable.Col
             source="reference_code"
             disableSort
@@ -286,7 +285,7 @@ export function ReportList() {
           <DataTable.Col
             source="due"
             sortByOrder="ASC"
-            render={(r: RaRecord) => formatDay(r.resolution_due ?? r.first_response_due)}
+            render={(r: RaRecord) => formatDay(r.next_due ?? r.resolution_due ?? r.first_response_due)}
           />
           <DataTable.Col
             source="team"

@@ -1,8 +1,8 @@
-import type { StaffRole } from '@tirvan/contract';
-import { BulkActionsToolbar, SelectInput, useGetList, type RaRecord } from 'react-admin';
+import { Box, Button, Checkbox, Toolbar, Typography } from '@mui/material';
+import { SelectInput, useGetList, useListContext, type RaRecord } from 'react-admin';
 
-import { mayDo } from '../roles';
 import { BulkWork } from './BulkWork';
+import { BULK_MAX } from './workProvider';
 import { WorkTexts } from './workTexts';
 
 const DUE_CHOICES = [
@@ -34,12 +34,56 @@ export function workFilters(teams: readonly RaRecord[]) {
   ];
 }
 
-/** The queue's selection bar: no "select all", since one request takes at most a hundred reports. */
-export function QueueBulkToolbar({ role }: { role: StaffRole | undefined }) {
-  if (!mayDo(role, 'reports.list')) return null;
+/**
+ * The queue's own choice column. react-admin's row checkboxes carry their name on the wrapper rather than the
+ * box, which screen readers and axe do not take as the box's label; ours name each box by its report.
+ */
+export function RowSelect({ record }: { record: RaRecord }) {
+  const { selectedIds, onToggleItem } = useListContext();
+  const chosen = selectedIds.includes(record.id);
   return (
-    <BulkActionsToolbar selectAllButton={false}>
+    <Checkbox
+      checked={chosen}
+      onClick={(event) => event.stopPropagation()}
+      onChange={() => onToggleItem(record.id)}
+      slotProps={{ input: { 'aria-label': WorkTexts.bulk.chooseOne(String(record.reference_code ?? '')) } }}
+      data-testid="queue.choose"
+    />
+  );
+}
+
+/** Chooses or lets go of every report on the page, up to the bulk limit. */
+export function PageSelect() {
+  const { data = [], selectedIds, onSelect, onUnselectItems } = useListContext();
+  const ids = (data as RaRecord[]).map((r) => r.id);
+  const all = ids.length > 0 && ids.every((id) => selectedIds.includes(id));
+  const some = !all && ids.some((id) => selectedIds.includes(id));
+  return (
+    <Checkbox
+      checked={all}
+      indeterminate={some}
+      disabled={ids.length === 0}
+      onChange={() => (all ? onUnselectItems() : onSelect(ids.slice(0, BULK_MAX)))}
+      slotProps={{ input: { 'aria-label': WorkTexts.bulk.choosePage } }}
+    />
+  );
+}
+
+/** Above the rows while some are chosen: how many, letting go of them, and the bulk action. */
+export function QueueSelectionBar() {
+  const { selectedIds, onUnselectItems } = useListContext();
+  if (selectedIds.length === 0) return null;
+  return (
+    <Toolbar
+      data-testid="queue.selection"
+      sx={{ gap: 1, flexWrap: 'wrap', bgcolor: 'action.selected', minHeight: { xs: 56 } }}
+    >
+      <Typography role="status" sx={{ fontWeight: 600 }}>
+        {WorkTexts.bulk.chosen(selectedIds.length)}
+      </Typography>
+      <Button onClick={() => onUnselectItems()}>{WorkTexts.bulk.clear}</Button>
+      <Box sx={{ flexGrow: 1 }} />
       <BulkWork />
-    </BulkActionsToolbar>
+    </Toolbar>
   );
 }

@@ -6,6 +6,10 @@ export const WorkTexts = {
   },
   bulk: {
     apply: 'إجراء على المحدد',
+    chooseOne: (reference: string) => `تحديد البلاغ ${reference}`,
+    choosePage: 'تحديد كل بلاغات الصفحة',
+    chosen: (n: number) => `المحدد: ${n}`,
+    clear: 'إلغاء التحديد',
     title: (n: number) => `إجراء على ${n} من البلاغات`,
     tooMany: (max: number) => `يمكن تطبيق الإجراء على ${max} بلاغ في المرة الواحدة. ألغِ تحديد بعضها.`,
     kind: 'الإجراء',
