@@ -3,7 +3,8 @@
 // app's domain imports and which must import nothing.
 //
 // The server's validator (no coercion, the first error only) and its Arabic messages depend on the exact form of
-// each schema, so a few forms are written by hand rather than as TypeBox writes them: see the helpers below.
+// each schema, so a few forms are written by hand rather than as TypeBox writes them: the helpers below, which
+// the server's own schemas use too.
 
 import { Type, type Static, type TInteger, type TObject, type TProperties, type TSchema } from 'typebox';
 
@@ -31,11 +32,6 @@ export function Members<Properties extends TProperties>(properties: Properties) 
 /** An object or null, as one schema with a list of types. */
 export function OrNull<Schema extends TSchema>(schema: Schema) {
   return Type.Unsafe<Static<Schema> | null>({ ...schema, type: ['object', 'null'] });
-}
-
-/** {"data": …}, the envelope of every answer. */
-export function Envelope<Schema extends TSchema>(data: Schema) {
-  return Members({ data });
 }
 
 const Text = Type.String();

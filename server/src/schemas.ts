@@ -1,208 +1,119 @@
 /**
- * JSON schemas of every request and answer. Requests refuse members they do not list (the validator is set up
- * with removeAdditional: false, so nothing is silently dropped); answers list exactly what may leave the server.
+ * Schemas of the citizens' requests and answers, each written once: the route validates or serializes by it and
+ * takes its type from it. Requests refuse members they do not list (the validator is set up with
+ * removeAdditional: false, so nothing is silently dropped); answers list exactly what may leave the server.
  */
 
 import { DESCRIPTION_MAX, MAX_ATTACHMENTS, SHORT_TEXT_MAX, TITLE_MAX, URL_MAX } from '@tirvan/contract';
-
-const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+import { NullableText, TextEnum } from '@tirvan/contract/wire';
+import { Type, type Static, type TSchema } from 'typebox';
 
 export { DESCRIPTION_MAX, MAX_ATTACHMENTS, SHORT_TEXT_MAX, TITLE_MAX, URL_MAX };
 
-export const submissionBodySchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['categoryCode', 'title', 'description', 'isAnonymous'],
-  properties: {
-    categoryCode: nullableText(64),
-    title: nullableText(TITLE_MAX),
-    description: nullableText(DESCRIPTION_MAX),
-    url: nullableText(URL_MAX),
-    accountName: nullableText(SHORT_TEXT_MAX),
-    entityName: nullableText(SHORT_TEXT_MAX),
-    city: nullableText(SHORT_TEXT_MAX),
-    incidentDate: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
-    incidentTime: { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' },
-    isAnonymous: { type: 'boolean' },
-    reporterName: nullableText(SHORT_TEXT_MAX),
-    reporterEmail: nullableText(SHORT_TEXT_MAX),
-    reporterPhone: nullableText(SHORT_TEXT_MAX),
-    attachmentIds: {
-      type: 'array',
-      maxItems: MAX_ATTACHMENTS,
-      items: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9._:/-]+$' },
-    },
+const closed = { additionalProperties: false } as const;
+
+/** The upload ids a submission or a reply claims. */
+export const attachmentIdsSchema = Type.Array(
+  Type.String({ minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9._:/-]+$' }),
+  { maxItems: MAX_ATTACHMENTS },
+);
+
+export const submissionBodySchema = Type.Object(
+  {
+    categoryCode: NullableText({ maxLength: 64 }),
+    title: NullableText({ maxLength: TITLE_MAX }),
+    description: NullableText({ maxLength: DESCRIPTION_MAX }),
+    url: Type.Optional(NullableText({ maxLength: URL_MAX })),
+    accountName: Type.Optional(NullableText({ maxLength: SHORT_TEXT_MAX })),
+    entityName: Type.Optional(NullableText({ maxLength: SHORT_TEXT_MAX })),
+    city: Type.Optional(NullableText({ maxLength: SHORT_TEXT_MAX })),
+    incidentDate: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+    incidentTime: Type.Optional(Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' })),
+    isAnonymous: Type.Boolean(),
+    reporterName: Type.Optional(NullableText({ maxLength: SHORT_TEXT_MAX })),
+    reporterEmail: Type.Optional(NullableText({ maxLength: SHORT_TEXT_MAX })),
+    reporterPhone: Type.Optional(NullableText({ maxLength: SHORT_TEXT_MAX })),
+    attachmentIds: Type.Optional(attachmentIdsSchema),
   },
-} as const;
+  closed,
+);
+export type SubmissionBody = Static<typeof submissionBodySchema>;
 
-export interface SubmissionBody {
-  categoryCode: string | null;
-  title: string | null;
-  description: string | null;
-  url?: string | null;
-  accountName?: string | null;
-  entityName?: string | null;
-  city?: string | null;
-  incidentDate?: string;
-  incidentTime?: string;
-  isAnonymous: boolean;
-  reporterName?: string | null;
-  reporterEmail?: string | null;
-  reporterPhone?: string | null;
-  attachmentIds?: string[];
-}
+export const trackParamsSchema = Type.Object({ ref: Type.String({ maxLength: 200 }) }, closed);
 
-export const trackParamsSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['ref'],
-  properties: { ref: { type: 'string', maxLength: 200 } },
-} as const;
-
-export const trackQuerySchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    secret: { type: 'string', maxLength: 200 },
-    email: { type: 'string', maxLength: SHORT_TEXT_MAX },
-    phone: { type: 'string', maxLength: SHORT_TEXT_MAX },
+export const trackQuerySchema = Type.Object(
+  {
+    secret: Type.Optional(Type.String({ maxLength: 200 })),
+    email: Type.Optional(Type.String({ maxLength: SHORT_TEXT_MAX })),
+    phone: Type.Optional(Type.String({ maxLength: SHORT_TEXT_MAX })),
   },
-} as const;
+  closed,
+);
 
-export interface TrackQuery {
-  secret?: string;
-  email?: string;
-  phone?: string;
-}
+export const categoriesQuerySchema = Type.Object(
+  { type: Type.Optional(TextEnum(['digital_content', 'field_violation', 'other'])) },
+  closed,
+);
 
-export const categoriesQuerySchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { type: { type: 'string', enum: ['digital_content', 'field_violation', 'other'] } },
-} as const;
+export const refreshBodySchema = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 512 }) }, closed);
 
-export const refreshBodySchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['refreshToken'],
-  properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 512 } },
-} as const;
-
-export const consentBodySchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['consentType', 'granted'],
-  properties: {
-    consentType: { type: 'string', enum: ['writer_assist'] },
-    granted: { type: 'boolean' },
-    meta: {
-      type: 'object',
-      additionalProperties: false,
-      properties: {
-        locale: { type: 'string', maxLength: 16, pattern: '^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})?$' },
-        client: { type: 'string', maxLength: 40, pattern: '^[a-z0-9][a-z0-9._-]*$' },
-      },
-    },
+export const consentBodySchema = Type.Object(
+  {
+    consentType: TextEnum(['writer_assist']),
+    granted: Type.Boolean(),
+    meta: Type.Optional(
+      Type.Object(
+        {
+          locale: Type.Optional(Type.String({ maxLength: 16, pattern: '^[A-Za-z]{2,3}([-_][A-Za-z0-9]{2,8})?$' })),
+          client: Type.Optional(Type.String({ maxLength: 40, pattern: '^[a-z0-9][a-z0-9._-]*$' })),
+        },
+        closed,
+      ),
+    ),
   },
-} as const;
+  closed,
+);
 
-export interface ConsentBody {
-  consentType: 'writer_assist';
-  granted: boolean;
-  meta?: { locale?: string; client?: string };
-}
-
-export const assistBodySchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['description'],
-  properties: {
-    title: { type: 'string', maxLength: TITLE_MAX * 2 },
-    description: { type: 'string', maxLength: DESCRIPTION_MAX },
-    url: { type: 'string', maxLength: URL_MAX },
-    locale: { type: 'string', enum: ['ar', 'en'] },
+export const assistBodySchema = Type.Object(
+  {
+    title: Type.Optional(Type.String({ maxLength: TITLE_MAX * 2 })),
+    description: Type.String({ maxLength: DESCRIPTION_MAX }),
+    url: Type.Optional(Type.String({ maxLength: URL_MAX })),
+    locale: Type.Optional(TextEnum(['ar', 'en'])),
   },
-} as const;
+  closed,
+);
 
-export interface AssistBody {
-  title?: string;
-  description: string;
-  url?: string;
-  locale?: 'ar' | 'en';
-}
+const nullableOut = NullableText();
 
-const nullableOut = { type: ['string', 'null'] } as const;
+export const attachmentSchema = Type.Object({
+  id: Type.String(),
+  kind: Type.String(),
+  original_name: Type.String(),
+  mime_type: Type.String(),
+  size_bytes: Type.Integer(),
+  storage_key: nullableOut,
+});
 
-export const categorySchema = {
-  type: 'object',
-  required: ['id', 'code', 'type', 'name_ar', 'name_en'],
-  properties: {
-    id: { type: 'string' },
-    code: { type: 'string' },
-    type: { type: 'string' },
-    name_ar: { type: 'string' },
-    name_en: { type: 'string' },
-    description_ar: nullableOut,
-    description_en: nullableOut,
-    icon: nullableOut,
-    color: nullableOut,
-  },
-} as const;
-
-export const attachmentSchema = {
-  type: 'object',
-  required: ['id', 'kind', 'original_name', 'mime_type', 'size_bytes', 'storage_key'],
-  properties: {
-    id: { type: 'string' },
-    kind: { type: 'string' },
-    original_name: { type: 'string' },
-    mime_type: { type: 'string' },
-    size_bytes: { type: 'integer' },
-    storage_key: nullableOut,
-  },
-} as const;
-
-const reportProperties = {
-  id: { type: 'string' },
-  reference_code: { type: 'string' },
-  category_code: { type: 'string' },
-  title: { type: 'string' },
-  description: { type: 'string' },
-  status: { type: 'string' },
-  severity: { type: 'string' },
-  city: nullableOut,
-  created_at: { type: 'string' },
-  updated_at: { type: 'string' },
-  attachments: { type: 'array', items: attachmentSchema },
-  ai_summary: nullableOut,
-  ai_detected_keywords: { type: 'array', items: { type: 'string' } },
-} as const;
-
-const reportRequired = [
-  'id',
-  'reference_code',
-  'title',
-  'description',
-  'status',
-  'severity',
-  'created_at',
-  'attachments',
-  'ai_detected_keywords',
-] as const;
-
-export const reportSchema = { type: 'object', required: reportRequired, properties: reportProperties } as const;
+/** A report as the app reads it; the members it may lack are optional. */
+export const reportProperties = {
+  id: Type.String(),
+  reference_code: Type.String(),
+  category_code: Type.Optional(Type.String()),
+  title: Type.String(),
+  description: Type.String(),
+  status: Type.String(),
+  severity: Type.String(),
+  city: Type.Optional(nullableOut),
+  created_at: Type.String(),
+  updated_at: Type.Optional(Type.String()),
+  attachments: Type.Array(attachmentSchema),
+  ai_summary: Type.Optional(nullableOut),
+  ai_detected_keywords: Type.Array(Type.String()),
+};
 
 /** The answer to a submission: the one place the tracking secret is ever shown. */
-export const createdReportSchema = {
-  type: 'object',
-  required: [...reportRequired, 'tracking_secret'],
-  properties: { ...reportProperties, tracking_secret: { type: 'string' } },
-} as const;
+export const createdReportSchema = Type.Object({ ...reportProperties, tracking_secret: Type.String() });
 
-export const errorSchema = {
-  type: 'object',
-  required: ['message'],
-  properties: { message: { type: 'string' } },
-} as const;
-
-export const envelope = (data: object) => ({ type: 'object', required: ['data'], properties: { data } }) as const;
+/** {"data": …}, the envelope of every answer. */
+export const envelope = <Data extends TSchema>(data: Data) => Type.Object({ data });

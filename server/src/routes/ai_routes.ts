@@ -1,46 +1,43 @@
 import { randomUUID } from 'node:crypto';
 
+import { Members, NullableText } from '@tirvan/contract/wire';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import type { AppContext } from '../app_context.js';
 import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
 import { ApiError } from '../errors.js';
 import { FieldLabels, Messages } from '../messages.js';
-import { assistBodySchema, consentBodySchema, envelope, type AssistBody, type ConsentBody } from '../schemas.js';
+import { assistBodySchema, consentBodySchema, envelope } from '../schemas.js';
 
-const texts = { type: 'array', items: { type: 'string' } } as const;
-const nullableText = { type: ['string', 'null'] } as const;
+const texts = Type.Array(Type.String());
+const nullableText = NullableText();
 
-const assistResultSchema = {
-  type: 'object',
-  required: ['disclaimer', 'missingFields', 'piiWarnings', 'clarifyingQuestions', 'improvedDescription'],
-  properties: {
-    disclaimer: { type: 'string' },
-    suggestedTitle: nullableText,
-    categoryHint: nullableText,
-    categoryCode: nullableText,
-    missingFields: texts,
-    piiWarnings: texts,
-    clarifyingQuestions: texts,
-    improvedDescription: { type: 'string' },
-    appliedRules: texts,
-  },
-} as const;
+const assistResultSchema = Type.Object({
+  disclaimer: Type.String(),
+  suggestedTitle: Type.Optional(nullableText),
+  categoryHint: Type.Optional(nullableText),
+  categoryCode: Type.Optional(nullableText),
+  missingFields: texts,
+  piiWarnings: texts,
+  clarifyingQuestions: texts,
+  improvedDescription: Type.String(),
+  appliedRules: Type.Optional(texts),
+});
 
-const consentResultSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    consentType: { type: 'string' },
-    granted: { type: 'boolean' },
-    created_at: { type: 'string' },
-  },
-} as const;
+const consentResultSchema = Members({
+  id: Type.String(),
+  consentType: Type.String(),
+  granted: Type.Boolean(),
+  created_at: Type.String(),
+});
 
-export function aiRoutes(app: FastifyInstance, context: AppContext): void {
+export function aiRoutes(fastify: FastifyInstance, context: AppContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const limit = { rateLimit: { max: context.settings.writeRateLimit, timeWindow: 60_000 } };
 
-  app.post<{ Body: ConsentBody }>(
+  app.post(
     '/ai/consents',
     { schema: { body: consentBodySchema, response: { 201: envelope(consentResultSchema) } }, config: limit },
     async (request, reply) => {
@@ -65,7 +62,7 @@ export function aiRoutes(app: FastifyInstance, context: AppContext): void {
     },
   );
 
-  app.post<{ Body: AssistBody }>(
+  app.post(
     '/ai/assist',
     { schema: { body: assistBodySchema, response: { 200: envelope(assistResultSchema) } }, config: limit },
     async (request) => {

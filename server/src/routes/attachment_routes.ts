@@ -1,4 +1,5 @@
 import fastifyMultipart, { type FastifyMultipartOptions, type Multipart } from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
@@ -74,7 +75,7 @@ export async function attachmentRoutes(app: FastifyInstance, context: AppContext
     if (reply.statusCode >= 400) lingerThenClose(request);
   });
 
-  app.post(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/attachments',
     {
       schema: { response: { 201: envelope(attachmentSchema) } },

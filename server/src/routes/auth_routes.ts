@@ -1,18 +1,17 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import type { AppContext } from '../app_context.js';
 import { ApiError } from '../errors.js';
 import { Messages } from '../messages.js';
 import { envelope, refreshBodySchema } from '../schemas.js';
 
-const pairSchema = {
-  type: 'object',
-  required: ['accessToken', 'refreshToken'],
-  properties: { accessToken: { type: 'string' }, refreshToken: { type: 'string' } },
-} as const;
+const pairSchema = Type.Object({ accessToken: Type.String(), refreshToken: Type.String() });
 
-export function authRoutes(app: FastifyInstance, context: AppContext): void {
-  app.post<{ Body: { refreshToken: string } }>(
+export function authRoutes(fastify: FastifyInstance, context: AppContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
     '/auth/refresh',
     {
       schema: { body: refreshBodySchema, response: { 200: envelope(pairSchema) } },

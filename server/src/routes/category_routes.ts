@@ -1,5 +1,6 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
@@ -51,7 +52,8 @@ export function pickEncoding(header: string | undefined): 'br' | 'gzip' | 'ident
   return 'identity';
 }
 
-export function categoryRoutes(app: FastifyInstance, context: AppContext): void {
+export function categoryRoutes(fastify: FastifyInstance, context: AppContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // The catalogue is fixed for the life of the process, and it is the first thing a phone downloads on a
   // slow network: each answer is encoded and compressed once, at the strongest settings.
   const all = context.categories.map(toWire);
@@ -60,7 +62,7 @@ export function categoryRoutes(app: FastifyInstance, context: AppContext): void 
     byType.set(type, encode(all.filter((c) => c.type === type)));
   }
 
-  app.get<{ Querystring: { type?: string } }>(
+  app.get(
     '/categories',
     { schema: { querystring: categoriesQuerySchema }, compress: false },
     async (request, reply) => {

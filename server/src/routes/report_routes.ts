@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { DESCRIPTION_MAX, DESCRIPTION_MIN, SUBMISSION_TEXT_FIELDS, TITLE_MAX, TITLE_MIN } from '@tirvan/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
@@ -92,10 +93,11 @@ export function checkSubmission(body: SubmissionBody, context: AppContext): Chec
   };
 }
 
-export function reportRoutes(app: FastifyInstance, context: AppContext): void {
+export function reportRoutes(fastify: FastifyInstance, context: AppContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { keyring, reports, assistant, settings } = context;
 
-  app.post<{ Body: SubmissionBody }>(
+  app.post(
     '/reports',
     {
       schema: { body: submissionBodySchema, response: { 201: envelope(createdReportSchema) } },

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
@@ -5,7 +6,7 @@ import { isUuid, normaliseEmail, normaliseReference, normaliseTrackingSecret, ph
 import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
 import { ApiError } from '../errors.js';
 import { FieldLabels, Messages } from '../messages.js';
-import { envelope, trackParamsSchema, trackQuerySchema, type TrackQuery } from '../schemas.js';
+import { envelope, trackParamsSchema, trackQuerySchema } from '../schemas.js';
 import type { ReportRecord } from '../reports/report_records.js';
 import { replyRoutes } from '../timeline/reply_routes.js';
 import { trackedReportSchema, trackingAnswer } from '../timeline/tracked_report.js';
@@ -21,7 +22,8 @@ const ABSENT: Pick<ReportRecord, 'trackingSecretHash' | 'reporterEmailHash' | 'r
   reporterPhoneHash: null,
 };
 
-export function trackRoutes(app: FastifyInstance, context: AppContext): void {
+export function trackRoutes(fastify: FastifyInstance, context: AppContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { keyring, reports, settings } = context;
   const notFound = () => new ApiError(404, Messages.trackNotFound);
 
@@ -44,12 +46,12 @@ export function trackRoutes(app: FastifyInstance, context: AppContext): void {
   const answer = async (report: ReportRecord) => ({ data: await trackingAnswer(context, report) });
 
   // The app sends an empty reference as "/reports/track/": answer it with a message instead of a bare 404.
-  app.get<{ Querystring: TrackQuery }>('/reports/track/', routeOptions, async (_request, reply) => {
+  app.get('/reports/track/', routeOptions, async (_request, reply) => {
     noStore(reply);
     throw new ApiError(400, Messages.trackReferenceMissing);
   });
 
-  app.get<{ Params: { ref: string }; Querystring: TrackQuery }>(
+  app.get(
     '/reports/track/:ref',
     { ...routeOptions, schema: { ...routeOptions.schema, params: trackParamsSchema } },
     async (request, reply) => {
@@ -102,5 +104,5 @@ export function trackRoutes(app: FastifyInstance, context: AppContext): void {
   );
 
   // Replies draw on the lookups' allowance: each one tries a secret, as a lookup does.
-  replyRoutes(app, context, routeOptions.onRequest);
+  replyRoutes(fastify, context, routeOptions.onRequest);
 }

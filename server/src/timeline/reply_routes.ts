@@ -7,8 +7,10 @@
  * outside the description's bounds or holding control or direction characters, an upload that cannot be
  * claimed. 409: no question is waiting. Counted against the same per-address allowance as lookups.
  */
-import { DESCRIPTION_MAX, DESCRIPTION_MIN, MAX_ATTACHMENTS } from '@tirvan/contract';
+import { DESCRIPTION_MAX, DESCRIPTION_MIN } from '@tirvan/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import { Type } from 'typebox';
 
 import type { AppContext } from '../app_context.js';
 import { normaliseReference, normaliseTrackingSecret } from '../codes.js';
@@ -17,38 +19,27 @@ import { ApiError } from '../errors.js';
 import { findIdentifiers } from '../identifiers/find_identifiers.js';
 import { ownContact } from '../identifiers/own_contact.js';
 import { FieldLabels, Messages } from '../messages.js';
-import { envelope, trackParamsSchema } from '../schemas.js';
+import { attachmentIdsSchema, envelope, trackParamsSchema } from '../schemas.js';
 import { WorkFieldLabels, WorkMessages } from '../report_work/report_messages.js';
 import { ATTACHMENT_UNCLAIMABLE } from '../reports/report_records.js';
 import { trackedReportSchema, trackingAnswer } from './tracked_report.js';
 
-const replyBodySchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['secret', 'text'],
-  properties: {
-    secret: { type: 'string', maxLength: 200 },
+const replyBodySchema = Type.Object(
+  {
+    secret: Type.String({ maxLength: 200 }),
     // Twice the bound, so that a text a little too long is measured after trimming and gets the bounds' message.
-    text: { type: 'string', maxLength: DESCRIPTION_MAX * 2 },
-    attachmentIds: {
-      type: 'array',
-      maxItems: MAX_ATTACHMENTS,
-      items: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[A-Za-z0-9._:/-]+$' },
-    },
+    text: Type.String({ maxLength: DESCRIPTION_MAX * 2 }),
+    attachmentIds: Type.Optional(attachmentIdsSchema),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-interface ReplyBody {
-  secret: string;
-  text: string;
-  attachmentIds?: string[];
-}
-
-export function replyRoutes(app: FastifyInstance, context: AppContext, limit: onRequestHookHandler): void {
+export function replyRoutes(fastify: FastifyInstance, context: AppContext, limit: onRequestHookHandler): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { keyring, reports } = context;
   const notFound = () => new ApiError(404, Messages.trackNotFound);
 
-  app.post<{ Params: { ref: string }; Body: ReplyBody }>(
+  app.post(
     '/reports/track/:ref/replies',
     {
       schema: { params: trackParamsSchema, body: replyBodySchema, response: { 201: envelope(trackedReportSchema) } },

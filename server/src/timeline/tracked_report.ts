@@ -1,6 +1,9 @@
+import { TextEnum } from '@tirvan/contract/wire';
+import { Type } from 'typebox';
+
 import type { AppContext } from '../app_context.js';
 import { reportToWire } from '../reports/report_wire.js';
-import { reportSchema } from '../schemas.js';
+import { reportProperties } from '../schemas.js';
 import type { ReportRecord } from '../reports/report_records.js';
 
 /**
@@ -8,29 +11,20 @@ import type { ReportRecord } from '../reports/report_records.js';
  * listed here are all that can leave: the serialiser drops anything else, so a staff name or an internal note
  * could not slip out even if a query returned one.
  */
-export const trackedReportSchema = {
-  type: 'object',
-  required: [...reportSchema.required, 'timeline', 'awaiting_reply'],
-  properties: {
-    ...reportSchema.properties,
-    timeline: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['at', 'status', 'kind'],
-        properties: {
-          at: { type: 'string' },
-          status: { type: 'string' },
-          note: { type: 'string' },
-          kind: { type: 'string', enum: ['status', 'reply'] },
-        },
-      },
-    },
-    awaiting_reply: { type: 'boolean' },
-    /** The resolution's due date (YYYY-MM-DD) while the report is open, where its category's target is public. */
-    expected_by: { type: 'string' },
-  },
-} as const;
+export const trackedReportSchema = Type.Object({
+  ...reportProperties,
+  timeline: Type.Array(
+    Type.Object({
+      at: Type.String(),
+      status: Type.String(),
+      note: Type.Optional(Type.String()),
+      kind: TextEnum(['status', 'reply']),
+    }),
+  ),
+  awaiting_reply: Type.Boolean(),
+  /** The resolution's due date (YYYY-MM-DD) while the report is open, where its category's target is public. */
+  expected_by: Type.Optional(Type.String()),
+});
 
 /** The answer to a lookup, by reference or by id, and to a reply. */
 export async function trackingAnswer(context: AppContext, report: ReportRecord) {
