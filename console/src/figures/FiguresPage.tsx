@@ -28,6 +28,7 @@ import { StaffApiError } from '../api/staffApi';
 import { useCategories, type Category } from '../reports/categories';
 import { StatusChip } from '../reports/StatusChip';
 import { Texts } from '../texts';
+import { CHART_SERIES } from '../theme/themes';
 import {
   DEFAULT_PERIOD,
   formatDay,
@@ -46,21 +47,15 @@ import {
 /** Read by screen readers, not drawn: the numbers behind a chart, for whoever cannot see it. */
 const VISUALLY_HIDDEN: SxProps = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   p: 0,
-  m: -1,
+  m: '-1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
   border: 0,
 };
-
-/** Series colours that keep 3:1 against the card in each appearance, and tell six categories and "other" apart. */
-const SERIES_COLOURS = {
-  light: ['#0B3C5D', '#047857', '#B45309', '#7C3AED', '#BE123C', '#0E7490', '#64748B'],
-  dark: ['#60A5FA', '#34D399', '#FBBF24', '#C4B5FD', '#FB7185', '#22D3EE', '#94A3B8'],
-} as const;
 
 /** x-charts speaks English by default; these are the texts it can show on these charts. */
 const CHART_TEXTS = {
@@ -126,7 +121,7 @@ function WeeklyFigure({
   const { from, to } = window;
   const chart = useMemo(() => weeklyChart(stats.weekly, categories, { from, to }), [stats, categories, from, to]);
   if (chart.weeks.length === 0) return <Typography color="text.secondary">{Texts.figures.empty}</Typography>;
-  const colours = SERIES_COLOURS[theme.palette.mode];
+  const colours = CHART_SERIES[theme.palette.mode];
   const phoneStep = Math.max(1, Math.ceil(chart.weeks.length / 4));
   const first = chart.weeks[0] as string;
   const last = chart.weeks[chart.weeks.length - 1] as string;
@@ -200,7 +195,7 @@ function TimesFigure({ stats, categories }: { stats: AgencyStats; categories: re
   const theme = useTheme();
   const rows = useMemo(() => timesRows(stats.by_category_times, categories), [stats, categories]);
   if (rows.length === 0) return <Typography color="text.secondary">{Texts.figures.noTimesYet}</Typography>;
-  const colours = SERIES_COLOURS[theme.palette.mode];
+  const colours = CHART_SERIES[theme.palette.mode];
   const longest = Math.max(0, ...rows.flatMap((r) => [r.firstResponse ?? 0, r.resolution ?? 0]));
   return (
     <ChartFigure

@@ -39,6 +39,15 @@ export const STATUS_CHIP: Readonly<Record<'light' | 'dark', Record<WireStatus, {
   },
 };
 
+/**
+ * Chart series colours, in the order series are drawn: each keeps 3:1 against the card of its appearance, and
+ * six categories and "other categories" stay apart from each other.
+ */
+export const CHART_SERIES: Readonly<Record<'light' | 'dark', readonly string[]>> = {
+  light: ['#0B3C5D', '#047857', '#B45309', '#7C3AED', '#BE123C', '#0E7490', '#64748B'],
+  dark: ['#60A5FA', '#34D399', '#FBBF24', '#C4B5FD', '#FB7185', '#22D3EE', '#94A3B8'],
+};
+
 /** The app bar's height (56 px on a phone, 48 above) and a little air. */
 const APP_BAR_CLEARANCE_PX = 64;
 /** react-admin's save bar, fixed at the bottom of a phone's screen: 16 px padding around a 36 px button. */
