@@ -6,10 +6,8 @@
  *
  * GET /reports?status&category&type&severity&assignee=me|none|<staff id>&q&from&to&sort=newest|oldest|severity
  *     &limit=1..100 (50)&cursor
- *   → {"data": [QueueItem…], "next_cursor": "<opaque>" | null, "counts": {"received": n, … every status}}
- *   QueueItem: {"id", "reference_code", "title", "category_code", "category_name", "status", "severity",
- *     "created_at", "updated_at", "assignee": {"id", "name"} | null, "attachment_count", "awaiting_reply",
- *     "replied"}
+ *   → QueuePage: {"data": [QueueRow…], "next_cursor": "<opaque>" | null, "counts": {"received": n, … every status}}
+ *   (the members of these answers are their schemas in @tirvan/contract/wire, which the console reads too).
  *   `category_name` (the category's Arabic name) is added to the agreed members so the console's table needs no
  *   second request, and `assignee` is {"id", "name"} rather than a bare id for the same reason. `from` and `to`
  *   are dates (YYYY-MM-DD, both days included, UTC) or ISO instants. `counts` are taken under every filter but
@@ -17,18 +15,10 @@
  *   arrive: it names the last row shown, not an offset. A search (`q`) sorted newest or oldest lists its matches
  *   in the order they arrived, which is the order of `created_at` as the server's clock wrote it.
  *
- * GET /reports/:id → {"data": WorkReport}
- *   WorkReport: {"id", "reference_code", "category_code", "category": {"code", "type", "name_ar", "name_en"} | null,
- *     "category_name", "title", "description", "url", "account_name", "entity_name", "city", "incident_date",
- *     "incident_time", "is_anonymous", "status", "severity", "ai_summary", "ai_detected_keywords", "created_at",
- *     "updated_at", "version", "assignee": {"id", "name"} | null, "awaiting_reply", "replied",
- *     "allowed_moves": [status…] (what this person may move it to; needs_info means asking a question),
- *     "attachments": [{"id", "kind", "original_name", "mime_type", "size_bytes", "created_at", "from_reply",
- *       "url"}], "timeline": [TimelineEntry…] oldest first}
- *   TimelineEntry: {"id", "at", "kind": "received" | "status" | "question" | "reply" | "assign" | "internal_note",
- *     "status": status | null (the status after it), "text": string | null (public note, question, reply or
- *     internal note), "by": {"id", "name"} | null (null: the reporter, or the operator's command line),
- *     "assignee": {"id", "name"} | null (assign only), "attachment_ids": [id…] (evidence that came with it)}
+ * GET /reports/:id → {"data": StaffReport}
+ *   `allowed_moves` is what this person may move it to (needs_info means asking a question); the timeline is
+ *   oldest first, its `status` the status after each entry, its `by` null for the reporter or the operator's
+ *   command line, its `assignee` set on an assignment only, its `attachment_ids` the evidence that came with it.
  *   Each reading is audited (report_view).
  *
  * GET /reports/:id/attachments/:attachmentId → the file's bytes, with the type detected at upload, nosniff, a
@@ -54,9 +44,20 @@
  *   assignment, which says nothing of the reply having been read).
  */
 import { allowedMoves, isWireStatus, NOTE_MAX, REPORT_STATUSES, STATUSES_NEEDING_PUBLIC_NOTE } from '@tirvan/contract';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  Members,
+  NullableText,
+  QueuePageSchema,
+  ReporterContactSchema,
+  StaffReportSchema,
+  TextEnum,
+  type StaffReport,
+} from '@tirvan/contract/wire';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DateTime } from 'luxon';
 import parseRange from 'range-parser';
+import { Type, type Static } from 'typebox';
 
 import type { AppContext } from '../app_context.js';
 import { isUuid } from '../codes.js';
@@ -78,85 +79,49 @@ const DAY_MS = 24 * 3600 * 1000;
 const CATEGORY_TYPES = ['digital_content', 'field_violation', 'other'] as const;
 const SEVERITIES = ['low', 'medium', 'high', 'critical'] as const;
 
-export const queueQuerySchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    status: { type: 'string', enum: REPORT_STATUSES },
-    category: { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
-    type: { type: 'string', enum: CATEGORY_TYPES },
-    severity: { type: 'string', enum: SEVERITIES },
-    assignee: { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
-    q: { type: 'string', maxLength: 200 },
-    from: { type: 'string', maxLength: 40 },
-    to: { type: 'string', maxLength: 40 },
-    identifier: { type: 'string', maxLength: 2100 },
-    team: { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
-    due: { type: 'string', enum: ['overdue', 'today', 'week'] },
-    sort: { type: 'string', enum: ['newest', 'oldest', 'severity', 'due'] },
-    limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
-    cursor: { type: 'string', maxLength: 400, pattern: '^[A-Za-z0-9_-]+$' },
+const filterText = (maxLength: number) => Type.Optional(Type.String({ maxLength, pattern: '^[A-Za-z0-9_-]+$' }));
+const closed = { additionalProperties: false } as const;
+
+export const queueQuerySchema = Type.Object(
+  {
+    status: Type.Optional(TextEnum(REPORT_STATUSES)),
+    category: filterText(64),
+    type: Type.Optional(TextEnum(CATEGORY_TYPES)),
+    severity: Type.Optional(TextEnum(SEVERITIES)),
+    assignee: filterText(64),
+    q: Type.Optional(Type.String({ maxLength: 200 })),
+    from: Type.Optional(Type.String({ maxLength: 40 })),
+    to: Type.Optional(Type.String({ maxLength: 40 })),
+    identifier: Type.Optional(Type.String({ maxLength: 2100 })),
+    team: filterText(64),
+    due: Type.Optional(TextEnum(['overdue', 'today', 'week'])),
+    sort: Type.Optional(TextEnum(['newest', 'oldest', 'severity', 'due'])),
+    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+    cursor: filterText(400),
   },
-} as const;
+  closed,
+);
+export type QueueQuerystring = Static<typeof queueQuerySchema>;
 
-export interface QueueQuerystring {
-  status?: (typeof REPORT_STATUSES)[number];
-  category?: string;
-  type?: (typeof CATEGORY_TYPES)[number];
-  severity?: (typeof SEVERITIES)[number];
-  assignee?: string;
-  q?: string;
-  from?: string;
-  to?: string;
-  identifier?: string;
-  team?: string;
-  due?: 'overdue' | 'today' | 'week';
-  sort?: 'newest' | 'oldest' | 'severity' | 'due';
-  limit?: string;
-  cursor?: string;
-}
+const id = Type.String({ maxLength: 64 });
+const idParams = Type.Object({ id }, closed);
+const attachmentParams = Type.Object({ id, attachmentId: id }, closed);
 
-const idParams = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 64 } },
-} as const;
-
-const attachmentParams = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id', 'attachmentId'],
-  properties: { id: { type: 'string', maxLength: 64 }, attachmentId: { type: 'string', maxLength: 64 } },
-} as const;
-
-const eventBodySchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['type', 'version'],
-  properties: {
+const eventBodySchema = Type.Object(
+  {
     // Checked in the handler, so that an unknown type gets its own message rather than a field's.
-    type: { type: 'string', maxLength: 40 },
-    version: { type: 'integer', minimum: 1 },
-    status: { type: 'string', maxLength: 40 },
-    public_note: { type: ['string', 'null'], maxLength: NOTE_MAX * 2 },
-    internal_note: { type: ['string', 'null'], maxLength: NOTE_MAX * 2 },
-    question: { type: 'string', maxLength: NOTE_MAX * 2 },
-    staff_id: { type: ['string', 'null'], maxLength: 64 },
-    team_id: { type: ['string', 'null'], maxLength: 64 },
+    type: Type.String({ maxLength: 40 }),
+    version: Type.Integer({ minimum: 1 }),
+    status: Type.Optional(Type.String({ maxLength: 40 })),
+    public_note: Type.Optional(NullableText({ maxLength: NOTE_MAX * 2 })),
+    internal_note: Type.Optional(NullableText({ maxLength: NOTE_MAX * 2 })),
+    question: Type.Optional(Type.String({ maxLength: NOTE_MAX * 2 })),
+    staff_id: Type.Optional(NullableText({ maxLength: 64 })),
+    team_id: Type.Optional(NullableText({ maxLength: 64 })),
   },
-} as const;
-
-export interface EventBody {
-  type: string;
-  version: number;
-  status?: string;
-  public_note?: string | null;
-  internal_note?: string | null;
-  question?: string;
-  staff_id?: string | null;
-  team_id?: string | null;
-}
+  closed,
+);
+export type EventBody = Static<typeof eventBodySchema>;
 
 const NOTE_FIELDS = ['public_note', 'internal_note', 'question'];
 
@@ -169,131 +134,10 @@ const MEMBERS_OF: Record<string, readonly string[]> = {
   team: ['team_id'],
 };
 
-const staffRefSchema = {
-  type: ['object', 'null'],
-  required: ['id', 'name'],
-  properties: { id: { type: 'string' }, name: { type: 'string' } },
-} as const;
+/** GET /reports/:id and every event answer with the report as it now stands. */
+const staffReportAnswerSchema = Members({ data: StaffReportSchema });
 
-const nullableText = { type: ['string', 'null'] } as const;
-
-const queueItemSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    reference_code: { type: 'string' },
-    title: { type: 'string' },
-    category_code: { type: 'string' },
-    category_name: nullableText,
-    status: { type: 'string' },
-    severity: { type: 'string' },
-    created_at: { type: 'string' },
-    updated_at: { type: 'string' },
-    assignee: staffRefSchema,
-    attachment_count: { type: 'integer' },
-    awaiting_reply: { type: 'boolean' },
-    replied: { type: 'boolean' },
-    team: staffRefSchema,
-    first_response_due: nullableText,
-    resolution_due: nullableText,
-    overdue: { type: 'boolean' },
-  },
-} as const;
-
-const queueAnswerSchema = {
-  type: 'object',
-  properties: {
-    data: { type: 'array', items: queueItemSchema },
-    next_cursor: nullableText,
-    counts: {
-      type: 'object',
-      properties: Object.fromEntries(REPORT_STATUSES.map((s) => [s, { type: 'integer' }])),
-    },
-  },
-} as const;
-
-const workReportSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    reference_code: { type: 'string' },
-    category_code: { type: 'string' },
-    category: {
-      type: ['object', 'null'],
-      properties: {
-        code: { type: 'string' },
-        type: { type: 'string' },
-        name_ar: { type: 'string' },
-        name_en: { type: 'string' },
-      },
-    },
-    category_name: nullableText,
-    title: { type: 'string' },
-    description: { type: 'string' },
-    url: nullableText,
-    account_name: nullableText,
-    entity_name: nullableText,
-    city: nullableText,
-    incident_date: nullableText,
-    incident_time: nullableText,
-    is_anonymous: { type: 'boolean' },
-    status: { type: 'string' },
-    severity: { type: 'string' },
-    ai_summary: nullableText,
-    ai_detected_keywords: { type: 'array', items: { type: 'string' } },
-    created_at: { type: 'string' },
-    updated_at: { type: 'string' },
-    version: { type: 'integer' },
-    assignee: staffRefSchema,
-    awaiting_reply: { type: 'boolean' },
-    replied: { type: 'boolean' },
-    team: staffRefSchema,
-    first_response_due: nullableText,
-    resolution_due: nullableText,
-    overdue: { type: 'boolean' },
-    allowed_moves: { type: 'array', items: { type: 'string' } },
-    attachments: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'string' },
-          kind: { type: 'string' },
-          original_name: { type: 'string' },
-          mime_type: { type: 'string' },
-          size_bytes: { type: 'integer' },
-          created_at: { type: 'string' },
-          from_reply: { type: 'boolean' },
-          url: { type: 'string' },
-        },
-      },
-    },
-    timeline: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'string' },
-          at: { type: 'string' },
-          kind: { type: 'string' },
-          status: nullableText,
-          text: nullableText,
-          by: staffRefSchema,
-          assignee: staffRefSchema,
-          attachment_ids: { type: 'array', items: { type: 'string' } },
-          team: staffRefSchema,
-        },
-      },
-    },
-  },
-} as const;
-
-const contactSchema = {
-  type: 'object',
-  properties: {
-    data: { type: 'object', properties: { name: nullableText, email: nullableText, phone: nullableText } },
-  },
-} as const;
+const contactAnswerSchema = Members({ data: ReporterContactSchema });
 
 /** Types the evidence endpoint names as they are; anything else (an older row, a hand-made one) is plain bytes. */
 const SERVED_TYPES = new Set([
@@ -571,7 +415,7 @@ export function eventRefusal(outcome: EventOutcome): ApiError | undefined {
   }
 }
 
-export function workReportToWire(report: WorkReport, context: AppContext, viewer: StaffPrincipal) {
+export function workReportToWire(report: WorkReport, context: AppContext, viewer: StaffPrincipal): StaffReport {
   const category = context.categories.find((c) => c.code === report.categoryCode);
   return {
     id: report.id,
@@ -604,7 +448,7 @@ export function workReportToWire(report: WorkReport, context: AppContext, viewer
     first_response_due: report.firstResponseDue,
     resolution_due: report.resolutionDue,
     overdue: isOverdue(report.nextDue, context),
-    allowed_moves: allowedMoves(report.status, { mayReopen: roleAtLeast(viewer.role, 'supervisor') }),
+    allowed_moves: [...allowedMoves(report.status, { mayReopen: roleAtLeast(viewer.role, 'supervisor') })],
     attachments: report.attachments.map((a) => ({
       id: a.id,
       kind: a.kind,
@@ -630,7 +474,8 @@ export function workReportToWire(report: WorkReport, context: AppContext, viewer
 }
 
 /** The queue, a report, its evidence, contact details and events: under /api/staff/v1, behind the staff session. */
-export async function staffReportRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+export async function staffReportRoutes(fastify: FastifyInstance, context: AppContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const store = context.reportWork;
   const categoryNames = new Map(context.categories.map((c) => [c.code, c.nameAr]));
 
@@ -640,10 +485,10 @@ export async function staffReportRoutes(app: FastifyInstance, context: AppContex
     return report;
   };
 
-  app.get<{ Querystring: QueueQuerystring }>(
+  app.get(
     '/reports',
     {
-      schema: { querystring: queueQuerySchema, response: { 200: queueAnswerSchema } },
+      schema: { querystring: queueQuerySchema, response: { 200: QueuePageSchema } },
       attachValidation: true,
       config: { staffRole: 'reviewer' },
     },
@@ -677,10 +522,10 @@ export async function staffReportRoutes(app: FastifyInstance, context: AppContex
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/reports/:id',
     {
-      schema: { params: idParams, response: { 200: { type: 'object', properties: { data: workReportSchema } } } },
+      schema: { params: idParams, response: { 200: staffReportAnswerSchema } },
       config: { staffRole: 'reviewer' },
     },
     async (request) => {
@@ -691,11 +536,11 @@ export async function staffReportRoutes(app: FastifyInstance, context: AppContex
     },
   );
 
-  app.get<{ Params: { id: string; attachmentId: string } }>(
+  app.get(
     '/reports/:id/attachments/:attachmentId',
     // Evidence is photos, video and PDF, already compressed; and a range must count the stored bytes.
     { schema: { params: attachmentParams }, config: { staffRole: 'reviewer' }, compress: false },
-    async (request, reply: FastifyReply) => {
+    async (request, reply) => {
       const viewer = principal(request);
       const { id, attachmentId } = request.params;
       if (!isUuid(id)) throw new ApiError(404, WorkMessages.reportNotFound);
@@ -760,9 +605,9 @@ export async function staffReportRoutes(app: FastifyInstance, context: AppContex
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/reports/:id/contact',
-    { schema: { params: idParams, response: { 200: contactSchema } }, config: { staffRole: 'supervisor' } },
+    { schema: { params: idParams, response: { 200: contactAnswerSchema } }, config: { staffRole: 'supervisor' } },
     async (request) => {
       const viewer = principal(request);
       const id = request.params.id.toLowerCase();
@@ -779,14 +624,10 @@ export async function staffReportRoutes(app: FastifyInstance, context: AppContex
     },
   );
 
-  app.post<{ Params: { id: string }; Body: EventBody }>(
+  app.post(
     '/reports/:id/events',
     {
-      schema: {
-        params: idParams,
-        body: eventBodySchema,
-        response: { 200: { type: 'object', properties: { data: workReportSchema } } },
-      },
+      schema: { params: idParams, body: eventBodySchema, response: { 200: staffReportAnswerSchema } },
       attachValidation: true,
       config: { staffRole: 'reviewer' },
     },
