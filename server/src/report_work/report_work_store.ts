@@ -2,7 +2,8 @@ import { REPORT_STATUSES, type WireStatus } from '@tirvan/contract';
 import { sql, type RawBuilder } from 'kysely';
 
 import type { Severity } from '../catalogue.js';
-import { addIdentifiers, isOpenStatus, markIdentifiersOpen } from '../identifiers/identifier_store.js';
+import { nextDue } from '../deadlines/due_rules.js';
+import { addIdentifiers, markIdentifiersStatus } from '../identifiers/identifier_store.js';
 import { queueReporterMail } from '../mail/outbox.js';
 import { ATTACHMENT_UNCLAIMABLE } from '../reports/report_records.js';
 import { appendAuditRow } from '../staff/audit_chain.js';
@@ -12,6 +13,7 @@ import type { Engine } from '../storage/engine.js';
 import { preparedRead } from '../storage/prepared_read.js';
 import { flag } from '../storage/schema.js';
 import { defineWrites } from '../storage/writes.js';
+import { teamNamed } from '../teams/team_store.js';
 import {
   planEvent,
   type CurrentReport,
@@ -48,7 +50,17 @@ export const reportWorkWrites = defineWrites('work', {
   async event(tx, op: EventRequest): Promise<EventOutcome> {
     const row = await tx.db
       .selectFrom('reports')
-      .select(['id', 'status', 'version', 'assignee_id', 'awaiting_reply'])
+      .select([
+        'id',
+        'status',
+        'version',
+        'assignee_id',
+        'awaiting_reply',
+        'team_id',
+        'first_response_due',
+        'resolution_due',
+        'first_response_at',
+      ])
       .where('id', '=', op.reportId)
       .$if(tx.dialect.locksRows, (q) => q.forUpdate())
       .executeTakeFirst();
@@ -58,6 +70,7 @@ export const reportWorkWrites = defineWrites('work', {
       version: row.version,
       assigneeId: row.assignee_id,
       awaitingReply: flag(row.awaiting_reply),
+      teamId: row.team_id,
     };
     const target = op.event.type === 'assign' ? op.event.staffId : null;
     const staffExists =
@@ -69,7 +82,11 @@ export const reportWorkWrites = defineWrites('work', {
         .where('id', '=', target)
         .where('disabled', '=', false)
         .executeTakeFirst()) !== undefined;
-    const judged = planEvent(current, op, staffExists);
+    const team =
+      current !== undefined && op.event.type === 'team' && op.event.teamId !== null
+        ? await teamNamed(tx, op.event.teamId)
+        : undefined;
+    const judged = planEvent(current, op, staffExists, team !== undefined);
     if ('refused' in judged) return judged.refused;
     const { plan } = judged;
     const report = current as CurrentReport;
@@ -94,10 +111,27 @@ export const reportWorkWrites = defineWrites('work', {
         .values({ report_id: report.id, at, staff_id: op.staffId, body: plan.internalNote })
         .execute();
     }
-    if (plan.mail) await queueReporterMail(tx, { reportId: report.id, ...plan.mail, atMs: op.atMs });
-    if (isOpenStatus(plan.status) !== isOpenStatus(report.status)) {
-      await markIdentifiersOpen(tx, report.id, isOpenStatus(plan.status));
+    if (plan.teamMove) {
+      await tx.db
+        .insertInto('team_moves')
+        .values({
+          report_id: report.id,
+          at,
+          staff_id: op.staffId,
+          team_id: plan.teamMove.teamId,
+          team_name: team?.name ?? null,
+        })
+        .execute();
     }
+    if (plan.mail) await queueReporterMail(tx, { reportId: report.id, ...plan.mail, atMs: op.atMs });
+    // The first status change or question the reporter can read answers them: the first-response target is met.
+    const answers = plan.event !== null && (plan.event.kind === 'status' || plan.event.kind === 'question');
+    const firstResponseAt = row?.first_response_at ?? (answers ? at : null);
+    const due = nextDue(
+      { firstResponseDue: row?.first_response_due ?? null, resolutionDue: row?.resolution_due ?? null },
+      { status: plan.status, firstResponseAt },
+    );
+    if (plan.status !== report.status) await markIdentifiersStatus(tx, report.id, plan.status);
     const replied = plan.replied;
     await tx.db
       .updateTable('reports')
@@ -107,8 +141,11 @@ export const reportWorkWrites = defineWrites('work', {
         awaiting_reply: plan.awaitingReply,
         version: eb('version', '+', 1),
         updated_at: at,
+        first_response_at: firstResponseAt,
+        next_due: due,
       }))
       .$if(replied !== null, (q) => q.set({ replied: replied as boolean }))
+      .$if(plan.teamMove !== null, (q) => q.set({ team_id: plan.teamMove?.teamId ?? null }))
       .where('id', '=', report.id)
       .execute();
     await appendAuditRow(tx, plan.audit);
@@ -151,10 +188,11 @@ export const reportWorkWrites = defineWrites('work', {
       if (Number(claimed.numUpdatedRows) !== 1) throw unclaimable();
       position += 1;
     }
-    // A report awaiting a reply is open, and stays so (the reply moves it back to in_review).
+    // The reply moves the report back to in_review: what it already named follows, and what it adds starts there.
+    await markIdentifiersStatus(tx, report.id, 'in_review');
     await addIdentifiers(
       tx,
-      { id: report.id, createdAt: report.created_at, open: true, fresh: false },
+      { id: report.id, createdAt: report.created_at, status: 'in_review', fresh: false },
       op.identifiers ?? [],
     );
     await tx.db
@@ -177,10 +215,14 @@ export const reportWorkWrites = defineWrites('work', {
   },
 });
 
+/** Reports without an unmet due moment sort after every one with: the same expression as the index's. */
+const DUE_KEY = sql`COALESCE(r.next_due, '9999-12-31T23:59:59.999Z')`;
+
 const ORDER: Record<QueueSort, RawBuilder<unknown>> = {
   newest: sql`r.created_at DESC, r.id DESC`,
   oldest: sql`r.created_at ASC, r.id ASC`,
   severity: sql`r.severity_rank DESC, r.created_at DESC, r.id DESC`,
+  due: sql`${DUE_KEY} ASC, r.created_at ASC, r.id ASC`,
 };
 
 /** The queue's filters but the words. `withStatus` false gives the filter the counts per status are taken under. */
@@ -200,6 +242,16 @@ function filterTerms(query: QueueQuery, withStatus: boolean): RawBuilder<boolean
     const { kind, value } = query.identifier;
     terms.push(sql`r.id IN (SELECT report_id FROM report_identifiers WHERE kind = ${kind} AND value = ${value})`);
   }
+  const inTeamsOf = (staffId: string) =>
+    sql<boolean>`r.team_id IN (SELECT team_id FROM team_members WHERE staff_id = ${staffId})`;
+  if (query.team === null) terms.push(sql`r.team_id IS NULL`);
+  else if (typeof query.team === 'string') terms.push(sql`r.team_id = ${query.team}`);
+  else if (query.team !== undefined) terms.push(inTeamsOf(query.team.memberId));
+  if (query.scopedTo !== undefined) terms.push(inTeamsOf(query.scopedTo));
+  if (query.due !== undefined) {
+    if (query.due.until === undefined) terms.push(sql`r.next_due < ${query.due.now}`);
+    else terms.push(sql`r.next_due >= ${query.due.now} AND r.next_due <= ${query.due.until}`);
+  }
   return terms;
 }
 
@@ -209,10 +261,23 @@ function cursorTerms(cursor: QueueCursor | undefined, key: RawBuilder<number>): 
   if (cursor.sort === 'severity') {
     return [sql`(r.severity_rank, r.created_at, r.id) < (${cursor.rank}, ${cursor.createdAt}, ${cursor.id})`];
   }
+  if (cursor.sort === 'due') {
+    return [sql`(${DUE_KEY}, r.created_at, r.id) > (${cursor.due}, ${cursor.createdAt}, ${cursor.id})`];
+  }
   return [
     cursor.sort === 'newest'
       ? sql`(r.created_at, r.id) < (${cursor.createdAt}, ${cursor.id})`
       : sql`(r.created_at, r.id) > (${cursor.createdAt}, ${cursor.id})`,
+  ];
+}
+
+/** The queue's cursor read against an identifier's rows, which carry their report's creation and id. */
+function identifierCursorTerms(cursor: QueueCursor | undefined): RawBuilder<boolean>[] {
+  if (cursor === undefined || 'key' in cursor || cursor.sort === 'severity') return [];
+  return [
+    cursor.sort === 'newest'
+      ? sql`(i.created_at, i.report_id) < (${cursor.createdAt}, ${cursor.id})`
+      : sql`(i.created_at, i.report_id) > (${cursor.createdAt}, ${cursor.id})`,
   ];
 }
 
@@ -234,12 +299,19 @@ interface QueueSqlRow {
   attachment_count: number;
   awaiting_reply: boolean | number;
   replied: boolean | number;
+  team_id: string | null;
+  team_name: string | null;
+  first_response_due: string | null;
+  resolution_due: string | null;
+  next_due: string | null;
   /** Only when the page runs in the index's order of matches. */
   arrival?: number;
 }
 
 const PAGE_COLUMNS = sql`r.id, r.reference_code, r.title, r.category_code, r.status, r.severity, r.severity_rank,
   r.created_at, r.updated_at, r.assignee_id, s.name AS assignee_name, r.awaiting_reply, r.replied,
+  r.team_id, (SELECT t.name FROM teams t WHERE t.id = r.team_id) AS team_name, r.first_response_due,
+  r.resolution_due, r.next_due,
   (SELECT COUNT(*) FROM attachments a WHERE a.report_id = r.id) AS attachment_count`;
 
 export interface QueueQueries {
@@ -257,7 +329,7 @@ export function queueQueries(dialect: EngineDialect, query: QueueQuery): QueueQu
   const filters = filterTerms(query, true);
   const countFilters = filterTerms(query, false);
   const limit = query.limit + 1;
-  const byKey = match !== undefined && query.sort !== 'severity';
+  const byKey = match !== undefined && (query.sort === 'newest' || query.sort === 'oldest');
   let page: RawBuilder<QueueSqlRow>;
   if (match !== undefined && byKey) {
     // The matches come from the index in key order and the page stops after `limit` of them: a word that a third
@@ -267,6 +339,24 @@ export function queueQueries(dialect: EngineDialect, query: QueueQuery): QueueQu
       FROM ${source.from} LEFT JOIN staff_accounts s ON s.id = r.assignee_id
       ${where([source.where, ...filters, ...cursorTerms(query.after, search.key)])}
       ORDER BY ${search.key} ${query.sort === 'newest' ? sql`DESC` : sql`ASC`} LIMIT ${limit}`;
+  } else if (
+    query.identifier !== undefined &&
+    match === undefined &&
+    (query.sort === 'newest' || query.sort === 'oldest')
+  ) {
+    // The identifier's index holds its reports in the order they were created: the page reads it in that order
+    // and stops after one page, however many reports name a number.
+    const { kind, value } = query.identifier;
+    const terms = [
+      sql<boolean>`i.kind = ${kind}`,
+      sql<boolean>`i.value = ${value}`,
+      ...filterTerms({ ...query, identifier: undefined }, true),
+      ...identifierCursorTerms(query.after),
+    ];
+    const direction = query.sort === 'newest' ? sql`DESC` : sql`ASC`;
+    page = sql`SELECT ${PAGE_COLUMNS} FROM report_identifiers i JOIN reports r ON r.id = i.report_id
+      LEFT JOIN staff_accounts s ON s.id = r.assignee_id
+      ${where(terms)} ORDER BY i.created_at ${direction}, i.report_id ${direction} LIMIT ${limit}`;
   } else {
     const terms = [...filters, ...cursorTerms(query.after, search.key)];
     if (match !== undefined) terms.push(search.matches(match));
@@ -279,6 +369,16 @@ export function queueQueries(dialect: EngineDialect, query: QueueQuery): QueueQu
     const source = search.matching(match, countFilters.length === 0);
     counts = sql`SELECT r.status AS status, COUNT(*) AS n FROM ${source.from}
       ${where([source.where, ...countFilters])} GROUP BY r.status`;
+  } else if (query.identifier !== undefined) {
+    // The identifier's rows keep their report's status: without other filters they are counted alone.
+    const { kind, value } = query.identifier;
+    const others = filterTerms({ ...query, identifier: undefined }, false);
+    const named = [sql<boolean>`i.kind = ${kind}`, sql<boolean>`i.value = ${value}`];
+    counts =
+      others.length === 0
+        ? sql`SELECT i.status AS status, COUNT(*) AS n FROM report_identifiers i ${where(named)} GROUP BY i.status`
+        : sql`SELECT r.status AS status, COUNT(*) AS n FROM report_identifiers i JOIN reports r
+            ON r.id = i.report_id ${where([...named, ...others])} GROUP BY r.status`;
   } else if (countFilters.length === 0 && search.keptCounts) {
     counts = sql`SELECT status, n FROM report_status_counts`;
   } else {
@@ -291,8 +391,11 @@ function staffRef(id: string | null, name: string | null): StaffRef | null {
   return id === null ? null : { id, name: name ?? '' };
 }
 
-function cursorAfter(row: QueueSqlRow, sort: QueueSort, byKey: boolean): QueueCursor {
-  if (byKey && sort !== 'severity') return { sort, key: Number(row.arrival) };
+export function cursorAfter(row: QueueSqlRow, sort: QueueSort, byKey: boolean): QueueCursor {
+  if (byKey && (sort === 'newest' || sort === 'oldest')) return { sort, key: Number(row.arrival) };
+  if (sort === 'due') {
+    return { sort, due: row.next_due ?? '9999-12-31T23:59:59.999Z', createdAt: row.created_at, id: row.id };
+  }
   return sort === 'severity'
     ? { sort, rank: row.severity_rank, createdAt: row.created_at, id: row.id }
     : { sort, createdAt: row.created_at, id: row.id };
@@ -352,6 +455,10 @@ export class ReportWorkStore {
         attachmentCount: Number(r.attachment_count),
         awaitingReply: flag(r.awaiting_reply),
         replied: flag(r.replied),
+        team: staffRef(r.team_id, r.team_name),
+        firstResponseDue: r.first_response_due,
+        resolutionDue: r.resolution_due,
+        nextDue: r.next_due,
       })),
       next: more && last ? cursorAfter(last, query.sort, byKey) : null,
       counts: tally,
@@ -379,6 +486,7 @@ export class ReportWorkStore {
     const r = await db
       .selectFrom('reports as r')
       .leftJoin('staff_accounts as s', 's.id', 'r.assignee_id')
+      .leftJoin('teams as t', 't.id', 'r.team_id')
       .select([
         'r.id',
         'r.reference_code',
@@ -403,11 +511,16 @@ export class ReportWorkStore {
         's.name as assignee_name',
         'r.awaiting_reply',
         'r.replied',
+        'r.team_id',
+        't.name as team_name',
+        'r.first_response_due',
+        'r.resolution_due',
+        'r.next_due',
       ])
       .where('r.id', '=', id)
       .executeTakeFirst();
     if (!r) return undefined;
-    const [attachments, events, notes] = await Promise.all([
+    const [attachments, events, notes, moves] = await Promise.all([
       this.#attachments(id).orderBy('position').execute(),
       db
         .selectFrom('report_events as e')
@@ -435,6 +548,14 @@ export class ReportWorkStore {
         .where('n.report_id', '=', id)
         .orderBy('n.at')
         .orderBy('n.id')
+        .execute(),
+      db
+        .selectFrom('team_moves as m')
+        .leftJoin('staff_accounts as s', 's.id', 'm.staff_id')
+        .select(['m.id', 'm.at', 'm.team_id', 'm.team_name', 'm.staff_id', 's.name as staff_name'])
+        .where('m.report_id', '=', id)
+        .orderBy('m.at')
+        .orderBy('m.id')
         .execute(),
     ]);
     const byReply = new Map<number, string[]>();
@@ -472,6 +593,17 @@ export class ReportWorkStore {
         assignee: null,
         attachmentIds: [],
       })),
+      ...moves.map((m): StaffTimelineEntry => ({
+        id: `t${m.id}`,
+        at: m.at,
+        kind: 'team',
+        status: null,
+        text: m.team_name,
+        by: staffRef(m.staff_id, m.staff_name),
+        assignee: null,
+        attachmentIds: [],
+        team: staffRef(m.team_id, m.team_name),
+      })),
     ];
     return {
       id: r.id,
@@ -496,6 +628,10 @@ export class ReportWorkStore {
       assignee: staffRef(r.assignee_id, r.assignee_name),
       awaitingReply: flag(r.awaiting_reply),
       replied: flag(r.replied),
+      team: staffRef(r.team_id, r.team_name),
+      firstResponseDue: r.first_response_due,
+      resolutionDue: r.resolution_due,
+      nextDue: r.next_due,
       attachments,
       // A status change and the internal note written with it share their instant: the change reads first.
       timeline: [received, ...entries.sort(byInstant)],
@@ -504,6 +640,12 @@ export class ReportWorkStore {
 
   async attachment(reportId: string, attachmentId: string): Promise<WorkAttachment | undefined> {
     return this.#attachments(reportId).where('id', '=', attachmentId).executeTakeFirst();
+  }
+
+  /** The version a report is at now, or undefined for an unknown one: what a bulk event is judged against. */
+  async version(id: string): Promise<number | undefined> {
+    const row = await this.#engine.db.selectFrom('reports').select('version').where('id', '=', id).executeTakeFirst();
+    return row?.version;
   }
 
   /** The sealed contact of a named report; null for an anonymous one, undefined for an unknown report. */
