@@ -35,6 +35,8 @@ const ALL = [
   'resume',
   'tus',
   'staff_queue',
+  'identifiers_submit',
+  'linked_reports',
   'console_size',
   'postgres',
 ] as const;
@@ -234,6 +236,8 @@ async function main(): Promise<void> {
   await guard('upload_client', () => uploadClientBench(log));
   await guard('resume', () => resumeBench(log));
   await guard('staff_queue', () => serverModuleBench('staff_queue_bench.ts'));
+  await guard('identifiers_submit', () => serverModuleBench('identifiers_submit_bench.ts'));
+  await guard('linked_reports', () => serverModuleBench('linked_reports_bench.ts'));
   await guard('console_size', () => serverModuleBench('console_size_bench.ts'));
   await guard('tus', () => serverModuleBench('tus_server_bench.ts'));
   await guard('postgres', () => serverModuleBench('postgres_bench.ts'));
