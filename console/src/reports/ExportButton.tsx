@@ -30,7 +30,7 @@ function saveFile(blob: Blob, fileName: string): void {
  */
 export function ExportButton() {
   const { identity } = useGetIdentity();
-  const { filterValues, sort } = useListContext();
+  const { filterValues, sort, data, isPending } = useListContext();
   const dataProvider = useDataProvider<StaffDataProvider>();
   const notify = useNotify();
   const exporting = useMutation({
@@ -47,7 +47,8 @@ export function ExportButton() {
       size="small"
       startIcon={<DownloadIcon />}
       onClick={() => exporting.mutate()}
-      disabled={exporting.isPending}
+      // An empty queue would give a file of headings only.
+      disabled={exporting.isPending || isPending || (data ?? []).length === 0}
       aria-label={exporting.isPending ? undefined : Texts.export.label}
       data-testid="queue.export"
     >
