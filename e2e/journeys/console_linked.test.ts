@@ -304,6 +304,9 @@ for (const dark of [false, true]) {
       await phone.page.goto(`${stack.baseUrl}/console/identifiers`);
       await phone.page.getByText('بلاغان').first().waitFor({ timeout: WAIT_MS });
       await audit(phone.page, `identifiers_phone.${look}`, phone.errors);
+      await phone.page.goto(`${stack.baseUrl}/console/reports/${reports.call.id}/show`);
+      await phone.page.locator('[data-testid="links.identifier"]').first().waitFor({ timeout: WAIT_MS });
+      await audit(phone.page, `report_phone.${look}`, phone.errors);
     });
   });
 }
