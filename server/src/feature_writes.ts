@@ -7,6 +7,7 @@ import { mailWrites } from './mail/outbox_store.js';
 import { reportWorkWrites } from './report_work/report_work_store.js';
 import { reportWrites } from './reports/report_store.js';
 import { savedSearchWrites } from './saved_searches/saved_search_store.js';
+import { secondFactorWrites } from './staff/second_factor_store.js';
 import { staffWrites } from './staff/staff_store.js';
 import type { FeatureWrites } from './storage/engine.js';
 import type { WriteModule } from './storage/writes.js';
@@ -24,6 +25,7 @@ export const WRITE_MODULES: readonly WriteModule[] = [
   tokenWrites.module,
   mailWrites.module,
   staffWrites.module,
+  secondFactorWrites.module,
   attachmentWrites.module,
   uploadWrites.module,
   reportKeyWrites.module,

@@ -56,6 +56,8 @@ export interface Settings {
   staffSessionMaxS: number;
   /** Mark the staff cookie Secure even on plain HTTP (a TLS terminator in front); HTTPS requests always get it. */
   staffCookieSecure: boolean;
+  /** Who must sign in with a second factor: supervisors and admins ("elevated"), everyone ("all"), or nobody. */
+  staffTotp: 'elevated' | 'all' | 'off';
   /** Where reporters' e-mail is sent (smtp:// or smtps://); undefined = it waits in the outbox. */
   smtpUrl: string | undefined;
   /** The sender of reporters' e-mail; required with smtpUrl. */
@@ -111,6 +113,13 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   const value = Number(raw.trim());
   if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
+}
+
+function staffTotpSetting(raw: string | undefined): Settings['staffTotp'] {
+  const value = raw?.trim().toLowerCase() ?? '';
+  if (value === '') return 'elevated';
+  if (value === 'elevated' || value === 'all' || value === 'off') return value;
+  throw new SettingsError(`STAFF_TOTP must be elevated, all or off, got "${raw}"`);
 }
 
 function boolSetting(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -228,6 +237,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffSessionIdleS: intSetting(env, 'STAFF_SESSION_IDLE_S', 1800, 60, 86_400),
     staffSessionMaxS: intSetting(env, 'STAFF_SESSION_MAX_S', 43_200, 60, 86_400 * 7),
     staffCookieSecure: boolSetting(env, 'STAFF_COOKIE_SECURE'),
+    staffTotp: staffTotpSetting(env.STAFF_TOTP),
     ...mailSettings(env),
     mailLeaseS: intSetting(env, 'MAIL_LEASE_S', 300, 1, 86_400),
     databasePoolMax: intSetting(env, 'DATABASE_POOL_MAX', 10, 1, 1000),

@@ -35,7 +35,8 @@ function capture() {
 
 describe('the audit log', () => {
   test('each audited action writes its row, read back newest first with paging and filters', async () => {
-    const server = await startTestServer();
+    // The second factor's own rows are its suite's: here, the rows of everything else.
+    const server = await startTestServer({ staffTotp: 'off' });
     try {
       const admin = await addStaff(server, 'admin');
       const supervisor = await addStaff(server, 'supervisor', { keepOneTime: true });
@@ -185,7 +186,7 @@ describe('the audit log', () => {
     const { dir, remove } = temporaryDirectory('audit');
     const database = await sharedDatabase(dir);
     const { env } = database;
-    const server = await startTestServer(database.server);
+    const server = await startTestServer({ ...database.server, staffTotp: 'off' });
     try {
       const admin = await addStaff(server, 'admin');
       await signIn(server.url, admin.staff.email, admin.password);

@@ -40,7 +40,8 @@ const change = (reviewer: number, supervisor: number, admin: number) => ({
 let unique = 0;
 
 test('every staff route answers each kind of caller with the status the role table says', async () => {
-  const server = await startTestServer();
+  // A sign-in per cell, far more than one account's codes allow in a minute: the second factor has its own suite.
+  const server = await startTestServer({ staffTotp: 'off' });
   try {
     const accounts = {
       reviewer: await addStaff(server, 'reviewer'),

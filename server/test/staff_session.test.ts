@@ -11,7 +11,7 @@ const signInWith = (base: string, body: unknown, headers: Record<string, string>
 
 describe('signing in', () => {
   test('answers the session, a CSRF token and a cookie that is HttpOnly, SameSite=Strict and scoped to the staff API', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({ staffTotp: 'off' });
     try {
       const admin = await addStaff(server, 'admin');
       const answer = await signInWith(server.url, { email: admin.staff.email.toUpperCase(), password: admin.password });
@@ -23,6 +23,7 @@ describe('signing in', () => {
         name: admin.staff.name,
         role: 'admin',
         must_change_password: false,
+        must_enrol_totp: false,
       });
       const line = answer.headers.getSetCookie().find((c) => c.startsWith('tirvan_staff=')) ?? '';
       assert.match(line, /; HttpOnly/i);
@@ -170,7 +171,7 @@ describe('slowing repeated failures', () => {
 
   test('failures against one account slow strangers, never lock it for good, and do not slow its owner where they signed in before', async () => {
     let clock = Date.parse('2026-03-01T08:00:00Z');
-    const server = await startTestServer({ now: () => clock, trustProxy: 1 });
+    const server = await startTestServer({ now: () => clock, trustProxy: 1, staffTotp: 'off' });
     try {
       const owner = await addStaff(server, 'supervisor');
       const from = (address: string) => ({ 'x-forwarded-for': address });
@@ -296,7 +297,7 @@ describe('session lifetime', () => {
 
 describe('changing the password', () => {
   test('the one-time password opens only the session routes until it is changed; then everything the role may', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({ staffTotp: 'off' });
     try {
       const fresh = await addStaff(server, 'admin', { keepOneTime: true });
       assert.equal(fresh.staff.must_change_password, true);

@@ -17,6 +17,14 @@ export function hashPassword(password: string): Promise<string> {
   return hash(password, OPTIONS);
 }
 
+/**
+ * A random secret shown once (a recovery code), kept like a password: with Argon2id, so a copy of the database
+ * does not give the codes away.
+ */
+export function hashOneTimeSecret(secret: string): Promise<string> {
+  return hash(secret, OPTIONS);
+}
+
 /** A malformed stored hash counts as a mismatch, never as an error a caller could tell apart. */
 export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
   verifications += 1;
@@ -45,6 +53,13 @@ export function dummyPasswordHash(): Promise<string> {
 
 /** Letters and digits no one confuses when reading them off a screen (no 0/O, 1/l/I). */
 const ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789';
+
+/** What `newOneTimePassword` makes: a typed password of another shape cannot be one. */
+const ONE_TIME_SHAPE = new RegExp(`^[${ALPHABET}]{5}(-[${ALPHABET}]{5}){3}$`);
+
+export function hasOneTimePasswordShape(password: string): boolean {
+  return ONE_TIME_SHAPE.test(password);
+}
 
 /** A one-time password: 4 groups of 5 characters, about 115 bits, typed once and replaced at the first sign-in. */
 export function newOneTimePassword(): string {

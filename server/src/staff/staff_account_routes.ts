@@ -148,6 +148,18 @@ export function staffAccountRoutes(app: FastifyInstance, service: StaffService):
     },
   );
 
+  app.delete<{ Params: { id: string } }>(
+    '/staff/:id/totp',
+    { schema: { params: idParamsSchema }, config: { staffRole: 'admin' } },
+    async (request) => {
+      const staff = principalOf(request);
+      // An admin's own factor is reset by another admin or the command line, so a stolen session cannot drop it.
+      if (request.params.id === staff.id) throw new ApiError(409, Messages.staffTotpOwnReset);
+      await service.resetSecondFactor(request.params.id, staff.id);
+      return { data: null };
+    },
+  );
+
   app.get<{ Querystring: { cursor?: string; staff_id?: string; report_id?: string; limit?: string } }>(
     '/audit',
     { schema: { querystring: auditQuerySchema }, config: { staffRole: 'admin' } },

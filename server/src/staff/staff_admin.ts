@@ -5,6 +5,7 @@ import type { Settings } from '../settings.js';
 import type { Engine } from '../storage/engine.js';
 import { parseCheckpoint } from './audit_chain.js';
 import { PASSWORD_MIN } from './passwords.js';
+import { SecondFactorStore } from './second_factor_store.js';
 import { staffEmail, StaffService } from './staff_service.js';
 import { StaffStore } from './staff_store.js';
 import { STAFF_ROLES, type StaffRole } from './staff_types.js';
@@ -20,6 +21,8 @@ export const STAFF_ADMIN_USAGE = `  staff-add <email> <role> --name <name>
   staff-enable <email>             enable a disabled account again
   staff-role <email> <role>        change an account's role
   staff-reset-password <email>     a new one-time password (STAFF_PASSWORD or random); its sessions end
+  staff-reset-totp <email>         remove an account's second factor (a lost phone); its sessions end and it
+                                   enrols a new one at its next sign-in
   staff-first-admin                when the database has no staff account, create ${FIRST_ADMIN_EMAIL} (admin) with a
                                    random one-time password printed once (npm start runs it; creates the database
                                    when there is none)
@@ -35,6 +38,7 @@ export const STAFF_COMMANDS: ReadonlySet<string> = new Set([
   'staff-enable',
   'staff-role',
   'staff-reset-password',
+  'staff-reset-totp',
   'staff-first-admin',
   'audit-verify',
 ]);
@@ -64,6 +68,7 @@ export function staffServiceOver(
     keyring,
     { idleMs: settings.staffSessionIdleS * 1000, maxMs: settings.staffSessionMaxS * 1000 },
     now,
+    { policy: settings.staffTotp, store: new SecondFactorStore(database.engine) },
   );
 }
 
@@ -72,6 +77,7 @@ const COMMAND_LINE_TEXT = new Map<string, string>([
   [Messages.staffEmailTaken, 'an account with that e-mail already exists'],
   [Messages.staffLastAdmin, 'that would leave no enabled admin: add or enable another admin first'],
   [Messages.staffUnknown, 'no such staff account'],
+  [Messages.staffTotpNone, 'that account has no second factor'],
   [Messages.staffNameLength, 'the name must be 1 to 100 characters'],
   [Messages.controlCharacters(FieldLabels.name as string), 'the name holds control or direction characters'],
 ]);
@@ -190,6 +196,15 @@ export async function runStaffCommand(command: string, args: string[], ctx: Staf
         const password = await s.resetPassword((await accountByEmail(s, email)).id, null, given);
         io.out(`${email}: sessions ended; the new password must be changed at the next sign-in`);
         if (given === undefined) io.out(`one-time password: ${password}`);
+        return 0;
+      }
+      case 'staff-reset-totp': {
+        const [emailText, extra] = args;
+        if (emailText === undefined || extra !== undefined) usage('staff-reset-totp needs an e-mail');
+        const email = emailOf(emailText, usage);
+        const s = await service();
+        await s.resetSecondFactor((await accountByEmail(s, email)).id, null);
+        io.out(`${email}: second factor removed, sessions ended; a new one is enrolled at the next sign-in`);
         return 0;
       }
       case 'staff-first-admin': {

@@ -9,8 +9,19 @@
  *   DELETE /session           → 200 {"data": null}, the cookie cleared
  *   POST   /session/password  {"current", "new"} → 200 the same data, must_change_password false; 400 new shorter
  *                              than 12, same as current, or current wrong. Other sessions of the account end.
- *   Me = {"id", "email", "name", "role": "reviewer"|"supervisor"|"admin", "must_change_password"}
+ *   Me = {"id", "email", "name", "role": "reviewer"|"supervisor"|"admin", "must_change_password",
+ *         "must_enrol_totp"}
  *   While must_change_password is true every other route answers 403.
+ *
+ * Second factor (STAFF_TOTP: elevated = supervisors and admins, all, off):
+ *   POST /session answers {"staff", "csrf", "second_factor_required": true} for an account with a factor: that
+ *                              session opens nothing but POST /session/totp (401 elsewhere), for five minutes
+ *   POST   /session/totp        {"code"} | {"recovery_code"} → 200 the same data as a sign-in, a new cookie;
+ *                              401 wrong or already taken; 429 + retry-after when slowed
+ *   While must_enrol_totp is true only these (and the routes above) are open, every other one answers 403:
+ *   POST   /session/totp/enrol   → 200 {"data": {"secret", "otpauth_url"}}; 409 a factor is already confirmed
+ *   POST   /session/totp/confirm {"code"} → 200 {"data": {"recovery_codes": [ten texts]}}, shown once; 400 wrong
+ *   DELETE /staff/:id/totp     (admin) → 200 {"data": null}, the account's sessions end; 404 none; 409 own
  *
  * Templates (GET reviewer and up, POST and DELETE supervisor and up):
  *   GET    /templates         → {"data": [Template…]} newest first
@@ -57,10 +68,12 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set with `staff`: the session may be used for nothing but changing the one-time password. */
     staffMustChangePassword?: boolean;
+    /** Set with `staff`: the session may be used for nothing but enrolling the second factor it owes. */
+    staffMustEnrolTotp?: boolean;
   }
 }
 
-const STATED_ROLES: readonly string[] = [...STAFF_ROLES, 'signedOut', 'anyPassword'];
+const STATED_ROLES: readonly string[] = [...STAFF_ROLES, 'signedOut', 'anyPassword', 'secondFactor', 'enrolment'];
 const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
 const AUDIT_CHECKPOINT_INTERVAL_MS = 60 * 60 * 1000;
 
@@ -112,6 +125,7 @@ export async function staffPlugin(app: FastifyInstance, context: AppContext): Pr
   await app.register(fastifyCookie);
   app.decorateRequest('staff', undefined);
   app.decorateRequest('staffMustChangePassword', undefined);
+  app.decorateRequest('staffMustEnrolTotp', undefined);
 
   app.addHook('onRequest', async (request, reply) => {
     void reply.headers(API_HEADERS);
@@ -130,11 +144,20 @@ export async function staffPlugin(app: FastifyInstance, context: AppContext): Pr
     if (changes && !service.csrfMatches(cookie, headerValue(request.headers['x-csrf-token']))) {
       throw new ApiError(403, Messages.staffRequestUnverified);
     }
-    const { mustChangePassword, ...staff } = principal;
+    const { mustChangePassword, mustEnrolTotp, secondFactorPending, ...staff } = principal;
     request.staff = staff;
+    // The password alone opens the code step and nothing else: everywhere else it is no session at all.
+    if (secondFactorPending) {
+      if (needed !== 'secondFactor') throw new ApiError(401, Messages.staffSignInRequired);
+      return;
+    }
+    if (needed === 'secondFactor') throw new ApiError(403, Messages.staffTotpNotPending);
     request.staffMustChangePassword = mustChangePassword;
+    request.staffMustEnrolTotp = mustEnrolTotp;
     if (needed === 'anyPassword') return;
     if (mustChangePassword) throw new ApiError(403, Messages.staffPasswordChangeRequired);
+    if (needed === 'enrolment') return;
+    if (mustEnrolTotp) throw new ApiError(403, Messages.staffTotpEnrolRequired);
     if (!roleAtLeast(staff.role, needed as StaffRole)) throw new ApiError(403, Messages.staffForbidden);
   });
 

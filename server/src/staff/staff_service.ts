@@ -9,6 +9,8 @@ import type { Keyring } from '../keyring.js';
 import { FieldLabels, Messages } from '../messages.js';
 import {
   dummyPasswordHash,
+  hashOneTimeSecret,
+  hasOneTimePasswordShape,
   hashPassword,
   newOneTimePassword,
   PASSWORD_MAX,
@@ -16,8 +18,10 @@ import {
   verifyPassword,
 } from './passwords.js';
 import { LOGIN_FAILURE_WINDOW_MS } from './login_slowing.js';
+import type { SecondFactorStore } from './second_factor_store.js';
 import type { LoginFailureScope, StaffAccount, StaffStore } from './staff_store.js';
-import type { AuditEntry, StaffPrincipal, StaffRole } from './staff_types.js';
+import { newRecoveryCode, newTotpSecret, normaliseRecoveryCode, RECOVERY_CODE_COUNT, totpStep } from './totp.js';
+import { roleAtLeast, type AuditEntry, type StaffPrincipal, type StaffRole } from './staff_types.js';
 
 export { LOGIN_FAILURE_WINDOW_MS, slowingDelayMs } from './login_slowing.js';
 
@@ -34,12 +38,33 @@ export interface SessionLimits {
   maxMs: number;
 }
 
+/** A session opened by the password alone lives this long waiting for its code. */
+const SECOND_FACTOR_PENDING_MS = 5 * 60 * 1000;
+
+export interface SecondFactorSettings {
+  policy: 'elevated' | 'all' | 'off';
+  store: SecondFactorStore;
+}
+
 export interface SignedIn {
   account: StaffAccount;
   /** The cookie's value: shown to the browser only. */
   sessionValue: string;
   csrf: string;
+  /** The session opens nothing but the code step yet. */
+  secondFactorRequired: boolean;
+  /** The account must enrol a second factor before anything but that. */
+  mustEnrolTotp: boolean;
 }
+
+/** The signed-in person of a request, with what the session still owes before it opens everything its role may. */
+export interface ResolvedSession extends StaffPrincipal {
+  mustChangePassword: boolean;
+  mustEnrolTotp: boolean;
+  secondFactorPending: boolean;
+}
+
+export type SecondFactorProof = { code: string } | { recoveryCode: string };
 
 export interface NewAccount {
   email: string;
@@ -60,12 +85,30 @@ export class StaffService {
   readonly #keyring: Keyring;
   readonly #limits: SessionLimits;
   readonly #now: () => number;
+  readonly #factors: SecondFactorSettings;
 
-  constructor(store: StaffStore, keyring: Keyring, limits: SessionLimits, now: () => number) {
+  constructor(
+    store: StaffStore,
+    keyring: Keyring,
+    limits: SessionLimits,
+    now: () => number,
+    factors: SecondFactorSettings,
+  ) {
     this.#store = store;
     this.#keyring = keyring;
     this.#limits = limits;
     this.#now = now;
+    this.#factors = factors;
+  }
+
+  get secondFactors(): SecondFactorStore {
+    return this.#factors.store;
+  }
+
+  /** Whether the role must sign in with a second factor under the deployment's STAFF_TOTP. */
+  mustHaveSecondFactor(role: StaffRole): boolean {
+    const { policy } = this.#factors;
+    return policy === 'all' || (policy === 'elevated' && roleAtLeast(role, 'supervisor'));
   }
 
   get store(): StaffStore {
@@ -129,9 +172,13 @@ export class StaffService {
     const accountKey = this.#accountKey(email);
     const keys = { address: addressKey, account: accountKey };
     const account = await this.#store.findAccountByEmail(email);
+    // A new account's one-time password is out of any guesser's reach (115 bits), so strangers' guesses at the
+    // account must not hold up its owner's first sign-in: an attempt shaped like one is judged by its address
+    // alone, as the owner's known addresses are. A guess of that shape can only match a generated password.
     const known =
       account !== undefined &&
-      (await this.#store.isKnownAddress(account.id, addressKey, this.#now() - KNOWN_ADDRESS_MS));
+      ((account.mustChangePassword && hasOneTimePasswordShape(password)) ||
+        (await this.#store.isKnownAddress(account.id, addressKey, this.#now() - KNOWN_ADDRESS_MS)));
     const attemptMs = await this.#claimAttempt(keys, known);
 
     const matches = await verifyPassword(account?.passwordHash ?? (await dummyPasswordHash()), password);
@@ -150,6 +197,8 @@ export class StaffService {
         : new ApiError(401, Messages.staffLoginFailed);
     }
 
+    const factor = this.#factors.policy === 'off' ? undefined : await this.#factors.store.find(account.id);
+    const pending = factor?.confirmed === true;
     const sessionValue = randomBytes(32).toString('base64url');
     await this.#store.openSession(
       {
@@ -160,23 +209,158 @@ export class StaffService {
         replacesHash: replacing !== undefined && SESSION_VALUE.test(replacing) ? this.sessionHash(replacing) : null,
         attemptMs,
         nowMs: now,
+        secondFactorPending: pending,
       },
-      { atMs: now, staffId: account.id, action: 'login', reportId: null },
+      { atMs: now, staffId: account.id, action: pending ? 'login_password' : 'login', reportId: null },
     );
     const { passwordHash: _hash, ...shown } = account;
-    return { account: shown, sessionValue, csrf: this.csrfFor(sessionValue) };
+    return {
+      account: shown,
+      sessionValue,
+      csrf: this.csrfFor(sessionValue),
+      secondFactorRequired: pending,
+      mustEnrolTotp: !pending && factor?.confirmed !== true && this.mustHaveSecondFactor(account.role),
+    };
+  }
+
+  /**
+   * The code step of a session opened by the password alone: a code not taken before, or an unspent recovery code,
+   * slowed like a password. The pending session ends and a new one opens, so a value seen before the second factor
+   * never opens more than the code step.
+   */
+  async completeSecondFactor(pending: StaffPrincipal, proof: SecondFactorProof, address: string): Promise<SignedIn> {
+    const addressKey = this.#addressKey(address);
+    const keys = { address: addressKey, account: this.#accountKey(pending.email) };
+    const known = await this.#store.isKnownAddress(pending.id, addressKey, this.#now() - KNOWN_ADDRESS_MS);
+    const attemptMs = await this.#claimAttempt(keys, known);
+    const account = await this.#store.findAccountById(pending.id);
+    const factor = await this.#factors.store.find(pending.id);
+    const now = this.#now();
+    let accepted = false;
+    if (account && factor?.confirmed) {
+      accepted =
+        'code' in proof
+          ? await this.#takeCode(pending.id, factor.secretSealed, factor.lastStep, proof.code, now)
+          : await this.#spendRecoveryCode(pending.id, proof.recoveryCode, now);
+    }
+    const method = 'code' in proof ? 'totp' : 'recovery_code';
+    if (!account || !accepted) {
+      await this.#store.audit({
+        atMs: now,
+        staffId: pending.id,
+        action: 'login_second_factor_failed',
+        reportId: null,
+        detail: { method },
+      });
+      throw new ApiError(401, 'code' in proof ? Messages.staffTotpWrong : Messages.staffRecoveryCodeWrong);
+    }
+    const sessionValue = randomBytes(32).toString('base64url');
+    await this.#store.openSession(
+      {
+        idHash: this.sessionHash(sessionValue),
+        staffId: account.id,
+        addressHash: addressKey,
+        accountHash: keys.account,
+        replacesHash: pending.sessionId,
+        attemptMs,
+        nowMs: now,
+      },
+      { atMs: now, staffId: account.id, action: 'login', reportId: null, detail: { second_factor: method } },
+    );
+    const { passwordHash: _hash, ...shown } = account;
+    return {
+      account: shown,
+      sessionValue,
+      csrf: this.csrfFor(sessionValue),
+      secondFactorRequired: false,
+      mustEnrolTotp: false,
+    };
+  }
+
+  async #takeCode(staffId: string, sealed: string, lastStep: number, code: string, nowMs: number): Promise<boolean> {
+    const step = await totpStep(this.#keyring.decrypt(sealed), code, nowMs, lastStep);
+    // The step is taken in one conditional write: the same code sent twice at once is let in once.
+    return step !== undefined && (await this.#factors.store.takeStep(staffId, step));
+  }
+
+  async #spendRecoveryCode(staffId: string, typed: string, nowMs: number): Promise<boolean> {
+    const code = normaliseRecoveryCode(typed);
+    for (const stored of await this.#factors.store.unusedRecoveryCodes(staffId)) {
+      if (await verifyPassword(stored.codeHash, code)) {
+        return this.#factors.store.spendRecoveryCode(staffId, stored.n, nowMs);
+      }
+    }
+    return false;
+  }
+
+  /** A new secret for the signed-in account, shown once; replaces one that was never confirmed. */
+  async startTotpEnrolment(principal: StaffPrincipal): Promise<{ secret: string; otpauthUrl: string }> {
+    const { secret, otpauthUrl } = newTotpSecret(principal.email);
+    const now = this.#now();
+    const started = await this.#factors.store.start(principal.id, this.#keyring.encrypt(secret), now, {
+      atMs: now,
+      staffId: principal.id,
+      action: 'totp_enrol_start',
+      reportId: null,
+    });
+    if (!started) throw new ApiError(409, Messages.staffTotpAlreadyEnrolled);
+    return { secret, otpauthUrl };
+  }
+
+  /**
+   * The first code from the new secret, slowed like a password, confirms it; the ten recovery codes are given back
+   * once and kept only as Argon2id hashes.
+   */
+  async confirmTotpEnrolment(principal: StaffPrincipal, code: string, address: string): Promise<string[]> {
+    const addressKey = this.#addressKey(address);
+    const keys = { address: addressKey, account: this.#accountKey(principal.email) };
+    const known = await this.#store.isKnownAddress(principal.id, addressKey, this.#now() - KNOWN_ADDRESS_MS);
+    const attemptMs = await this.#claimAttempt(keys, known);
+    const factor = await this.#factors.store.find(principal.id);
+    if (!factor) throw new ApiError(409, Messages.staffTotpNotStarted);
+    if (factor.confirmed) throw new ApiError(409, Messages.staffTotpAlreadyEnrolled);
+    const now = this.#now();
+    const step = await totpStep(this.#keyring.decrypt(factor.secretSealed), code, now, 0);
+    if (step === undefined) {
+      await this.#store.audit({ atMs: now, staffId: principal.id, action: 'totp_enrol_failed', reportId: null });
+      throw new ApiError(400, Messages.staffTotpWrong);
+    }
+    const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
+    const hashes = await Promise.all(codes.map((c) => hashOneTimeSecret(c)));
+    await this.#store.releaseLoginAttempt(keys, attemptMs);
+    const confirmed = await this.#factors.store.confirm(principal.id, step, hashes, now, {
+      atMs: now,
+      staffId: principal.id,
+      action: 'totp_enrolled',
+      reportId: null,
+    });
+    if (!confirmed) throw new ApiError(409, Messages.staffTotpAlreadyEnrolled);
+    return codes;
+  }
+
+  /** Someone's lost second factor removed (by an admin, or the command line); their sessions end. */
+  async resetSecondFactor(id: string, actorId: string | null): Promise<void> {
+    const target = await this.#store.findAccountById(id);
+    if (!target) throw new ApiError(404, Messages.staffUnknown);
+    const reset = await this.#factors.store.reset(id, {
+      atMs: this.#now(),
+      staffId: actorId,
+      action: 'staff_totp_reset',
+      reportId: null,
+      detail: { account_id: id, name: target.name },
+    });
+    if (!reset) throw new ApiError(404, Messages.staffTotpNone);
   }
 
   /** The signed-in person of a cookie, or undefined when it opens nothing (unknown, ended, expired, disabled). */
-  async resolve(
-    sessionValue: string | undefined,
-  ): Promise<(StaffPrincipal & { mustChangePassword: boolean }) | undefined> {
+  async resolve(sessionValue: string | undefined): Promise<ResolvedSession | undefined> {
     if (sessionValue === undefined || !SESSION_VALUE.test(sessionValue)) return undefined;
     const idHash = this.sessionHash(sessionValue);
     const session = await this.#store.findSession(idHash);
     if (!session || session.account.disabled) return undefined;
     const now = this.#now();
-    if (now - session.lastSeenMs >= this.#limits.idleMs || now - session.createdMs >= this.#limits.maxMs) {
+    const maxMs = session.secondFactorPending ? SECOND_FACTOR_PENDING_MS : this.#limits.maxMs;
+    if (now - session.lastSeenMs >= this.#limits.idleMs || now - session.createdMs >= maxMs) {
       await this.#store.endSession(idHash, null);
       return undefined;
     }
@@ -191,6 +375,8 @@ export class StaffService {
       role: account.role,
       sessionId: idHash,
       mustChangePassword: account.mustChangePassword,
+      mustEnrolTotp: !session.hasSecondFactor && this.mustHaveSecondFactor(account.role),
+      secondFactorPending: session.secondFactorPending,
     };
   }
 

@@ -5,7 +5,7 @@ import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
 import { ApiError } from '../errors.js';
 import { FieldLabels, Messages } from '../messages.js';
 import { PASSWORD_MAX } from './passwords.js';
-import type { StaffService } from './staff_service.js';
+import type { SignedIn, StaffService } from './staff_service.js';
 import type { StaffPrincipal } from './staff_types.js';
 import { sessionStaffToWire } from './staff_wire.js';
 
@@ -33,6 +33,31 @@ const passwordBodySchema = {
     new: { type: 'string', maxLength: 4096 },
   },
 } as const;
+
+const codeBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['code'],
+  properties: { code: { type: 'string', maxLength: 32 } },
+} as const;
+
+const secondFactorBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    code: { type: 'string', maxLength: 32 },
+    recovery_code: { type: 'string', maxLength: 64 },
+  },
+} as const;
+
+/** A sign-in's answer: who, the token for changes, and what the session still owes. */
+function signedInToWire(signedIn: SignedIn) {
+  return {
+    staff: sessionStaffToWire(signedIn.account, signedIn.account.mustChangePassword, signedIn.mustEnrolTotp),
+    csrf: signedIn.csrf,
+    ...(signedIn.secondFactorRequired ? { second_factor_required: true } : {}),
+  };
+}
 
 export function refuseControlCharacters(body: object, fields: readonly string[], multiline: readonly string[] = []) {
   const tainted = firstFieldWithForbiddenCharacters(body, fields, multiline);
@@ -74,12 +99,38 @@ export function staffSessionRoutes(app: FastifyInstance, context: AppContext, se
         request.cookies[STAFF_COOKIE],
       );
       setSessionCookie(request, reply, signedIn.sessionValue);
-      return {
-        data: {
-          staff: sessionStaffToWire(signedIn.account, signedIn.account.mustChangePassword),
-          csrf: signedIn.csrf,
-        },
-      };
+      return { data: signedInToWire(signedIn) };
+    },
+  );
+
+  app.post<{ Body: { code?: string; recovery_code?: string } }>(
+    '/session/totp',
+    { schema: { body: secondFactorBodySchema }, config: { staffRole: 'secondFactor' } },
+    async (request, reply) => {
+      const { code, recovery_code: recoveryCode } = request.body;
+      if ((code === undefined) === (recoveryCode === undefined)) {
+        throw new ApiError(400, Messages.staffTotpCodeOrRecovery);
+      }
+      refuseControlCharacters(request.body, ['code', 'recovery_code']);
+      const proof = code !== undefined ? { code: code.trim() } : { recoveryCode: recoveryCode as string };
+      const signedIn = await service.completeSecondFactor(principalOf(request), proof, request.ip);
+      setSessionCookie(request, reply, signedIn.sessionValue);
+      return { data: signedInToWire(signedIn) };
+    },
+  );
+
+  app.post('/session/totp/enrol', { config: { staffRole: 'enrolment' } }, async (request) => {
+    const { secret, otpauthUrl } = await service.startTotpEnrolment(principalOf(request));
+    return { data: { secret, otpauth_url: otpauthUrl } };
+  });
+
+  app.post<{ Body: { code: string } }>(
+    '/session/totp/confirm',
+    { schema: { body: codeBodySchema }, config: { staffRole: 'enrolment' } },
+    async (request) => {
+      refuseControlCharacters(request.body, ['code']);
+      const codes = await service.confirmTotpEnrolment(principalOf(request), request.body.code.trim(), request.ip);
+      return { data: { recovery_codes: codes } };
     },
   );
 
@@ -87,7 +138,7 @@ export function staffSessionRoutes(app: FastifyInstance, context: AppContext, se
     const staff = principalOf(request);
     return {
       data: {
-        staff: sessionStaffToWire(staff, request.staffMustChangePassword === true),
+        staff: sessionStaffToWire(staff, request.staffMustChangePassword === true, request.staffMustEnrolTotp === true),
         csrf: service.csrfFor(request.cookies[STAFF_COOKIE] as string),
       },
     };
@@ -108,7 +159,7 @@ export function staffSessionRoutes(app: FastifyInstance, context: AppContext, se
       const account = await service.changePassword(staff, request.body.current, request.body.new, request.ip);
       return {
         data: {
-          staff: sessionStaffToWire(account, false),
+          staff: sessionStaffToWire(account, false, request.staffMustEnrolTotp === true),
           csrf: service.csrfFor(request.cookies[STAFF_COOKIE] as string),
         },
       };

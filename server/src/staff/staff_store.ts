@@ -27,6 +27,10 @@ export interface StaffSessionRecord {
   account: StaffAccount;
   createdMs: number;
   lastSeenMs: number;
+  /** Opened by the password alone: it awaits the second factor. */
+  secondFactorPending: boolean;
+  /** Whether the account has a confirmed second factor. */
+  hasSecondFactor: boolean;
 }
 
 export interface ResponseTemplate {
@@ -70,6 +74,11 @@ export interface SessionOpening {
   replacesHash: string | null;
   attemptMs: number;
   nowMs: number;
+  /**
+   * The password was right but a second factor is owed: the session opens nothing else yet, and the address is not
+   * known to the account, nor are others' failures forgiven, until the code is right too.
+   */
+  secondFactorPending?: boolean;
 }
 
 export interface PruneLimits {
@@ -271,8 +280,13 @@ export const staffWrites = defineWrites('staff', {
         staff_id: session.staffId,
         created_ms: session.nowMs,
         last_seen_ms: session.nowMs,
+        second_factor_pending: session.secondFactorPending === true,
       })
       .execute();
+    if (session.secondFactorPending === true) {
+      await appendAuditRow(tx, args.audit);
+      return null;
+    }
     // Only forwards: an instance whose clock lags must not make the address look older than another already saw it.
     await tx.db
       .insertInto('staff_known_addresses')
@@ -415,7 +429,13 @@ export class StaffStore {
         .selectFrom('staff_sessions as s')
         .innerJoin('staff_accounts as a', 'a.id', 's.staff_id')
         .select(ACCOUNT_COLUMNS)
-        .select(['s.created_ms as session_created_ms', 's.last_seen_ms as session_last_seen_ms'])
+        .leftJoin('staff_totp as t', 't.staff_id', 'a.id')
+        .select([
+          's.created_ms as session_created_ms',
+          's.last_seen_ms as session_last_seen_ms',
+          's.second_factor_pending',
+          't.confirmed_ms as factor_confirmed_ms',
+        ])
         .where('s.id_hash', '=', idHash),
     );
   }
@@ -487,6 +507,8 @@ export class StaffStore {
       account: withoutHash(toAccount(row)),
       createdMs: row.session_created_ms,
       lastSeenMs: row.session_last_seen_ms,
+      secondFactorPending: flag(row.second_factor_pending),
+      hasSecondFactor: row.factor_confirmed_ms !== null && row.factor_confirmed_ms !== undefined,
     };
   }
 

@@ -20,8 +20,10 @@ declare module 'fastify' {
     /**
      * The least role a staff route needs, stated once on the route. "signedOut" routes (signing in) need no
      * session; every other staff route needs one, with a password already changed from the one-time password.
+     * "secondFactor" is the code step, the one route a session opened by the password alone reaches;
+     * "enrolment" routes are open to any full session, before the second factor it owes is enrolled.
      */
-    staffRole?: StaffRole | 'signedOut' | 'anyPassword';
+    staffRole?: StaffRole | 'signedOut' | 'anyPassword' | 'secondFactor' | 'enrolment';
   }
   interface FastifyRequest {
     staff?: StaffPrincipal;

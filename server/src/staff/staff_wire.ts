@@ -3,8 +3,19 @@ import type { StaffPrincipal } from './staff_types.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-export function sessionStaffToWire(staff: Pick<StaffPrincipal, 'id' | 'email' | 'name' | 'role'>, mustChange: boolean) {
-  return { id: staff.id, email: staff.email, name: staff.name, role: staff.role, must_change_password: mustChange };
+export function sessionStaffToWire(
+  staff: Pick<StaffPrincipal, 'id' | 'email' | 'name' | 'role'>,
+  mustChange: boolean,
+  mustEnrolTotp = false,
+) {
+  return {
+    id: staff.id,
+    email: staff.email,
+    name: staff.name,
+    role: staff.role,
+    must_change_password: mustChange,
+    must_enrol_totp: mustEnrolTotp,
+  };
 }
 
 export function accountToWire(account: StaffAccount) {
