@@ -1,4 +1,5 @@
 import { STAFF_PAGE_MAX } from '@tirvan/contract';
+import type { ReporterContact } from '@tirvan/contract/wire';
 import type {
   CreateParams,
   DataProvider,
@@ -113,11 +114,7 @@ export interface Category {
   type: string;
 }
 
-export interface ReporterContact {
-  name?: string | null;
-  email?: string | null;
-  phone?: string | null;
-}
+export type { ReporterContact };
 
 /** Another report naming the same identifier, as the report page lists it. */
 export interface LinkedReport {

@@ -9,10 +9,10 @@ import {
   useGetManyAggregate,
   useInfinitePaginationContext,
   useListContext,
-  type RaRecord,
 } from 'react-admin';
 import { Link as RouterLink } from 'react-router-dom';
 
+import type { AuditRecord } from '../api/records';
 import { formatDateTime } from '../format';
 import { ROLE_TEXT_AR } from '../roles';
 import { LtrText } from '../shared/LtrText';
@@ -37,7 +37,7 @@ function LoadMore() {
   );
 }
 
-function Who({ record }: { record: RaRecord }) {
+function Who({ record }: { record: AuditRecord }) {
   const staff = record.staff as { name?: string; email?: string } | null | undefined;
   const name = staff?.name ?? record.staff_name;
   if (name) return <UserText text={name} />;
@@ -58,12 +58,12 @@ interface AuditDetail {
   title?: unknown;
 }
 
-function detailOf(record: RaRecord): AuditDetail {
+function detailOf(record: AuditRecord): AuditDetail {
   return record.detail && typeof record.detail === 'object' ? (record.detail as AuditDetail) : {};
 }
 
 /** What happened, in words: a report's events say which change they were. */
-export function auditWhat(record: RaRecord): string {
+export function auditWhat(record: AuditRecord): string {
   const detail = detailOf(record);
   if (record.action === 'event') {
     if (detail.type === 'status' && isWireStatus(detail.to)) return Texts.audit.statusTo(STATUS_TEXT_AR[detail.to]);
@@ -75,14 +75,14 @@ export function auditWhat(record: RaRecord): string {
 }
 
 /** The member of staff a row is about (the account added or changed, the one a report was assigned to). */
-export function auditSubjectId(record: RaRecord): string | null {
+export function auditSubjectId(record: AuditRecord): string | null {
   const detail = detailOf(record);
   const id = record.action === 'event' ? detail.assignee : detail.account_id;
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
 /** What changed on an account, after its name: the role it got, or that it was disabled. */
-function accountChange(record: RaRecord): string | null {
+function accountChange(record: AuditRecord): string | null {
   const detail = detailOf(record);
   const role = isStaffRole(detail.role) ? ROLE_TEXT_AR[detail.role] : null;
   if (record.action === 'staff_create') return role ? Texts.audit.role(role) : null;
@@ -97,7 +97,7 @@ function accountChange(record: RaRecord): string | null {
  * The person a row is about, by name: from the row itself when the server wrote it there, otherwise from the
  * staff list (one request for every row on the page), and by e-mail for an account the list no longer holds.
  */
-function Subject({ record }: { record: RaRecord }) {
+function Subject({ record }: { record: AuditRecord }) {
   const id = auditSubjectId(record);
   const detail = detailOf(record);
   const written = typeof record.account_name === 'string' ? record.account_name : detail.name;
@@ -108,7 +108,7 @@ function Subject({ record }: { record: RaRecord }) {
   return null;
 }
 
-function What({ record }: { record: RaRecord }) {
+function What({ record }: { record: AuditRecord }) {
   const detail = detailOf(record);
   const change = accountChange(record);
   const template = record.action === 'template_create' || record.action === 'template_delete' ? detail.title : null;
@@ -122,7 +122,7 @@ function What({ record }: { record: RaRecord }) {
   );
 }
 
-function WhichReport({ record }: { record: RaRecord }) {
+function WhichReport({ record }: { record: AuditRecord }) {
   const { filterValues } = useListContext();
   if (!record.report_id) return null;
   const id = String(record.report_id);
@@ -171,21 +171,21 @@ export function AuditList() {
       {narrow ? (
         <SimpleList
           linkType={false}
-          primaryText={(r: RaRecord) => <What record={r} />}
-          secondaryText={(r: RaRecord) => (
+          primaryText={(r: AuditRecord) => <What record={r} />}
+          secondaryText={(r: AuditRecord) => (
             <Box component="span" sx={{ display: 'inline-flex', flexWrap: 'wrap', columnGap: 1 }}>
               <Who record={r} />
               <span>{formatDateTime(r.at ?? r.at_ms)}</span>
             </Box>
           )}
-          tertiaryText={(r: RaRecord) => <WhichReport record={r} />}
+          tertiaryText={(r: AuditRecord) => <WhichReport record={r} />}
         />
       ) : (
         <DataTable bulkActionButtons={false} rowClick={false}>
-          <DataTable.Col source="at" disableSort render={(r: RaRecord) => formatDateTime(r.at ?? r.at_ms)} />
-          <DataTable.Col source="staff_id" disableSort render={(r: RaRecord) => <Who record={r} />} />
-          <DataTable.Col source="action" disableSort render={(r: RaRecord) => <What record={r} />} />
-          <DataTable.Col source="report_id" disableSort render={(r: RaRecord) => <WhichReport record={r} />} />
+          <DataTable.Col source="at" disableSort render={(r: AuditRecord) => formatDateTime(r.at ?? r.at_ms)} />
+          <DataTable.Col source="staff_id" disableSort render={(r: AuditRecord) => <Who record={r} />} />
+          <DataTable.Col source="action" disableSort render={(r: AuditRecord) => <What record={r} />} />
+          <DataTable.Col source="report_id" disableSort render={(r: AuditRecord) => <WhichReport record={r} />} />
         </DataTable>
       )}
     </InfiniteList>

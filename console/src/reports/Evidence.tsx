@@ -1,23 +1,16 @@
 import DescriptionIcon from '@mui/icons-material/Description';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Link, Stack, Typography } from '@mui/material';
+import type { ReportAttachment } from '@tirvan/contract/wire';
 import { useState } from 'react';
 
 import { attachmentPath } from '../api/dataProvider';
 import { UserText } from '../shared/UserText';
 import { Texts } from '../texts';
 
-export interface AttachmentWire {
-  id: string;
-  kind?: string;
-  mime_type?: string;
-  original_name?: string;
-  size_bytes?: number;
-}
-
 type Shown = 'image' | 'video' | 'file';
 
 /** By the type the server detected when the file arrived, not by the name the reporter gave it. */
-export function shownAs(attachment: AttachmentWire): Shown {
+export function shownAs(attachment: ReportAttachment): Shown {
   const type = attachment.mime_type ?? '';
   if (type.startsWith('image/')) return 'image';
   if (type.startsWith('video/')) return 'video';
@@ -29,11 +22,11 @@ export function shownAs(attachment: AttachmentWire): Shown {
  * photos inline, one opening large; videos in the browser's player; anything else (PDF) through a link,
  * which the server answers as a download so it never renders inside the console.
  */
-export function Evidence({ reportId, attachments }: { reportId: string; attachments: readonly AttachmentWire[] }) {
-  const [large, setLarge] = useState<AttachmentWire | null>(null);
+export function Evidence({ reportId, attachments }: { reportId: string; attachments: readonly ReportAttachment[] }) {
+  const [large, setLarge] = useState<ReportAttachment | null>(null);
   if (attachments.length === 0) return <Typography color="text.secondary">{Texts.report.noEvidence}</Typography>;
-  const url = (a: AttachmentWire) => attachmentPath(reportId, a.id);
-  const name = (a: AttachmentWire) => a.original_name ?? '';
+  const url = (a: ReportAttachment) => attachmentPath(reportId, a.id);
+  const name = (a: ReportAttachment) => a.original_name ?? '';
   const images = attachments.filter((a) => shownAs(a) === 'image');
   const videos = attachments.filter((a) => shownAs(a) === 'video');
   const files = attachments.filter((a) => shownAs(a) === 'file');

@@ -21,6 +21,7 @@ import {
   type RaRecord,
 } from 'react-admin';
 
+import type { QueueRecord } from '../api/records';
 import { formatDateTime } from '../format';
 import { formatDay } from '../work/due';
 import { mayDo } from '../roles';
@@ -137,7 +138,7 @@ export function LoadMore() {
   );
 }
 
-function Marks({ record }: { record: RaRecord }) {
+function Marks({ record }: { record: QueueRecord }) {
   return (
     <>
       <DueMark record={record} />
@@ -194,20 +195,20 @@ function QueueCards({ categories }: { categories: ReturnType<typeof useCategorie
     <SimpleList
       linkType="show"
       empty={<Typography sx={{ p: 2 }}>{Texts.queue.empty}</Typography>}
-      primaryText={(r: RaRecord) => (
+      primaryText={(r: QueueRecord) => (
         <Box component="span" sx={{ display: 'inline-flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
           <UserText text={r.title} />
           <Marks record={r} />
         </Box>
       )}
-      secondaryText={(r: RaRecord) => (
+      secondaryText={(r: QueueRecord) => (
         <Box component="span" sx={{ display: 'inline-flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
           <StatusChip status={r.status} />
           <span>{categoryName(categories, r.category_code, r.category_name)}</span>
           <span>{Texts.severity[String(r.severity)] ?? ''}</span>
         </Box>
       )}
-      tertiaryText={(r: RaRecord) => (
+      tertiaryText={(r: QueueRecord) => (
         <Box component="span" sx={{ display: 'inline-flex', flexDirection: 'column', alignItems: 'flex-end' }}>
           <LtrText text={r.reference_code} />
           <span>{formatDateTime(r.created_at)}</span>
@@ -254,16 +255,16 @@ export function ReportList() {
           bulkActionButtons={false}
           empty={<Typography sx={{ p: 2 }}>{Texts.queue.empty}</Typography>}
         >
-          <DataTable.Col label={<PageSelect />} disableSort render={(r: RaRecord) => <RowSelect record={r} />} />
+          <DataTable.Col label={<PageSelect />} disableSort render={(r: QueueRecord) => <RowSelect record={r} />} />
           <DataTable.Col
             source="reference_code"
             disableSort
-            render={(r: RaRecord) => <LtrText text={r.reference_code} />}
+            render={(r: QueueRecord) => <LtrText text={r.reference_code} />}
           />
           <DataTable.Col
             source="title"
             disableSort
-            render={(r: RaRecord) => (
+            render={(r: QueueRecord) => (
               <Box component="span" sx={{ display: 'inline-flex', gap: 1, alignItems: 'center' }}>
                 <UserText text={r.title} />
                 <Marks record={r} />
@@ -273,36 +274,36 @@ export function ReportList() {
           <DataTable.Col
             source="category_code"
             disableSort
-            render={(r: RaRecord) => categoryName(categories, r.category_code, r.category_name)}
+            render={(r: QueueRecord) => categoryName(categories, r.category_code, r.category_name)}
           />
-          <DataTable.Col source="status" disableSort render={(r: RaRecord) => <StatusChip status={r.status} />} />
+          <DataTable.Col source="status" disableSort render={(r: QueueRecord) => <StatusChip status={r.status} />} />
           <DataTable.Col
             source="severity"
             sortByOrder="DESC"
-            render={(r: RaRecord) => Texts.severity[String(r.severity)] ?? ''}
+            render={(r: QueueRecord) => Texts.severity[String(r.severity)] ?? ''}
           />
-          <DataTable.Col source="created_at" render={(r: RaRecord) => formatDateTime(r.created_at)} />
+          <DataTable.Col source="created_at" render={(r: QueueRecord) => formatDateTime(r.created_at)} />
           <DataTable.Col
             source="due"
             sortByOrder="ASC"
-            render={(r: RaRecord) => formatDay(r.next_due ?? r.resolution_due ?? r.first_response_due)}
+            render={(r: QueueRecord) => formatDay(r.next_due ?? r.resolution_due ?? r.first_response_due)}
           />
           <DataTable.Col
             source="team"
             disableSort
-            render={(r: RaRecord) => (r.team ? <UserText text={assigneeName(r.team)} /> : '')}
+            render={(r: QueueRecord) => (r.team ? <UserText text={assigneeName(r.team)} /> : '')}
           />
           <DataTable.Col
             source="assignee"
             disableSort
-            render={(r: RaRecord) =>
+            render={(r: QueueRecord) =>
               r.assignee ? <UserText text={assigneeName(r.assignee)} /> : Texts.queue.unassignedCell
             }
           />
           <DataTable.Col
             source="attachment_count"
             disableSort
-            render={(r: RaRecord) => (
+            render={(r: QueueRecord) => (
               <Box
                 component="span"
                 sx={{ display: 'inline-flex', gap: 0.5, alignItems: 'center' }}

@@ -18,17 +18,10 @@ import { useQuery } from '@tanstack/react-query';
 import type { StaffRole } from '@tirvan/contract';
 import { useState, type ReactNode } from 'react';
 import { Link as RouterLink } from 'react-router-dom';
-import {
-  Loading,
-  ShowBase,
-  useDataProvider,
-  useGetIdentity,
-  useRecordContext,
-  useShowContext,
-  type RaRecord,
-} from 'react-admin';
+import { Loading, ShowBase, useDataProvider, useGetIdentity, useRecordContext, useShowContext } from 'react-admin';
 
 import type { StaffDataProvider } from '../api/dataProvider';
+import type { ReportRecord } from '../api/records';
 import { StaffApiError } from '../api/staffApi';
 import { reportAuditPath } from '../audit/reportAuditPath';
 import { formatDateTime } from '../format';
@@ -37,11 +30,11 @@ import { LtrText } from '../shared/LtrText';
 import { UserText } from '../shared/UserText';
 import { Texts } from '../texts';
 import { categoryName, useCategories } from './categories';
-import { Evidence, type AttachmentWire } from './Evidence';
+import { Evidence } from './Evidence';
 import { LinkedReports } from './LinkedReports';
 import { ReportActions } from './ReportActions';
 import { StatusChip } from './StatusChip';
-import { Timeline, type TimelineEntry } from './Timeline';
+import { Timeline } from './Timeline';
 import { ReportWork } from '../work/ReportWork';
 
 function Field({ label, children }: { label: string; children: ReactNode }) {
@@ -68,7 +61,7 @@ function text(value: unknown): string | null {
   return null;
 }
 
-function Details({ record }: { record: RaRecord }) {
+function Details({ record }: { record: ReportRecord }) {
   const categories = useCategories();
   const category = record.category as { name_ar?: string; code?: string; type?: string } | undefined;
   const keywords = Array.isArray(record.ai_detected_keywords) ? (record.ai_detected_keywords as unknown[]) : [];
@@ -185,7 +178,7 @@ function ContactButton({ reportId }: { reportId: string }) {
 }
 
 function ReportView() {
-  const record = useRecordContext();
+  const record = useRecordContext<ReportRecord>();
   const { refetch, isPending, error } = useShowContext();
   const { identity } = useGetIdentity();
   const role = identity?.role as StaffRole | undefined;
@@ -199,8 +192,9 @@ function ReportView() {
       </Alert>
     );
   }
-  const attachments = (Array.isArray(record.attachments) ? record.attachments : []) as AttachmentWire[];
-  const timeline = (Array.isArray(record.timeline) ? record.timeline : []) as TimelineEntry[];
+  // A record react-admin holds from elsewhere (a list's row) may lack them until the report itself is read.
+  const attachments = Array.isArray(record.attachments) ? record.attachments : [];
+  const timeline = Array.isArray(record.timeline) ? record.timeline : [];
   const actions = (
     <Card data-testid="report.actions">
       <CardContent>

@@ -5,25 +5,12 @@ import PersonIcon from '@mui/icons-material/Person';
 import PublicIcon from '@mui/icons-material/Public';
 import { Box, Paper, Stack, Typography, useTheme } from '@mui/material';
 import { isWireStatus, STATUS_TEXT_AR } from '@tirvan/contract';
+import type { TimelineEntry } from '@tirvan/contract/wire';
 import type { ReactNode } from 'react';
 
 import { formatDateTime } from '../format';
 import { Texts } from '../texts';
 import { UserText } from '../shared/UserText';
-
-/** One entry of a report's timeline as the staff API lists it. */
-export interface TimelineEntry {
-  id?: string | number;
-  kind: string;
-  at?: string;
-  status?: string | null;
-  text?: string | null;
-  /** Who on the staff did it; null for the reporter and for the operator's command line. */
-  by?: { id?: string; name?: string } | null;
-  /** Evidence that came with it (a reply's). */
-  attachment_ids?: string[];
-  assignee?: { id?: string; name?: string } | null;
-}
 
 type Voice = 'public' | 'internal' | 'reply' | 'system';
 

@@ -10,16 +10,16 @@ import {
   useNotify,
   useRefresh,
   useUpdate,
-  type RaRecord,
 } from 'react-admin';
 import { useState } from 'react';
 
+import type { StaffAccountRecord } from '../api/records';
 import { ROLE_TEXT_AR } from '../roles';
 import { Texts } from '../texts';
 import { LtrText } from '../shared/LtrText';
 import { UserText } from '../shared/UserText';
 
-function RoleSelect({ record }: { record: RaRecord }) {
+function RoleSelect({ record }: { record: StaffAccountRecord }) {
   const [update, { isPending }] = useUpdate();
   const notify = useNotify();
   return (
@@ -52,7 +52,7 @@ function RoleSelect({ record }: { record: RaRecord }) {
   );
 }
 
-function DisableButton({ record }: { record: RaRecord }) {
+function DisableButton({ record }: { record: StaffAccountRecord }) {
   const { identity } = useGetIdentity();
   const [open, setOpen] = useState(false);
   const [update, { isPending }] = useUpdate();
@@ -108,13 +108,13 @@ export function StaffList() {
       {/* On a phone the table scrolls inside its card: react-admin's content column grows with it otherwise. */}
       <Box sx={{ overflowX: 'auto', maxWidth: { xs: 'calc(100vw - 16px)', md: 'none' } }}>
         <DataTable bulkActionButtons={false} rowClick={false}>
-          <DataTable.Col source="name" render={(r: RaRecord) => <UserText text={r.name} />} />
-          <DataTable.Col source="email" render={(r: RaRecord) => <LtrText text={r.email} />} />
-          <DataTable.Col source="role" disableSort render={(r: RaRecord) => <RoleSelect record={r} />} />
+          <DataTable.Col source="name" render={(r: StaffAccountRecord) => <UserText text={r.name} />} />
+          <DataTable.Col source="email" render={(r: StaffAccountRecord) => <LtrText text={r.email} />} />
+          <DataTable.Col source="role" disableSort render={(r: StaffAccountRecord) => <RoleSelect record={r} />} />
           <DataTable.Col
             source="disabled"
             disableSort
-            render={(r: RaRecord) => (
+            render={(r: StaffAccountRecord) => (
               <Chip
                 size="small"
                 label={r.disabled ? Texts.staff.disabled : Texts.staff.active}
@@ -123,7 +123,7 @@ export function StaffList() {
               />
             )}
           />
-          <DataTable.Col label="" disableSort render={(r: RaRecord) => <DisableButton record={r} />} />
+          <DataTable.Col label="" disableSort render={(r: StaffAccountRecord) => <DisableButton record={r} />} />
         </DataTable>
       </Box>
     </List>

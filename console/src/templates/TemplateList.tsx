@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
-import { CreateButton, DataTable, DeleteButton, List, TopToolbar, type RaRecord } from 'react-admin';
+import { CreateButton, DataTable, DeleteButton, List, TopToolbar } from 'react-admin';
 
+import type { TemplateRecord } from '../api/records';
 import { UserText } from '../shared/UserText';
 import { Texts } from '../texts';
 
@@ -23,8 +24,12 @@ export function TemplateList() {
       {/* On a phone the table scrolls inside its card: react-admin's content column grows with it otherwise. */}
       <Box sx={{ overflowX: 'auto', maxWidth: { xs: 'calc(100vw - 16px)', md: 'none' } }}>
         <DataTable bulkActionButtons={false} rowClick={false}>
-          <DataTable.Col source="title" render={(r: RaRecord) => <UserText text={r.title} />} />
-          <DataTable.Col source="body" disableSort render={(r: RaRecord) => <UserText text={r.body} as="span" />} />
+          <DataTable.Col source="title" render={(r: TemplateRecord) => <UserText text={r.title} />} />
+          <DataTable.Col
+            source="body"
+            disableSort
+            render={(r: TemplateRecord) => <UserText text={r.body} as="span" />}
+          />
           <DataTable.Col label="" disableSort render={() => <DeleteButton mutationMode="pessimistic" />} />
         </DataTable>
       </Box>
