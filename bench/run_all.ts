@@ -35,6 +35,7 @@ const ALL = [
   'resume',
   'tus',
   'staff_queue',
+  'team_work',
   'identifiers_submit',
   'linked_reports',
   'console_size',
@@ -236,6 +237,7 @@ async function main(): Promise<void> {
   await guard('upload_client', () => uploadClientBench(log));
   await guard('resume', () => resumeBench(log));
   await guard('staff_queue', () => serverModuleBench('staff_queue_bench.ts'));
+  await guard('team_work', () => serverModuleBench('team_work_bench.ts'));
   await guard('identifiers_submit', () => serverModuleBench('identifiers_submit_bench.ts'));
   await guard('linked_reports', () => serverModuleBench('linked_reports_bench.ts'));
   await guard('console_size', () => serverModuleBench('console_size_bench.ts'));

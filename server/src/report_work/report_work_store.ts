@@ -382,7 +382,10 @@ export function queueQueries(dialect: EngineDialect, query: QueueQuery): QueueQu
   } else if (countFilters.length === 0 && search.keptCounts) {
     counts = sql`SELECT status, n FROM report_status_counts`;
   } else {
-    counts = sql`SELECT r.status AS status, COUNT(*) AS n FROM reports r ${where(countFilters)} GROUP BY r.status`;
+    // Left to itself SQLite groups by walking a status index and reads every report's due moment from the table;
+    // its unary plus keeps the grouping off that index, so the due index (which holds the status) answers alone.
+    const grouped = query.due !== undefined && dialect.engine === 'sqlite' ? sql`+r.status` : sql`r.status`;
+    counts = sql`SELECT r.status AS status, COUNT(*) AS n FROM reports r ${where(countFilters)} GROUP BY ${grouped}`;
   }
   return { page, counts, byKey };
 }

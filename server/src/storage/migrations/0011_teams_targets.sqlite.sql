@@ -41,9 +41,12 @@ UPDATE reports SET first_response_at = (
 );
 
 CREATE INDEX reports_queue_by_team ON reports (team_id, created_at, id);
-CREATE INDEX reports_by_next_due ON reports (next_due, created_at, id) WHERE next_due IS NOT NULL;
+-- The counts per status under a team or a due filter read these alone, not every report they count.
+CREATE INDEX reports_team_status ON reports (team_id, status, next_due);
+CREATE INDEX reports_by_next_due ON reports (next_due, status) WHERE next_due IS NOT NULL;
 -- Sorting by due lists reports without one last.
 CREATE INDEX reports_queue_by_due ON reports (COALESCE(next_due, '9999-12-31T23:59:59.999Z'), created_at, id);
+CREATE INDEX reports_queue_by_team_due ON reports (team_id, COALESCE(next_due, '9999-12-31T23:59:59.999Z'), created_at, id);
 
 -- Moves between teams: internal, so never in report_events, which is what reporters read back. The team's name is
 -- kept as it was, since a team may be deleted once no report is left in it.
