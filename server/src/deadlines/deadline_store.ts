@@ -52,7 +52,7 @@ export const deadlineWrites = defineWrites('deadlines', {
   /**
    * Sets a category's targets and works the dues of its reports still open out again, so that the queue and
    * the notices follow the target the agency now keeps. A report's dues count from its own arrival day, so
-   * reports are taken a local day at a time: one statement per day they arrived on, not one per report.
+   * reports are written a local day at a time: one statement per day they arrived on, not one per report.
    */
   async setTargets(tx, a: CategoryTargets & { staffId: string; atMs: number; calendar: WorkCalendar }): Promise<null> {
     await tx.db
@@ -71,44 +71,32 @@ export const deadlineWrites = defineWrites('deadlines', {
         }),
       )
       .execute();
-    const openIn = () =>
-      tx.db
-        .selectFrom('reports')
-        .where('category_code', '=', a.code)
-        .where('status', 'not in', FINAL_STATUSES as WireStatus[]);
-    const span = await openIn()
-      .select((eb) => [eb.fn.min('created_at').as('first'), eb.fn.max('created_at').as('last')])
-      .executeTakeFirst();
-    if (span?.first && span.last) {
-      const zone = a.calendar.timeZone;
-      const lastDay = DateTime.fromISO(span.last, { zone }).startOf('day');
-      for (
-        let day = DateTime.fromISO(span.first, { zone }).startOf('day');
-        day <= lastDay;
-        day = day.plus({ days: 1 })
-      ) {
-        const start = day.toUTC().toISO() as string;
-        const end = day.plus({ days: 1 }).toUTC().toISO() as string;
-        const dues = duesFor(a.calendar, start, a);
-        const bounds = (q: ReturnType<typeof openIn>) =>
-          q
-            .where('created_at', '>=', new Date(start).toISOString())
-            .where('created_at', '<', new Date(end).toISOString());
-        if (!(await bounds(openIn()).select('id').executeTakeFirst())) continue;
-        const rows = await bounds(openIn()).select(['id', 'status', 'first_response_at']).execute();
-        // Reports of one day share their dues; only whether the first response was made tells them apart.
-        for (const answered of [true, false]) {
-          const ids = rows.filter((r) => (r.first_response_at !== null) === answered).map((r) => r.id);
-          if (ids.length === 0) continue;
-          const next = nextDue(dues, { status: 'in_review', firstResponseAt: answered ? start : null });
-          for (let i = 0; i < ids.length; i += 500) {
-            await tx.db
-              .updateTable('reports')
-              .set({ first_response_due: dues.firstResponseDue, resolution_due: dues.resolutionDue, next_due: next })
-              .where('id', 'in', ids.slice(i, i + 500))
-              .execute();
-          }
-        }
+    // Reports of one local day share their dues; whether the first response was made tells them apart. The
+    // category's open reports are read once and written a group at a time.
+    const open = await tx.db
+      .selectFrom('reports')
+      .select(['id', 'created_at', 'first_response_at'])
+      .where('category_code', '=', a.code)
+      .where('status', 'not in', FINAL_STATUSES as WireStatus[])
+      .execute();
+    const groups = new Map<string, { dayStart: string; answered: boolean; ids: string[] }>();
+    for (const r of open) {
+      const dayStart = DateTime.fromISO(r.created_at, { zone: a.calendar.timeZone }).startOf('day').toUTC().toISO();
+      const answered = r.first_response_at !== null;
+      const key = `${dayStart}|${answered}`;
+      const group = groups.get(key) ?? { dayStart: dayStart as string, answered, ids: [] };
+      group.ids.push(r.id);
+      groups.set(key, group);
+    }
+    for (const { dayStart, answered, ids } of groups.values()) {
+      const dues = duesFor(a.calendar, dayStart, a);
+      const next = nextDue(dues, { status: 'in_review', firstResponseAt: answered ? dayStart : null });
+      for (let i = 0; i < ids.length; i += 500) {
+        await tx.db
+          .updateTable('reports')
+          .set({ first_response_due: dues.firstResponseDue, resolution_due: dues.resolutionDue, next_due: next })
+          .where('id', 'in', ids.slice(i, i + 500))
+          .execute();
       }
     }
     await appendAuditRow(tx, {
