@@ -1,67 +1,52 @@
 import { randomUUID } from 'node:crypto';
 
 import { STAFF_PAGE_MAX as AUDIT_PAGE_MAX, TEMPLATE_BODY_MAX, TEMPLATE_TITLE_MAX } from '@tirvan/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { TextEnum } from '@tirvan/contract/wire';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import { ApiError } from '../errors.js';
 import { Messages } from '../messages.js';
 import { principalOf, refuseControlCharacters } from './staff_session_routes.js';
 import type { StaffService } from './staff_service.js';
-import { STAFF_ROLES, type StaffRole } from './staff_types.js';
+import { STAFF_ROLES } from './staff_types.js';
 import { accountToWire, auditToWire, templateToWire } from './staff_wire.js';
 
 const AUDIT_PAGE_DEFAULT = 50;
 
-const idParamsSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 64 } },
-} as const;
+const closed = { additionalProperties: false } as const;
 
-const newStaffBodySchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['email', 'name', 'role'],
-  properties: {
-    email: { type: 'string', maxLength: 254 },
-    name: { type: 'string', maxLength: 1000 },
-    role: { type: 'string', enum: STAFF_ROLES },
-  },
-} as const;
+const idParamsSchema = Type.Object({ id: Type.String({ maxLength: 64 }) }, closed);
 
-const staffChangeBodySchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    role: { type: 'string', enum: STAFF_ROLES },
-    disabled: { type: 'boolean' },
-  },
-} as const;
+const newStaffBodySchema = Type.Object(
+  { email: Type.String({ maxLength: 254 }), name: Type.String({ maxLength: 1000 }), role: TextEnum(STAFF_ROLES) },
+  closed,
+);
 
-const templateBodySchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['title', 'body'],
-  properties: {
-    title: { type: 'string', maxLength: 10_000 },
-    body: { type: 'string', maxLength: 20_000 },
-  },
-} as const;
+const staffChangeBodySchema = Type.Object(
+  { role: Type.Optional(TextEnum(STAFF_ROLES)), disabled: Type.Optional(Type.Boolean()) },
+  closed,
+);
 
-const auditQuerySchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    cursor: { type: 'string', maxLength: 20 },
-    staff_id: { type: 'string', maxLength: 64 },
-    report_id: { type: 'string', maxLength: 64 },
-    limit: { type: 'string', maxLength: 4 },
+const templateBodySchema = Type.Object(
+  { title: Type.String({ maxLength: 10_000 }), body: Type.String({ maxLength: 20_000 }) },
+  closed,
+);
+
+const auditQuerySchema = Type.Object(
+  {
+    cursor: Type.Optional(Type.String({ maxLength: 20 })),
+    staff_id: Type.Optional(Type.String({ maxLength: 64 })),
+    report_id: Type.Optional(Type.String({ maxLength: 64 })),
+    limit: Type.Optional(Type.String({ maxLength: 4 })),
   },
-} as const;
+  closed,
+);
 
 /** Templates, the staff screens and the audit log. */
-export function staffAccountRoutes(app: FastifyInstance, service: StaffService): void {
+export function staffAccountRoutes(fastify: FastifyInstance, service: StaffService): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const store = service.store;
 
   // Reviewers read templates too: they write the public notes the templates are made for.
@@ -69,7 +54,7 @@ export function staffAccountRoutes(app: FastifyInstance, service: StaffService):
     data: (await store.listTemplates()).map(templateToWire),
   }));
 
-  app.post<{ Body: { title: string; body: string } }>(
+  app.post(
     '/templates',
     { schema: { body: templateBodySchema }, config: { staffRole: 'supervisor' } },
     async (request, reply) => {
@@ -91,7 +76,7 @@ export function staffAccountRoutes(app: FastifyInstance, service: StaffService):
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/templates/:id',
     { schema: { params: idParamsSchema }, config: { staffRole: 'supervisor' } },
     async (request) => {
@@ -122,7 +107,7 @@ export function staffAccountRoutes(app: FastifyInstance, service: StaffService):
     data: (await store.listAccounts()).map(accountToWire),
   }));
 
-  app.post<{ Body: { email: string; name: string; role: StaffRole } }>(
+  app.post(
     '/staff',
     { schema: { body: newStaffBodySchema }, config: { staffRole: 'admin' } },
     async (request, reply) => {
@@ -134,7 +119,7 @@ export function staffAccountRoutes(app: FastifyInstance, service: StaffService):
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: { role?: StaffRole; disabled?: boolean } }>(
+  app.patch(
     '/staff/:id',
     { schema: { params: idParamsSchema, body: staffChangeBodySchema }, config: { staffRole: 'admin' } },
     async (request) => {
@@ -160,31 +145,27 @@ export function staffAccountRoutes(app: FastifyInstance, service: StaffService):
     },
   );
 
-  app.get<{ Querystring: { cursor?: string; staff_id?: string; report_id?: string; limit?: string } }>(
-    '/audit',
-    { schema: { querystring: auditQuerySchema }, config: { staffRole: 'admin' } },
-    async (request) => {
-      const query = request.query;
-      refuseControlCharacters(query, ['staff_id', 'report_id']);
-      if (query.cursor !== undefined && !/^[1-9]\d{0,15}$/.test(query.cursor)) {
-        throw new ApiError(400, Messages.pageCursorInvalid);
-      }
-      const limit = query.limit === undefined ? AUDIT_PAGE_DEFAULT : Number(query.limit);
-      if (!Number.isInteger(limit) || limit < 1 || limit > AUDIT_PAGE_MAX) {
-        throw new ApiError(400, Messages.wrongType('عدد النتائج'));
-      }
-      const rows = await store.listAudit({
-        beforeSeq: query.cursor === undefined ? undefined : Number(query.cursor),
-        staffId: query.staff_id || undefined,
-        reportId: query.report_id || undefined,
-        limit: limit + 1,
-      });
-      const page = rows.slice(0, limit);
-      const last = page[page.length - 1];
-      return {
-        data: page.map(auditToWire),
-        next_cursor: rows.length > limit && last ? String(last.seq) : null,
-      };
-    },
-  );
+  app.get('/audit', { schema: { querystring: auditQuerySchema }, config: { staffRole: 'admin' } }, async (request) => {
+    const query = request.query;
+    refuseControlCharacters(query, ['staff_id', 'report_id']);
+    if (query.cursor !== undefined && !/^[1-9]\d{0,15}$/.test(query.cursor)) {
+      throw new ApiError(400, Messages.pageCursorInvalid);
+    }
+    const limit = query.limit === undefined ? AUDIT_PAGE_DEFAULT : Number(query.limit);
+    if (!Number.isInteger(limit) || limit < 1 || limit > AUDIT_PAGE_MAX) {
+      throw new ApiError(400, Messages.wrongType('عدد النتائج'));
+    }
+    const rows = await store.listAudit({
+      beforeSeq: query.cursor === undefined ? undefined : Number(query.cursor),
+      staffId: query.staff_id || undefined,
+      reportId: query.report_id || undefined,
+      limit: limit + 1,
+    });
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
+    return {
+      data: page.map(auditToWire),
+      next_cursor: rows.length > limit && last ? String(last.seq) : null,
+    };
+  });
 }

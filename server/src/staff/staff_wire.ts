@@ -1,3 +1,5 @@
+import type { AuditRow, StaffAccountWire, TemplateWire } from '@tirvan/contract/wire';
+
 import type { AuditRecord, ResponseTemplate, StaffAccount } from './staff_store.js';
 import type { StaffPrincipal } from './staff_types.js';
 
@@ -18,7 +20,7 @@ export function sessionStaffToWire(
   };
 }
 
-export function accountToWire(account: StaffAccount) {
+export function accountToWire(account: StaffAccount): StaffAccountWire {
   return {
     id: account.id,
     email: account.email,
@@ -31,7 +33,7 @@ export function accountToWire(account: StaffAccount) {
   };
 }
 
-export function templateToWire(template: ResponseTemplate) {
+export function templateToWire(template: ResponseTemplate): TemplateWire {
   return {
     id: template.id,
     title: template.title,
@@ -41,7 +43,7 @@ export function templateToWire(template: ResponseTemplate) {
   };
 }
 
-export function auditToWire(row: AuditRecord) {
+export function auditToWire(row: AuditRecord): AuditRow {
   return {
     id: row.seq,
     at: iso(row.atMs),
