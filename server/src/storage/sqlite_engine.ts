@@ -7,6 +7,7 @@ import { GroupCommitter, type Writer } from './group_commit.js';
 import { loadMigrations } from './migrations.js';
 import { openDatabase, StorageError } from './open_database.js';
 import type { Schema } from './schema.js';
+import { readDirectly } from './prepared_read.js';
 import { sqliteConnection } from './sqlite_connection.js';
 import { checkKey, seedCategories, type StartUpOptions } from './start_up.js';
 import { WorkerWriter } from './worker_writer.js';
@@ -38,7 +39,11 @@ export class SqliteEngine implements OpenEngine {
 
   static async open(databasePath: string, options: SqliteOptions): Promise<SqliteEngine> {
     const raw = openDatabase(databasePath);
-    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqliteConnection(raw) }) });
+    const connection = sqliteConnection(raw);
+    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: connection }) });
+    // With the writer in a thread of its own, this connection only ever reads, one statement at a time.
+    const inline = databasePath === ':memory:' || options.writer === 'inline';
+    if (!inline) readDirectly(db, (sqlText, parameters) => connection.prepare(sqlText).all(parameters));
     let writer: Writer | undefined;
     try {
       migrate(raw);
