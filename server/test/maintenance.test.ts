@@ -202,6 +202,25 @@ describe('admin copy-to-postgres', { skip: POSTGRES_RUN_ONLY }, () => {
         body: { title: 'شكر', body: 'شكرًا لبلاغك' },
       });
       assert.ok([200, 201].includes(template.status), template.text);
+      // A team with its routing and a move into it, a category's targets, a saved search.
+      const teamAdmin = await addStaff(server, 'admin');
+      const team = await staffCall(server.url, '/teams', teamAdmin, { body: { name: 'فريق النقل' } });
+      assert.equal(team.status, 201, team.text);
+      const routed = await staffCall(server.url, '/categories/electronic_fraud/routing', teamAdmin, {
+        method: 'PUT',
+        body: { team_id: team.body.data.id },
+      });
+      assert.equal(routed.status, 200, routed.text);
+      await event(first.id, { type: 'team', team_id: team.body.data.id });
+      const targets = await staffCall(server.url, '/categories/electronic_fraud/targets', supervisor, {
+        method: 'PUT',
+        body: { first_response_days: 2, resolution_days: 10, public: true },
+      });
+      assert.equal(targets.status, 200, targets.text);
+      const search = await staffCall(server.url, '/saved-searches', supervisor, {
+        body: { name: 'قيد المراجعة', query: { status: 'in_review' }, shared: true },
+      });
+      assert.equal(search.status, 201, search.text);
     } finally {
       await server.close();
     }
@@ -227,6 +246,11 @@ describe('admin copy-to-postgres', { skip: POSTGRES_RUN_ONLY }, () => {
       'staff_audit',
       'mail_outbox',
       'report_idempotency_keys',
+      'teams',
+      'category_routing',
+      'category_targets',
+      'team_moves',
+      'saved_searches',
     ]) {
       assert.ok((result.counts[table] ?? 0) > 0, `${table} copied`);
     }
