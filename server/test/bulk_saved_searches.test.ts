@@ -101,6 +101,7 @@ describe('bulk events', () => {
       ['an unknown type', { ids: [report.id], event: { type: 'delete' } }, 400],
       ['a closing without a reason', { ids: [report.id], event: { type: 'status', status: 'closed' } }, 400],
       ['no event', { ids: [report.id] }, 400],
+      ['an unknown team', { ids: [report.id], event: { type: 'team', team_id: randomUUID() } }, 400],
     ];
     for (const [name, body, status, message] of cases) {
       const answer = await bulk(work.reviewer, body);

@@ -2,10 +2,10 @@
  * POST /reports/bulk-events {"ids": [id… 1 to 100], "event": {one event as /reports/:id/events takes it, without
  * "version"}} (reviewer; each report judged as one at a time would be) → 200 {"data": [{"id", "status",
  * "message"?}]} in the order of `ids`: 200 applied, 403 not this person's to do, 404 unknown (or outside a
- * reviewer's teams), 409 a move the report's status does not allow or a change made to it meanwhile, 400 a target
- * (staff member, team) that does not exist. Each report gets its own event, version check, audit row, timeline
+ * reviewer's teams), 409 a move the report's status does not allow or a change made to it meanwhile, 400 a staff
+ * member to assign who does not exist or is disabled. Each report gets its own event, version check, audit row, timeline
  * entry and e-mail, in its own transaction: one refusal leaves the others as they are.
- * 400 for the whole request: no ids, more than 100, or an event that is not one.
+ * 400 for the whole request: no ids, more than 100, an event that is not one, or a team that does not exist.
  */
 import type { FastifyInstance } from 'fastify';
 
@@ -72,6 +72,12 @@ export async function staffBulkRoutes(app: FastifyInstance, context: AppContext)
       if (typeof body.type !== 'string') throw new ApiError(400, WorkMessages.eventTypeUnknown);
       // The same checks as one event's body, before anything is written.
       const event = eventOf({ ...(body as unknown as EventBody), version: 1 });
+      // A team that does not exist is the request's fault, not any one report's.
+      if (event.type === 'team' && event.teamId !== null) {
+        const teamId = event.teamId.toLowerCase();
+        if (!isUuid(teamId) || !(await context.teams.find(teamId))) throw new ApiError(400, TeamMessages.unknownTeam);
+        event.teamId = teamId;
+      }
       const supervisor = roleAtLeast(viewer.role, 'supervisor');
       const scoped = keptToTeams(viewer, context);
       const results: BulkResult[] = [];
