@@ -124,9 +124,7 @@ describe('work on many reports at once', () => {
   test('a supervisor chooses reports, applies one move with a template’s note, and sees which were refused and why', async () => {
     const { page, errors } = await open('/reports', SUPERVISOR);
     for (const report of [...reports, alreadyInReview]) {
-      await row(page, report.title)
-        .getByRole('checkbox', { name: `تحديد البلاغ ${report.referenceCode}` })
-        .click();
+      await row(page, report.title).getByRole('checkbox', { name: 'تحديد هذا البلاغ' }).click();
     }
     await page.getByRole('button', { name: 'إجراء على المحدد' }).click();
     const dialog = page.getByRole('dialog', { name: 'إجراء على 4 من البلاغات' });

@@ -36,7 +36,8 @@ export function workFilters(teams: readonly RaRecord[]) {
 
 /**
  * The queue's own choice column. react-admin's row checkboxes carry their name on the wrapper rather than the
- * box, which screen readers and axe do not take as the box's label; ours name each box by its report.
+ * box, which screen readers and axe do not take as the box's label; ours name the box itself (the row it sits in
+ * says which report: a reference in the name would be read letter by letter).
  */
 export function RowSelect({ record }: { record: RaRecord }) {
   const { selectedIds, onToggleItem } = useListContext();
@@ -46,7 +47,7 @@ export function RowSelect({ record }: { record: RaRecord }) {
       checked={chosen}
       onClick={(event) => event.stopPropagation()}
       onChange={() => onToggleItem(record.id)}
-      slotProps={{ input: { 'aria-label': WorkTexts.bulk.chooseOne(String(record.reference_code ?? '')) } }}
+      slotProps={{ input: { 'aria-label': WorkTexts.bulk.chooseOne } }}
       data-testid="queue.choose"
     />
   );

@@ -6,7 +6,7 @@ export const WorkTexts = {
   },
   bulk: {
     apply: 'إجراء على المحدد',
-    chooseOne: (reference: string) => `تحديد البلاغ ${reference}`,
+    chooseOne: 'تحديد هذا البلاغ',
     choosePage: 'تحديد كل بلاغات الصفحة',
     chosen: (n: number) => `المحدد: ${n}`,
     clear: 'إلغاء التحديد',
