@@ -5,6 +5,7 @@ import { DateTime } from 'luxon';
 
 import { appendAuditRow } from '../staff/audit_chain.js';
 import type { Engine } from '../storage/engine.js';
+import { preparedRead } from '../storage/prepared_read.js';
 import { flag } from '../storage/schema.js';
 import { defineWrites, type WriteContext } from '../storage/writes.js';
 import { duesFor, nextDue, type Dues, type TargetName, type Targets } from './due_rules.js';
@@ -165,10 +166,20 @@ export interface MissedTarget {
 export class DeadlineStore {
   readonly #engine: Engine;
   readonly #calendar: WorkCalendar;
+  // Every tracking answer makes this read: built once, bound per call.
+  readonly #expected;
 
   constructor(engine: Engine, calendar: WorkCalendar) {
     this.#engine = engine;
     this.#calendar = calendar;
+    const db = engine.db;
+    this.#expected = preparedRead(db, 1, (reportId: string) =>
+      db
+        .selectFrom('reports as r')
+        .innerJoin('category_targets as t', 't.code', 'r.category_code')
+        .select(['r.resolution_due', 'r.status', 't.public'])
+        .where('r.id', '=', reportId),
+    );
   }
 
   get calendar(): WorkCalendar {
@@ -196,12 +207,7 @@ export class DeadlineStore {
 
   /** The resolution's due date where the reporter may see it: a public target, a report still open. */
   async expectedBy(reportId: string): Promise<string | null> {
-    const row = await this.#engine.db
-      .selectFrom('reports as r')
-      .innerJoin('category_targets as t', 't.code', 'r.category_code')
-      .select(['r.resolution_due', 'r.status', 't.public'])
-      .where('r.id', '=', reportId)
-      .executeTakeFirst();
+    const [row] = await this.#expected(reportId);
     if (!row || !flag(row.public) || row.resolution_due === null) return null;
     if (FINAL_STATUSES.includes(row.status as WireStatus)) return null;
     return DateTime.fromISO(row.resolution_due, { zone: this.#calendar.timeZone }).toISODate();
