@@ -161,7 +161,16 @@ async function timed(run: (i: number) => Promise<unknown>): Promise<{ p50: numbe
 export async function main(): Promise<Figure[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tirvan-linked-reports-bench-'));
   const databasePath = path.join(dir, 'bench.db');
-  const options = { env: {}, port: 0, host: '127.0.0.1', databasePath, staticDir: undefined, logLevel: 'warn' };
+  // The second factor is not what is measured: the supervisor signs in with the password alone.
+  const options = {
+    env: {},
+    port: 0,
+    host: '127.0.0.1',
+    databasePath,
+    staticDir: undefined,
+    logLevel: 'warn',
+    staffTotp: 'off' as const,
+  };
   try {
     await (await startServer(options)).close();
     const loadStarted = Date.now();
