@@ -9,8 +9,9 @@ import { lazy } from 'react';
 import { Admin, CustomRoutes, Resource } from 'react-admin';
 import { BrowserRouter, Route } from 'react-router-dom';
 
-import { CHANGE_PASSWORD_PATH } from './api/authProvider';
+import { CHANGE_PASSWORD_PATH, ENROL_SECOND_FACTOR_PATH } from './api/authProvider';
 import { ChangePasswordPage } from './auth/ChangePasswordPage';
+import { EnrolSecondFactorPage } from './auth/EnrolSecondFactorPage';
 import { LoginPage } from './auth/LoginPage';
 import { ConsoleLayout } from './layout/ConsoleLayout';
 import { authProvider, dataProvider, i18nProvider } from './providers';
@@ -95,6 +96,7 @@ export function App() {
           </CustomRoutes>
           <CustomRoutes noLayout>
             <Route path={CHANGE_PASSWORD_PATH} element={<ChangePasswordPage />} />
+            <Route path={ENROL_SECOND_FACTOR_PATH} element={<EnrolSecondFactorPage />} />
           </CustomRoutes>
         </Admin>
       </BrowserRouter>

@@ -296,4 +296,10 @@ export const AUDIT_ACTION_AR: Readonly<Record<string, string>> = {
   staff_password_reset: 'إعادة تعيين كلمة مرور',
   template_create: 'إضافة قالب',
   template_delete: 'حذف قالب',
+  login_password: 'كلمة مرور صحيحة بانتظار رمز التحقق',
+  login_second_factor_failed: 'رمز تحقق أو استرداد خاطئ',
+  totp_enrol_start: 'بدء تفعيل التحقق بخطوتين',
+  totp_enrol_failed: 'رمز خاطئ عند تفعيل التحقق بخطوتين',
+  totp_enrolled: 'تفعيل التحقق بخطوتين',
+  staff_totp_reset: 'إعادة ضبط التحقق بخطوتين',
 };

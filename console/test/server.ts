@@ -46,7 +46,8 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
   const baseUrl = `http://127.0.0.1:${port}`;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: '', TRACK_RATE_LIMIT: '1000' },
+    // The data layer is what these tests are about; the second factor's steps are the server's and a journey's.
+    env: { ...env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: '', TRACK_RATE_LIMIT: '1000', STAFF_TOTP: 'off' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let output = '';

@@ -90,6 +90,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     env: {
       ...process.env,
       LOG_LEVEL: 'warn',
+      // Journeys sign supervisors and admins in many times; the second factor's journey turns it back on.
+      STAFF_TOTP: 'off',
       ...options.env,
       PORT: String(port),
       HOST: '127.0.0.1',

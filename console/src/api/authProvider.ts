@@ -10,13 +10,38 @@ export interface StaffIdentity {
   name: string;
   role: StaffRole;
   must_change_password: boolean;
+  /** The role must sign in with a second factor and the account has none yet: enrolling comes first. */
+  must_enrol_totp?: boolean;
 }
 
 interface SessionAnswer {
-  data: { staff: StaffIdentity; csrf: string };
+  data: { staff: StaffIdentity; csrf: string; second_factor_required?: boolean };
 }
 
 export const CHANGE_PASSWORD_PATH = '/change-password';
+export const ENROL_SECOND_FACTOR_PATH = '/second-factor';
+
+/** The password was right; the code step comes next. The sign-in page asks for the code, showing nothing else. */
+export class SecondFactorRequired extends Error {
+  constructor() {
+    super('');
+    this.name = 'SecondFactorRequired';
+  }
+}
+
+export type SecondFactorProof = { code: string } | { recovery_code: string };
+
+export interface TotpEnrolment {
+  secret: string;
+  otpauth_url: string;
+}
+
+/** Where a person goes once signed in: what the session still owes first, else where they were going. */
+function pathAfterSignIn(identity: StaffIdentity): string | undefined {
+  if (identity.must_change_password) return CHANGE_PASSWORD_PATH;
+  if (identity.must_enrol_totp) return ENROL_SECOND_FACTOR_PATH;
+  return undefined;
+}
 
 /**
  * The session as the console knows it: asked of the server once per page load, then kept until the server
@@ -48,8 +73,31 @@ export class StaffSession {
     return this.#pending;
   }
 
+  /** Throws SecondFactorRequired when the password was right but the code step must follow. */
   async signIn(email: string, password: string): Promise<StaffIdentity> {
-    return this.#accept(await this.api.post<SessionAnswer>('/session', { email, password }));
+    const answer = await this.api.post<SessionAnswer>('/session', { email, password });
+    if (answer.data.second_factor_required) {
+      // The pending session's token: the code step is a change like any other.
+      this.#identity = null;
+      this.api.setCsrf(answer.data.csrf);
+      throw new SecondFactorRequired();
+    }
+    return this.#accept(answer);
+  }
+
+  async completeSecondFactor(proof: SecondFactorProof): Promise<StaffIdentity> {
+    return this.#accept(await this.api.post<SessionAnswer>('/session/totp', proof));
+  }
+
+  async startEnrolment(): Promise<TotpEnrolment> {
+    return (await this.api.post<{ data: TotpEnrolment }>('/session/totp/enrol', {})).data;
+  }
+
+  /** The recovery codes, given once; the session then opens everything the role may. */
+  async confirmEnrolment(code: string): Promise<string[]> {
+    const answer = await this.api.post<{ data: { recovery_codes: string[] } }>('/session/totp/confirm', { code });
+    if (this.#identity) this.#identity = { ...this.#identity, must_enrol_totp: false };
+    return answer.data.recovery_codes;
   }
 
   async signOut(): Promise<void> {
@@ -86,14 +134,24 @@ export class StaffSession {
 export interface StaffAuthProvider extends AuthProvider {
   /** Replaces the password, the one-time one first of all; answers the person as the new session knows them. */
   changePassword(current: string, next: string): Promise<StaffIdentity>;
+  startEnrolment(): Promise<TotpEnrolment>;
+  confirmEnrolment(code: string): Promise<string[]>;
 }
 
 export function staffAuthProvider(session: StaffSession): StaffAuthProvider {
   return {
     changePassword: (current, next) => session.changePassword(current, next),
-    async login({ username, password }: { username: string; password: string }) {
-      const identity = await session.signIn(String(username ?? '').trim(), String(password ?? ''));
-      return identity.must_change_password ? { redirectTo: CHANGE_PASSWORD_PATH } : undefined;
+    startEnrolment: () => session.startEnrolment(),
+    confirmEnrolment: (code) => session.confirmEnrolment(code),
+    /** The password step ({username, password}) or the code step that follows it ({code} or {recovery_code}). */
+    async login(params: { username?: string; password?: string; code?: string; recovery_code?: string }) {
+      let identity: StaffIdentity;
+      if (params.code !== undefined) identity = await session.completeSecondFactor({ code: params.code.trim() });
+      else if (params.recovery_code !== undefined) {
+        identity = await session.completeSecondFactor({ recovery_code: params.recovery_code.trim() });
+      } else identity = await session.signIn(String(params.username ?? '').trim(), String(params.password ?? ''));
+      const next = pathAfterSignIn(identity);
+      return next ? { redirectTo: next } : undefined;
     },
     logout: () => session.signOut(),
     async checkAuth() {
@@ -111,6 +169,9 @@ export function staffAuthProvider(session: StaffSession): StaffAuthProvider {
         // react-admin reads this shape: go there, keep the session, show nothing.
         throw { redirectTo: CHANGE_PASSWORD_PATH, logoutUser: false, message: false };
       }
+      if (error?.status === 403 && session.identity?.must_enrol_totp) {
+        throw { redirectTo: ENROL_SECOND_FACTOR_PATH, logoutUser: false, message: false };
+      }
     },
     async getIdentity() {
       const identity = await session.current();
@@ -122,7 +183,7 @@ export function staffAuthProvider(session: StaffSession): StaffAuthProvider {
     },
     async canAccess({ resource, action }: { resource: string; action: string }) {
       const identity = await session.current();
-      if (!identity || identity.must_change_password) return false;
+      if (!identity || identity.must_change_password || identity.must_enrol_totp) return false;
       return mayDo(identity.role, `${resource}.${action}` as ConsoleAction);
     },
   };

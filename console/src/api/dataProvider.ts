@@ -152,6 +152,8 @@ export interface StaffDataProvider extends DataProvider {
   /** Answers with the report as it stands after the event, the same record `getOne` gives. */
   postEvent(reportId: string, event: Record<string, unknown>): Promise<{ data: RaRecord }>;
   contact(reportId: string): Promise<ReporterContact>;
+  /** Removes another account's second factor (a lost phone); its sessions end and it enrols again. */
+  resetSecondFactor(staffId: string): Promise<void>;
   categories(): Promise<Category[]>;
   links(reportId: string): Promise<ReportLink[]>;
   stats(window: { from?: string; to?: string }): Promise<AgencyStats>;
@@ -280,6 +282,10 @@ export function staffDataProvider(api: StaffApi): StaffDataProvider {
 
     async postEvent(reportId, event) {
       return api.post<{ data: RaRecord }>(`/reports/${encodeURIComponent(reportId)}/events`, event);
+    },
+
+    async resetSecondFactor(staffId) {
+      await api.request('DELETE', `/staff/${encodeURIComponent(staffId)}/totp`);
     },
 
     async contact(reportId) {

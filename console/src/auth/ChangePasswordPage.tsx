@@ -15,7 +15,7 @@ import {
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useNavigate } from 'react-router-dom';
 
-import type { StaffAuthProvider } from '../api/authProvider';
+import { ENROL_SECOND_FACTOR_PATH, type StaffAuthProvider } from '../api/authProvider';
 import { Texts } from '../texts';
 import { BrandColors } from '../theme/themes';
 
@@ -54,14 +54,14 @@ export function ChangePasswordPage() {
   const submit = async (values: PasswordForm) => {
     setError(null);
     try {
-      await change.mutateAsync({ current: values.current ?? '', next: values.next ?? '' });
+      const changed = await change.mutateAsync({ current: values.current ?? '', next: values.next ?? '' });
       // What the person may open was asked while the one-time password stood (nothing). Those answers are
       // dropped, not merely marked stale: a stale "no" would still be shown (and acted on) while asked again.
       queryClient.removeQueries({ queryKey: ['auth', 'canAccess'] });
       await queryClient.invalidateQueries({ queryKey: ['auth'] });
       await refetch();
       notify(Texts.password.done, { type: 'success' });
-      navigate('/', { replace: true });
+      navigate(changed.must_enrol_totp ? ENROL_SECOND_FACTOR_PATH : '/', { replace: true });
     } catch (failure) {
       // The form keeps what was typed; the message says what to change.
       setError(failure instanceof Error ? failure.message : Texts.actions.required);

@@ -18,6 +18,7 @@ import { ROLE_TEXT_AR } from '../roles';
 import { Texts } from '../texts';
 import { LtrText } from '../shared/LtrText';
 import { UserText } from '../shared/UserText';
+import { ResetSecondFactorButton } from './ResetSecondFactorButton';
 
 function RoleSelect({ record }: { record: StaffAccountRecord }) {
   const [update, { isPending }] = useUpdate();
@@ -123,7 +124,16 @@ export function StaffList() {
               />
             )}
           />
-          <DataTable.Col label="" disableSort render={(r: StaffAccountRecord) => <DisableButton record={r} />} />
+          <DataTable.Col
+            label=""
+            disableSort
+            render={(r: StaffAccountRecord) => (
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
+                <DisableButton record={r} />
+                <ResetSecondFactorButton record={r} />
+              </Box>
+            )}
+          />
         </DataTable>
       </Box>
     </List>
