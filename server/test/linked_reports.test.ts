@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { backfillIdentifiers } from '../src/identifiers/identifier_backfill.js';
 import { BACKFILL_DONE, BACKFILL_MARK, IdentifierStore } from '../src/identifiers/identifier_store.js';
+import { exportCsv as exportRows } from '../src/identifiers/report_export.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { anonymousSubmission, call } from './helpers.js';
 import { staffCall } from './staff_helpers.js';
@@ -440,6 +441,28 @@ describe('the export', () => {
       rows: 1,
     });
     assert.equal((await exportCsv({ identifier: 'phone:12' })).status, 400);
+  });
+
+  test('the export pages through every order without repeating or skipping a report', async () => {
+    const { engine } = work.server.context;
+    const context = { engine, identifiers: new IdentifierStore(engine), categoryNames: new Map<string, string>() };
+    for (const sort of ['newest', 'oldest', 'severity', 'due'] as const) {
+      const sent = { rows: 0 };
+      let text = '';
+      for await (const chunk of exportRows(context, { sort, limit: 1 }, sent, 1)) text += chunk;
+      const references = parseCsv(text.replace(/^\uFEFF/, ''))
+        .slice(1)
+        .map((r) => r[0])
+        .sort();
+      assert.deepEqual(
+        references,
+        Object.values(made)
+          .map((m) => m.reference_code)
+          .sort(),
+        sort,
+      );
+      assert.equal(sent.rows, 3);
+    }
   });
 
   test('a reviewer is refused the export; signed out, nothing opens', async () => {

@@ -45,14 +45,15 @@ export async function* exportCsv(
   context: ExportContext,
   query: QueueQuery,
   sent: { rows: number },
+  pageSize = EXPORT_PAGE,
 ): AsyncGenerator<string> {
   const db = context.engine.db;
   yield CSV_BOM + csvRow(EXPORT_HEADINGS);
   let after: QueueCursor | undefined;
   for (;;) {
-    const { page, byKey } = queueQueries(context.engine.dialect, { ...query, limit: EXPORT_PAGE, after });
+    const { page, byKey } = queueQueries(context.engine.dialect, { ...query, limit: pageSize, after });
     const { rows } = await page.execute(db);
-    const shown = rows.slice(0, EXPORT_PAGE);
+    const shown = rows.slice(0, pageSize);
     if (shown.length === 0) return;
     const ids = shown.map((r) => r.id);
     const [cities, identifiers] = await Promise.all([
@@ -77,8 +78,7 @@ export async function* exportCsv(
     }
     sent.rows += shown.length;
     yield text;
-    if (rows.length <= EXPORT_PAGE) return;
-    const last = shown[shown.length - 1] as (typeof shown)[number];
-    after = cursorAfter(last, query.sort, byKey);
+    if (rows.length <= pageSize) return;
+    after = cursorAfter(shown[shown.length - 1] as (typeof shown)[number], query.sort, byKey);
   }
 }
