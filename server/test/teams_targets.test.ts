@@ -78,6 +78,12 @@ describe('teams and routing', () => {
   test('a new report arrives in its category’s team, and the queue filters by team', async () => {
     const fraud = await makeTeam(work, admin, 'فريق البلاغات الرقمية', [work.reviewer.staff.id]);
     assert.equal((await route(work, admin, 'electronic_fraud', fraud)).status, 200);
+    const routing = (await staffCall(work.server.url, '/categories/routing', work.reviewer)).body.data;
+    assert.deepEqual(
+      routing.find((r: { code: string }) => r.code === 'electronic_fraud'),
+      { id: 'electronic_fraud', code: 'electronic_fraud', team: { id: fraud, name: 'فريق البلاغات الرقمية' } },
+    );
+    assert.equal(routing.find((r: { code: string }) => r.code === 'traffic_violation').team, null);
     const routed = await createReport(work);
     const loose = await createReport(work, { categoryCode: 'traffic_violation' });
     const read = (await readReport(work, work.reviewer, routed.id)).body.data;
@@ -228,7 +234,13 @@ describe('targets and deadlines', () => {
     const targets = (await staffCall(work.server.url, '/categories/targets', work.reviewer)).body.data;
     assert.deepEqual(
       targets.find((t: { code: string }) => t.code === 'electronic_fraud'),
-      { code: 'electronic_fraud', first_response_days: null, resolution_days: null, public: false },
+      {
+        id: 'electronic_fraud',
+        code: 'electronic_fraud',
+        first_response_days: null,
+        resolution_days: null,
+        public: false,
+      },
     );
   });
 

@@ -10,11 +10,13 @@
  *   and the categories routed to it are let go with it.
  * PUT /teams/:id/members {"staff_ids": [id…]} (admin) → {"data": Team}: the whole list, replacing the old one.
  *   400 an unknown or disabled account.
- * GET /categories/routing (reviewer) → {"data": [{"code", "team": {"id", "name"} | null}]}, every category.
+ * GET /categories/routing (reviewer) → {"data": [{"id", "code", "team": {"id", "name"} | null}]}, every category
+ *   (`id` is the code again: lists the console reads whole are keyed by `id`).
  * PUT /categories/:code/routing {"team_id": id | null} (admin) → {"data": {"code", "team"}}. New reports of the
  *   category arrive in that team; reports already in are left where they are. 404 unknown category; 400 unknown
  *   team.
- * GET /categories/targets (reviewer) → {"data": [{"code", "first_response_days", "resolution_days", "public"}]}.
+ * GET /categories/targets (reviewer) → {"data": [{"id", "code", "first_response_days", "resolution_days",
+ *   "public"}]}.
  * PUT /categories/:code/targets {"first_response_days", "resolution_days", "public"} (supervisor) → the same
  *   row. Whole working days 1–365 or null. The dues of the category's open reports are worked out again.
  *
@@ -57,6 +59,7 @@ const teamSchema = {
 const targetsSchema = {
   type: 'object',
   properties: {
+    id: { type: 'string' },
     code: { type: 'string' },
     first_response_days: { type: ['integer', 'null'] },
     resolution_days: { type: ['integer', 'null'] },
@@ -64,7 +67,10 @@ const targetsSchema = {
   },
 } as const;
 
-const routingSchema = { type: 'object', properties: { code: { type: 'string' }, team: refSchema } } as const;
+const routingSchema = {
+  type: 'object',
+  properties: { id: { type: 'string' }, code: { type: 'string' }, team: refSchema },
+} as const;
 
 const dataOf = (schema: object) => ({ type: 'object', properties: { data: schema } }) as const;
 const listOf = (schema: object) => dataOf({ type: 'array', items: schema });
@@ -257,7 +263,7 @@ export async function teamRoutes(app: FastifyInstance, context: AppContext): Pro
     { schema: { response: { 200: listOf(routingSchema) } }, config: { staffRole: 'reviewer' } },
     async () => {
       const routing = await teams.routing();
-      return { data: context.categories.map((c) => ({ code: c.code, team: routing.get(c.code) ?? null })) };
+      return { data: context.categories.map((c) => ({ id: c.code, code: c.code, team: routing.get(c.code) ?? null })) };
     },
   );
 
@@ -290,6 +296,7 @@ export async function teamRoutes(app: FastifyInstance, context: AppContext): Pro
         data: context.categories.map((c) => {
           const t = targets.get(c.code);
           return {
+            id: c.code,
             code: c.code,
             first_response_days: t?.firstResponseDays ?? null,
             resolution_days: t?.resolutionDays ?? null,
