@@ -86,6 +86,25 @@ export const TEMPLATE_BODY_MAX = 5000;
 /** The most rows one page of the staff API's cursor-paged lists (the queue, the audit log) holds. */
 export const STAFF_PAGE_MAX = 100;
 
+/**
+ * Why a sign-in through the agency's identity provider came back without a session: the code the server puts in
+ * the sign-in page's address (`?sso_error=`), which the console says in Arabic. Never the provider's own words.
+ */
+export const SSO_ERROR_CODES = [
+  'unavailable',
+  'denied',
+  'failed',
+  'expired',
+  'unverified',
+  'unknown',
+  'disabled',
+  'no_role',
+  'last_admin',
+] as const;
+export type SsoErrorCode = (typeof SSO_ERROR_CODES)[number];
+/** The query member of the sign-in page that carries it. */
+export const SSO_ERROR_PARAM = 'sso_error';
+
 /** Month names of the Gregorian calendar as Arabic of the Levant and the Gulf writes them, January first. */
 export const ARABIC_MONTHS = [
   'يناير',

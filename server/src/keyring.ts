@@ -38,6 +38,7 @@ export class Keyring {
   readonly #hashKeys = new Map<HashPurpose, KeyObject>();
   readonly #encryptionKey: Buffer;
   readonly #auditChainKey: Buffer;
+  readonly #signInFlowKey: Buffer;
 
   constructor(master: string) {
     for (const purpose of ['tracking-secret', 'token', 'email', 'phone', 'uploader', 'idempotency'] as const) {
@@ -48,6 +49,7 @@ export class Keyring {
     }
     this.#encryptionKey = createHmac('sha256', master).update('tirvan/encrypt/reporter-identity').digest();
     this.#auditChainKey = Buffer.from(hkdfSync('sha256', master, 'tirvan', 'tirvan/audit-chain', 32));
+    this.#signInFlowKey = Buffer.from(hkdfSync('sha256', master, 'tirvan', 'tirvan/seal/sign-in-flow', 32));
   }
 
   /**
@@ -86,6 +88,33 @@ export class Keyring {
     return ['v1', iv.toString('base64url'), cipher.getAuthTag().toString('base64url'), body.toString('base64url')].join(
       '.',
     );
+  }
+
+  /**
+   * A single sign-on in progress, carried by the browser to the callback: sealed under a key of its own, so that
+   * neither a forged cookie nor any other sealed value of the server can pass for one.
+   */
+  sealSignInFlow(plain: string): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.#signInFlowKey, iv);
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return [iv, cipher.getAuthTag(), body].map((part) => part.toString('base64url')).join('.');
+  }
+
+  /** The flow's text, or undefined when the value was not sealed by this server's key (or was altered). */
+  openSignInFlow(sealed: string): string | undefined {
+    const [iv, tag, body, ...rest] = sealed.split('.');
+    if (iv === undefined || tag === undefined || body === undefined || rest.length > 0) return undefined;
+    try {
+      // The tag's full length is demanded: a cookie with a shortened tag would otherwise be checked by it alone.
+      const decipher = createDecipheriv('aes-256-gcm', this.#signInFlowKey, Buffer.from(iv, 'base64url'), {
+        authTagLength: 16,
+      });
+      decipher.setAuthTag(Buffer.from(tag, 'base64url'));
+      return Buffer.concat([decipher.update(Buffer.from(body, 'base64url')), decipher.final()]).toString('utf8');
+    } catch {
+      return undefined;
+    }
   }
 
   decrypt(sealed: string): string {

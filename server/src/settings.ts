@@ -7,6 +7,7 @@ import { isSupportedCountry, type CountryCode } from 'libphonenumber-js/max';
 
 import { CalendarError, parseCalendar, type WorkCalendar } from './deadlines/working_days.js';
 import { checkSmtpUrl, type MailSender, parseMailFrom } from './mail/mail_address.js';
+import { oidcSettings, type OidcSettings } from './sso/oidc_settings.js';
 
 export type AuthMode = 'optional' | 'required';
 
@@ -85,6 +86,8 @@ export interface Settings {
   calendar: WorkCalendar;
   /** STAFF_TEAM_SCOPE: "team" shows reviewers their own teams' reports only; "all" (the default) every report. */
   staffTeamScope: 'all' | 'team';
+  /** OIDC_ISSUER, OIDC_CLIENT_ID, OIDC_CLIENT_SECRET and the rest: staff single sign-on; undefined = passwords only. */
+  oidc: OidcSettings | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -249,7 +252,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     defaultPhoneRegion: phoneRegionSetting(env),
     calendar: calendarSetting(env),
     staffTeamScope: teamScopeSetting(env),
+    oidc: oidcSetting(env),
   };
+}
+
+function oidcSetting(env: NodeJS.ProcessEnv): OidcSettings | undefined {
+  try {
+    return oidcSettings(env);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
 }
 
 /** A region the phone library has no numbering plan for would read every local number as no number at all. */

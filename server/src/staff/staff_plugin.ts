@@ -54,6 +54,7 @@ import { ApiError } from '../errors.js';
 import { identifierRoutes } from '../identifiers/identifier_routes.js';
 import { Messages } from '../messages.js';
 import { savedSearchRoutes } from '../saved_searches/saved_search_routes.js';
+import { ssoRoutes } from '../sso/sso_routes.js';
 import { installTeamScope, teamRoutes } from '../teams/team_routes.js';
 import { API_HEADERS } from '../web/security_headers.js';
 import { staffAccountRoutes } from './staff_account_routes.js';
@@ -164,6 +165,7 @@ export async function staffPlugin(app: FastifyInstance, context: AppContext): Pr
   installTeamScope(app, context);
 
   staffSessionRoutes(app, context, service);
+  ssoRoutes(app, context, service);
   staffAccountRoutes(app, service);
   await staffReportRoutes(app, context);
   await identifierRoutes(app, context);

@@ -31,7 +31,12 @@ export const KNOWN_ADDRESS_MS = 90 * 24 * 3600 * 1000;
 /** last_seen is written at most this often: a request a second must not become a write a second. */
 const TOUCH_EVERY_MS = 60 * 1000;
 
-const SESSION_VALUE = /^[A-Za-z0-9_-]{43}$/;
+/**
+ * A session opened through the identity provider carries that in its value: the hash that finds the session is
+ * taken over the whole value, so the mark cannot be put on a session opened otherwise.
+ */
+const PROVIDER_SESSION_MARK = 'sso.';
+const SESSION_VALUE = /^(?:sso\.)?[A-Za-z0-9_-]{43}$/;
 
 export interface SessionLimits {
   idleMs: number;
@@ -224,6 +229,35 @@ export class StaffService {
   }
 
   /**
+   * A sign-in the agency's identity provider vouched for. Its second factor stands for ours, and a one-time
+   * password the account may still hold is not what the person proved, so the session owes neither.
+   */
+  async openProviderSession(account: StaffAccount, address: string, replacing: string | undefined): Promise<SignedIn> {
+    const now = this.#now();
+    const sessionValue = PROVIDER_SESSION_MARK + randomBytes(32).toString('base64url');
+    await this.#store.openSession(
+      {
+        idHash: this.sessionHash(sessionValue),
+        staffId: account.id,
+        addressHash: this.#addressKey(address),
+        accountHash: this.#accountKey(account.email),
+        replacesHash: replacing !== undefined && SESSION_VALUE.test(replacing) ? this.sessionHash(replacing) : null,
+        // No attempt was counted against the keys: nothing matches a time before any was.
+        attemptMs: -1,
+        nowMs: now,
+      },
+      { atMs: now, staffId: account.id, action: 'login', reportId: null, detail: { method: 'sso' } },
+    );
+    return {
+      account: { ...account, mustChangePassword: false },
+      sessionValue,
+      csrf: this.csrfFor(sessionValue),
+      secondFactorRequired: false,
+      mustEnrolTotp: false,
+    };
+  }
+
+  /**
    * The code step of a session opened by the password alone: a code not taken before, or an unspent recovery code,
    * slowed like a password. The pending session ends and a new one opens, so a value seen before the second factor
    * never opens more than the code step.
@@ -368,14 +402,15 @@ export class StaffService {
       await this.#store.touchSession(idHash, now);
     }
     const { account } = session;
+    const byProvider = sessionValue.startsWith(PROVIDER_SESSION_MARK);
     return {
       id: account.id,
       email: account.email,
       name: account.name,
       role: account.role,
       sessionId: idHash,
-      mustChangePassword: account.mustChangePassword,
-      mustEnrolTotp: !session.hasSecondFactor && this.mustHaveSecondFactor(account.role),
+      mustChangePassword: account.mustChangePassword && !byProvider,
+      mustEnrolTotp: !byProvider && !session.hasSecondFactor && this.mustHaveSecondFactor(account.role),
       secondFactorPending: session.secondFactorPending,
     };
   }

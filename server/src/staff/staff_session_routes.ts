@@ -72,14 +72,29 @@ export function principalOf(request: FastifyRequest): StaffPrincipal {
   return request.staff;
 }
 
+/** Whether the staff's cookies must travel over HTTPS only: always behind a TLS terminator that says so. */
+export function staffCookieSecure(context: AppContext, request: FastifyRequest): boolean {
+  return context.settings.staffCookieSecure || request.protocol === 'https';
+}
+
+/** The session's cookie, whichever way the sign-in went. */
+export function setStaffSessionCookie(
+  context: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  value: string,
+) {
+  void reply.setCookie(STAFF_COOKIE, value, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: COOKIE_PATH,
+    secure: staffCookieSecure(context, request),
+  });
+}
+
 export function staffSessionRoutes(app: FastifyInstance, context: AppContext, service: StaffService): void {
   const setSessionCookie = (request: FastifyRequest, reply: FastifyReply, value: string) =>
-    void reply.setCookie(STAFF_COOKIE, value, {
-      httpOnly: true,
-      sameSite: 'strict',
-      path: COOKIE_PATH,
-      secure: context.settings.staffCookieSecure || request.protocol === 'https',
-    });
+    setStaffSessionCookie(context, request, reply, value);
 
   app.post<{ Body: { email: string; password: string } }>(
     '/session',
