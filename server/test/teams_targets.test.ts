@@ -175,6 +175,13 @@ describe('a reviewer kept to their teams', () => {
       assert.equal(event.status, 404);
     }
     assert.equal((await readReport(work, work.reviewer, ours)).status, 200);
+    const bulk = await staffCall(work.server.url, '/reports/bulk-events', work.reviewer, {
+      body: { ids: [ours, theirs, loose], event: { type: 'note', internal_note: 'ملاحظة' } },
+    });
+    assert.deepEqual(
+      bulk.body.data.map((r: { status: number }) => r.status),
+      [200, 404, 404],
+    );
     assert.equal((await queueIds(work, work.supervisor, 'limit=100')).length, 3);
     assert.equal((await readReport(work, work.supervisor, theirs)).status, 200);
   });
