@@ -100,4 +100,21 @@ describe('the second factor in the console', () => {
       [],
     );
   });
+
+  test('the enrolment page and its recovery codes read well in the dark theme', async () => {
+    await readyStaff(stack, 'dark.admin@example.com', 'admin', 'مسؤول داكن', PASSWORD);
+    const app = await openConsole(stack, '/', { dark: true });
+    opened.push(app);
+    await signIn(app.page, 'dark.admin@example.com', PASSWORD);
+    await waitForPath(app.page, '/console/second-factor');
+    await noViolations(app.page, 'second_factor.intro.dark');
+    await app.page.getByRole('button', { name: 'بدء التفعيل', exact: true }).click();
+    await app.page.getByRole('img', { name: /رمز الاستجابة السريعة/ }).waitFor({ timeout: WAIT_MS });
+    await noViolations(app.page, 'second_factor.enrol.dark');
+    const secret = (await app.page.locator('bdi[data-ltr]').first().textContent())?.trim() ?? '';
+    await app.page.getByRole('textbox', { name: /^رمز التحقق/ }).fill(await codeFor(secret, 0));
+    await app.page.getByRole('button', { name: 'إكمال التفعيل', exact: true }).click();
+    await app.page.getByRole('list', { name: 'رموز الاسترداد' }).waitFor({ timeout: WAIT_MS });
+    await noViolations(app.page, 'second_factor.recovery_codes.dark');
+  });
 });
