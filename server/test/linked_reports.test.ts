@@ -254,6 +254,18 @@ describe('the most named identifiers', () => {
     );
   });
 
+  test("the operator's command moves a report's identifiers with it", async () => {
+    await work.server.context.reports.setReportStatus((made[0] as Created).id, 'rejected', new Date().toISOString());
+    assert.equal((await top({ kind: 'phone' })).body.data[0].open, 1);
+    const counted = await staffCall(
+      work.server.url,
+      `/reports?${new URLSearchParams({ identifier: `phone:${A}` }).toString()}`,
+      work.reviewer,
+    );
+    assert.equal(counted.body.counts.rejected, 1);
+    await work.server.context.reports.setReportStatus((made[0] as Created).id, 'received', new Date().toISOString());
+  });
+
   test('a reopened report counts as open again', async () => {
     await act(work, work.supervisor, (made[1] as Created).id, { type: 'status', status: 'in_review' });
     const answer = await top({ kind: 'phone' });

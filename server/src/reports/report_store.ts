@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import type { Severity } from '../catalogue.js';
 import { newReferenceCode } from '../codes.js';
 import { arrivalDues } from '../deadlines/deadline_store.js';
-import { addIdentifiers } from '../identifiers/identifier_store.js';
+import { addIdentifiers, markIdentifiersStatus } from '../identifiers/identifier_store.js';
 import type { Engine } from '../storage/engine.js';
 import { preparedRead } from '../storage/prepared_read.js';
 import { flag, type ReportsTable } from '../storage/schema.js';
@@ -100,8 +100,9 @@ export const reportWrites = defineWrites('report', {
       .updateTable('reports')
       .set({ status: args.status, updated_at: args.at })
       .where((eb) => eb.or([eb('id', '=', args.key), eb('reference_code', '=', args.key)]))
-      .returning('reference_code')
+      .returning(['id', 'reference_code'])
       .executeTakeFirst();
+    if (row) await markIdentifiersStatus(tx, row.id, args.status);
     return row?.reference_code ?? null;
   },
 
