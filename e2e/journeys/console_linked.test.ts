@@ -11,6 +11,7 @@ import {
   openConsole,
   readyStaff,
   shot,
+  shows,
   signIn,
   staffClient,
   submitReport,
@@ -283,7 +284,7 @@ for (const dark of [false, true]) {
       await audit(page, `report.${look}`, errors);
 
       await page.goto(`${stack.baseUrl}/console/identifiers`);
-      await page.locator('tbody tr').first().waitFor({ timeout: WAIT_MS });
+      await shows(page, 'بلاغان');
       await audit(page, `identifiers.${look}`, errors);
 
       await page.goto(`${stack.baseUrl}/console/figures`);
