@@ -185,6 +185,23 @@ describe('a reviewer kept to their teams', () => {
     assert.equal((await queueIds(work, work.supervisor, 'limit=100')).length, 3);
     assert.equal((await readReport(work, work.supervisor, theirs)).status, 200);
   });
+
+  test('finds no other team’s report through the identifiers its own reports share with them', async () => {
+    // The three reports name the same link and account: to a supervisor they are linked to each other.
+    const linked = async (viewer: StaffSession) =>
+      (await staffCall(work.server.url, `/reports/${ours}/links`, viewer)).body.data as {
+        count: number;
+        reports: { id: string }[];
+      }[];
+    const all = await linked(work.supervisor);
+    assert.ok(all.length > 0 && all.every((l) => l.count === 2 && l.reports.length === 2));
+    const kept = await linked(work.reviewer);
+    assert.equal(kept.length, all.length, 'the report’s own identifiers still show');
+    assert.ok(
+      kept.every((l) => l.count === 0 && l.reports.length === 0),
+      JSON.stringify(kept),
+    );
+  });
 });
 
 // Sunday 3 January 2027, 09:00 in Riyadh: Friday and Saturday are the weekend, Tuesday the 5th a holiday.

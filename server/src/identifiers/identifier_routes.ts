@@ -36,6 +36,7 @@ import { Messages } from '../messages.js';
 import { WorkMessages } from '../report_work/report_messages.js';
 import {
   boundary,
+  keptToTeams,
   queueQueryOf,
   queueQuerySchema,
   refuseInvalid,
@@ -258,7 +259,9 @@ export async function identifierRoutes(app: FastifyInstance, context: AppContext
     { schema: { params: idParams, response: { 200: linksAnswer } }, config: { staffRole: 'reviewer' } },
     async (request) => {
       const id = request.params.id.toLowerCase();
-      const links = isUuid(id) ? await identifiers.links(id) : undefined;
+      const viewer = request.staff;
+      const scopedTo = viewer !== undefined && keptToTeams(viewer, context) ? viewer.id : undefined;
+      const links = isUuid(id) ? await identifiers.links(id, scopedTo) : undefined;
       if (links === undefined) throw new ApiError(404, WorkMessages.reportNotFound);
       return {
         data: links.map((l) => ({

@@ -203,7 +203,8 @@ export class IdentifierStore {
   }
 
   /** For each identifier of the report, the other reports naming it, newest first; undefined: no such report. */
-  async links(reportId: string): Promise<IdentifierLinks[] | undefined> {
+  /** `scopedTo`: a reviewer held to their teams sees, and counts, only their teams' reports among the others. */
+  async links(reportId: string, scopedTo?: string): Promise<IdentifierLinks[] | undefined> {
     const db = this.#engine.db;
     const exists = await db.selectFrom('reports').select('id').where('id', '=', reportId).executeTakeFirst();
     if (!exists) return undefined;
@@ -219,7 +220,21 @@ export class IdentifierStore {
           .selectFrom('report_identifiers as i')
           .where('i.kind', '=', o.kind)
           .where('i.value', '=', o.value)
-          .where('i.report_id', '<>', reportId);
+          .where('i.report_id', '<>', reportId)
+          .$if(scopedTo !== undefined, (q) =>
+            q.where(
+              'i.report_id',
+              'in',
+              db
+                .selectFrom('reports as s')
+                .select('s.id')
+                .where(
+                  's.team_id',
+                  'in',
+                  db.selectFrom('team_members').select('team_id').where('staff_id', '=', scopedTo!),
+                ),
+            ),
+          );
         const [reports, counted] = await Promise.all([
           naming
             .innerJoin('reports as r', 'r.id', 'i.report_id')
