@@ -436,7 +436,7 @@ describe('the staff console', () => {
     }));
     assert.deepEqual(style, { text: stored, dir: 'auto', bidi: 'isolate' });
     // The reference code beside it still reads as it is.
-    assert.equal(await row.locator('td').first().innerText(), second.referenceCode);
+    assert.equal(await row.locator('td.column-reference_code').innerText(), second.referenceCode);
     await screenshot(row, 'console.queue.override_title');
   });
 });
