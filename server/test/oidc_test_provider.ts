@@ -64,6 +64,7 @@ export async function startTestProvider(): Promise<TestProvider> {
       // Claims in the ID token itself, as the agencies' providers are set up to give them.
       conformIdTokenClaims: false,
       pkce: { required: () => true },
+      ttl: { Interaction: 600, Session: 3600, Grant: 3600, AccessToken: 600, IdToken: 600 },
       features: { devInteractions: { enabled: false } },
       interactions: { url: (_ctx, interaction) => `/interaction/${interaction.uid}` },
       findAccount: async (_ctx, sub) => {

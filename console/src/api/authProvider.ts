@@ -136,6 +136,13 @@ export interface StaffAuthProvider extends AuthProvider {
   changePassword(current: string, next: string): Promise<StaffIdentity>;
   startEnrolment(): Promise<TotpEnrolment>;
   confirmEnrolment(code: string): Promise<string[]>;
+  /** The ways in the server offers besides the password: the sign-in page shows the agency's only then. */
+  signInMethods(): Promise<SignInMethods>;
+}
+
+export interface SignInMethods {
+  password: boolean;
+  sso: boolean;
 }
 
 export function staffAuthProvider(session: StaffSession): StaffAuthProvider {
@@ -143,6 +150,7 @@ export function staffAuthProvider(session: StaffSession): StaffAuthProvider {
     changePassword: (current, next) => session.changePassword(current, next),
     startEnrolment: () => session.startEnrolment(),
     confirmEnrolment: (code) => session.confirmEnrolment(code),
+    signInMethods: async () => (await session.api.get<{ data: SignInMethods }>('/session/methods')).data,
     /** The password step ({username, password}) or the code step that follows it ({code} or {recovery_code}). */
     async login(params: { username?: string; password?: string; code?: string; recovery_code?: string }) {
       let identity: StaffIdentity;

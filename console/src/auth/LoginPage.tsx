@@ -1,10 +1,12 @@
-import { Alert, Box, Button, CardContent, Stack, Typography } from '@mui/material';
+import { Alert, Button, CardContent, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import { Form, Login, PasswordInput, SaveButton, TextInput, useLogin, required } from 'react-admin';
+import { useLocation } from 'react-router-dom';
 
 import { SecondFactorRequired } from '../api/authProvider';
 import { Texts } from '../texts';
 import { BrandColors } from '../theme/themes';
+import { ProviderSignIn, providerSignInFailure } from './ProviderSignIn';
 import { SignInTexts } from './signInTexts';
 
 type Step = 'password' | 'code' | 'recovery';
@@ -16,7 +18,9 @@ type Step = 'password' | 'code' | 'recovery';
 export function LoginPage() {
   const login = useLogin();
   const [step, setStep] = useState<Step>('password');
-  const [error, setError] = useState<string | null>(null);
+  const { search } = useLocation();
+  // A sign-in through the agency's account that came back refused says why on arrival.
+  const [error, setError] = useState<string | null>(() => providerSignInFailure(search));
   const [busy, setBusy] = useState(false);
 
   const attempt = async (params: Record<string, string>) => {
@@ -116,7 +120,7 @@ export function LoginPage() {
             <Button onClick={() => show('password')}>{SignInTexts.back}</Button>
           </Stack>
         )}
-        <Box data-sign-in-other-ways="" />
+        {step === 'password' && <ProviderSignIn />}
       </CardContent>
     </Login>
   );
