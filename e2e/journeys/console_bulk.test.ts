@@ -204,6 +204,47 @@ describe('deadlines in the queue', () => {
   }
 });
 
+describe('teams in the queue and saved searches', () => {
+  test('a supervisor moves a report to their team, filters «فريقي», and saves that search with its count', async () => {
+    const admin = await staff(ADMIN);
+    const supervisor = await staff(SUPERVISOR);
+    const me = (await supervisor('GET', '/session'))!.staff as { id: string };
+    const team = (await admin('POST', '/teams', { name: 'فريق المحتوى الرقمي' }))!;
+    await admin('PUT', `/teams/${String(team.id)}/members`, { staff_ids: [me.id] });
+
+    const { page } = await open(`/reports/${reports[2]!.id}/show`, SUPERVISOR);
+    await page.getByRole('combobox', { name: 'نقل إلى فريق' }).click();
+    await page.getByRole('option', { name: 'فريق المحتوى الرقمي' }).click();
+    await shows(page, 'نُقل البلاغ.');
+    assert.match(await page.getByRole('combobox', { name: 'نقل إلى فريق' }).innerText(), /فريق المحتوى الرقمي/);
+
+    await page.goto(`${stack.baseUrl}/console/reports?filter=${encodeURIComponent(JSON.stringify({ team: 'mine' }))}`);
+    await row(page, reports[2]!.title).waitFor({ timeout: WAIT_MS });
+    await row(page, reports[0]!.title).waitFor({ state: 'detached', timeout: WAIT_MS });
+    assert.equal(await page.locator('tbody tr').count(), 1);
+    assert.match(await row(page, reports[2]!.title).innerText(), /فريق المحتوى الرقمي/);
+
+    await page.getByRole('button', { name: 'حفظ هذا البحث' }).click();
+    const dialog = page.getByRole('dialog', { name: 'حفظ هذا البحث' });
+    await dialog.getByRole('textbox', { name: /^اسم البحث/ }).fill('بلاغات فريقي');
+    await dialog.getByRole('checkbox', { name: 'مشترك مع كل الموظفين' }).check();
+    await dialog.getByRole('button', { name: 'حفظ هذا البحث' }).click();
+    await shows(page, 'حُفظ البحث.');
+    const saved = page.locator('[data-saved-search="بلاغات فريقي"]');
+    await saved.waitFor({ timeout: WAIT_MS });
+    await saved.locator('[data-saved-count]').getByText('1', { exact: true }).waitFor({ timeout: WAIT_MS });
+    await audit(page, 'queue.team_saved.light');
+
+    // Applied from another view, the search brings its filters back.
+    await page.getByRole('tab', { name: 'كل البلاغات' }).click();
+    await page.goto(`${stack.baseUrl}/console/reports?filter=${encodeURIComponent('{}')}`);
+    await row(page, reports[0]!.title).waitFor({ timeout: WAIT_MS });
+    await saved.click();
+    await row(page, reports[0]!.title).waitFor({ state: 'detached', timeout: WAIT_MS });
+    assert.equal(await page.locator('tbody tr').count(), 1);
+  });
+});
+
 describe('teams and targets pages', () => {
   for (const dark of [false, true]) {
     const appearance = dark ? 'dark' : 'light';
