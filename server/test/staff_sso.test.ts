@@ -288,6 +288,18 @@ describe('single sign-on through the agency’s provider', () => {
     }
   });
 
+  test('marks the flow cookie Secure whenever the staff cookie is', async () => {
+    const secure = await startTestServer({ oidc: oidcSettings(provider.env()), staffCookieSecure: true });
+    try {
+      const start = await get(`${secure.url}/api/staff/v1/sso/start`);
+      assert.equal(start.status, 302);
+      const line = start.headers.getSetCookie().find((l) => l.startsWith('tirvan_sso=')) ?? '';
+      assert.match(line, /; Secure/i);
+    } finally {
+      await secure.close();
+    }
+  });
+
   test('says the sign-in page may offer it', async () => {
     const answer = await call(server.url, '/api/staff/v1/session/methods');
     assert.equal(answer.status, 200);
@@ -404,14 +416,18 @@ describe('single sign-on switched off or out of reach', () => {
     const cases: [Record<string, string>, RegExp][] = [
       [{ ...base, OIDC_ISSUER: 'http://login.agency.example' }, /OIDC_ISSUER must start with https:\/\//],
       [{ ...base, OIDC_ISSUER: 'login.agency.example' }, /OIDC_ISSUER is not a URL/],
-      [{ OIDC_ISSUER: base.OIDC_ISSUER }, /needs OIDC_CLIENT_ID, OIDC_CLIENT_SECRET/],
+      [{ OIDC_ISSUER: base.OIDC_ISSUER }, /^OIDC_CLIENT_ID and OIDC_CLIENT_SECRET must be set too/],
       [{ OIDC_CREATE_ROLE: 'reviewer' }, /OIDC_CREATE_ROLE set without OIDC_ISSUER/],
       [{ ...base, OIDC_CREATE_ROLE: 'boss' }, /OIDC_CREATE_ROLE must be one of reviewer, supervisor, admin/],
       [{ ...base, OIDC_ROLE_CLAIM: 'groups' }, /OIDC_ROLE_CLAIM and OIDC_ROLE_MAP go together/],
       [{ ...base, OIDC_ROLE_CLAIM: 'groups', OIDC_ROLE_MAP: 'staff' }, /OIDC_ROLE_MAP entries are claimvalue:role/],
       [{ ...base, OIDC_ROLE_CLAIM: 'groups', OIDC_ROLE_MAP: 'a:admin,a:reviewer' }, /gives "a" two roles/],
     ];
-    for (const [env, message] of cases) assert.throws(() => loadSettings(env), message, JSON.stringify(env));
+    for (const [env, message] of cases) {
+      // The start-up's refusal line names the setting its message begins with.
+      const named = (error: Error) => message.test(error.message) && /^OIDC_[A-Z_]+\b/.test(error.message);
+      assert.throws(() => loadSettings(env), named, JSON.stringify(env));
+    }
     for (const issuer of ['http://127.0.0.1:9000', 'http://[::1]:9000/realm', 'http://localhost:9000']) {
       assert.equal(loadSettings({ ...base, OIDC_ISSUER: issuer }).oidc?.issuer.href.startsWith('http://'), true);
     }

@@ -91,7 +91,9 @@ export function oidcSettings(env: NodeJS.ProcessEnv): OidcSettings | undefined {
     return undefined;
   }
   if (missing.length > 0) {
-    throw new OidcSettingsError(`single sign-on needs ${missing.join(', ')} as well`);
+    throw new OidcSettingsError(
+      `${missing.join(' and ')} must be set too: single sign-on needs OIDC_ISSUER, OIDC_CLIENT_ID and OIDC_CLIENT_SECRET`,
+    );
   }
   const createRole = read('OIDC_CREATE_ROLE');
   if (createRole !== undefined && !isRole(createRole)) {

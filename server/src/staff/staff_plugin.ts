@@ -23,6 +23,12 @@
  *   POST   /session/totp/confirm {"code"} → 200 {"data": {"recovery_codes": [ten texts]}}, shown once; 400 wrong
  *   DELETE /staff/:id/totp     (admin) → 200 {"data": null}, the account's sessions end; 404 none; 409 own
  *
+ * Single sign-on (OIDC_ISSUER, OIDC_CLIENT_ID, OIDC_CLIENT_SECRET; src/sso/sso_routes.ts):
+ *   GET    /session/methods   → 200 {"data": {"password": true, "sso": boolean}}
+ *   GET    /sso/start         → 302 to the provider; 302 /console/login?sso_error=unavailable when it cannot be reached
+ *   GET    /sso/callback      → 302 /console/ with the session's cookie, or /console/login?sso_error=<code>;
+ *                              404 both without the settings
+ *
  * Templates (GET reviewer and up, POST and DELETE supervisor and up):
  *   GET    /templates         → {"data": [Template…]} newest first
  *   POST   /templates         {"title" (1–200), "body" (1–5000)} → 201 {"data": Template}
