@@ -40,6 +40,7 @@ const ALL = [
   'linked_reports',
   'console_size',
   'postgres',
+  'database_recovery',
 ] as const;
 type BenchName = (typeof ALL)[number];
 
@@ -243,6 +244,7 @@ async function main(): Promise<void> {
   await guard('console_size', () => serverModuleBench('console_size_bench.ts'));
   await guard('tus', () => serverModuleBench('tus_server_bench.ts'));
   await guard('postgres', () => serverModuleBench('postgres_bench.ts'));
+  await guard('database_recovery', () => serverModuleBench('database_recovery_bench.ts'));
 
   const seconds = (Date.now() - started.getTime()) / 1000;
   console.log('');
