@@ -14,8 +14,8 @@ export interface TestProvider {
   clientSecret: string;
   /** The people the provider knows, by subject; tests change their claims between sign-ins. */
   identities: Map<string, TestIdentity>;
-  /** Who signs in at the next visit to the provider's sign-in step (there is no form to fill). */
-  signInAs(subject: string): void;
+  /** Who signs in at the next visit to the provider's sign-in step (there is no form to fill); null declines. */
+  signInAs(subject: string | null): void;
   /**
    * Rewrites the next ID tokens the token endpoint gives out, re-signed with the provider's own key: a token that
    * verifies by its signature and fails a check only the client makes (its audience, its expiry).
@@ -40,7 +40,7 @@ export async function startTestProvider(): Promise<TestProvider> {
   const clientId = 'tirvan-console';
   const clientSecret = randomBytes(24).toString('base64url');
   const identities = new Map<string, TestIdentity>();
-  let subject: string | undefined;
+  let subject: string | null | undefined;
   let tamper: ((claims: Record<string, unknown>) => Record<string, unknown>) | undefined;
 
   const { privateKey } = await generateKeyPair('RS256', { extractable: true });
@@ -94,7 +94,11 @@ export async function startTestProvider(): Promise<TestProvider> {
     const details = await provider.interactionDetails(request, response);
     if (details.prompt.name === 'login') {
       if (subject === undefined) throw new Error('the test named nobody to sign in as');
-      await provider.interactionFinished(request, response, { login: { accountId: subject } });
+      const result =
+        subject === null
+          ? { error: 'access_denied', error_description: 'The user cancelled the sign-in at the provider.' }
+          : { login: { accountId: subject } };
+      await provider.interactionFinished(request, response, result);
       return;
     }
     const accountId = details.session?.accountId as string;

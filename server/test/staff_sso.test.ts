@@ -49,8 +49,12 @@ async function get(url: string, cookie = ''): Promise<Response> {
 async function signInThroughProvider(
   server: TestServer,
   provider: TestProvider,
-  subject: string,
-  change: { authorize?: (url: URL) => void; callback?: (url: URL) => void; flowCookie?: string } = {},
+  subject: string | null,
+  change: {
+    authorize?: (url: URL) => void;
+    callback?: (url: URL) => void | Promise<void>;
+    flowCookie?: string;
+  } = {},
 ): Promise<Outcome> {
   provider.signInAs(subject);
   const start = await get(`${server.url}/api/staff/v1/sso/start`);
@@ -70,7 +74,7 @@ async function signInThroughProvider(
     assert.ok([302, 303].includes(answer.status), `${next.href} answered ${answer.status}: ${await answer.text()}`);
     next = new URL(answer.headers.get('location') ?? '', next);
   }
-  change.callback?.(next);
+  await change.callback?.(next);
   const back = await get(next.href, flowCookie);
   assert.equal(back.status, 302);
   const session = back.headers.getSetCookie().find((line) => line.startsWith('tirvan_staff='));
@@ -288,6 +292,12 @@ describe('single sign-on through the agency’s provider', () => {
     }
   });
 
+  test('says a sign-in cancelled at the provider was cancelled, in none of the provider’s words', async () => {
+    const outcome = await signInThroughProvider(server, provider, null);
+    assert.equal(outcome.location, refusedWith('denied'));
+    assert.equal(outcome.session, undefined);
+  });
+
   test('marks the flow cookie Secure whenever the staff cookie is', async () => {
     const secure = await startTestServer({ oidc: oidcSettings(provider.env()), staffCookieSecure: true });
     try {
@@ -404,6 +414,23 @@ describe('single sign-on switched off or out of reach', () => {
       assert.ok(server.logs.some((line) => line.includes('identity provider is unreachable')));
     } finally {
       await server.close();
+    }
+  });
+
+  test('sends the person back to the sign-in page when the provider goes away before the code is exchanged', async () => {
+    const provider = await startTestProvider();
+    const server = await startTestServer({ oidc: oidcSettings(provider.env()), captureLogs: true });
+    try {
+      provider.acceptCallback(server.url + CALLBACK);
+      provider.identities.set('rami', { email: 'rami@agency.example', email_verified: true });
+      await staffAccount(server, 'rami@agency.example', 'reviewer');
+      const outcome = await signInThroughProvider(server, provider, 'rami', { callback: () => provider.stop() });
+      assert.equal(outcome.location, refusedWith('unavailable'));
+      assert.equal(outcome.session, undefined);
+      assert.ok(server.logs.some((line) => line.includes('did not answer the code exchange')));
+    } finally {
+      await server.close();
+      await provider.stop().catch(() => undefined);
     }
   });
 
