@@ -362,6 +362,20 @@ describe('single sign-on with a role map and accounts made at first sign-in', ()
     );
   });
 
+  test('keeps the last admin an admin: a map that would leave none refuses the sign-in instead', async () => {
+    const zaid = await staffAccount(server, 'zaid@agency.example', 'admin');
+    provider.identities.set('zaid', {
+      email: 'zaid@agency.example',
+      email_verified: true,
+      groups: ['tirvan-supervisors'],
+    });
+    const outcome = await signInThroughProvider(server, provider, 'zaid');
+    assert.equal(outcome.location, refusedWith('last_admin'));
+    assert.equal(outcome.session, undefined);
+    const row = (await tableRows(server, 'staff_accounts')).find((r) => r.id === zaid.id);
+    assert.equal(row?.role, 'admin');
+  });
+
   test('makes an account for a new e-mail with the mapped role, and refuses one no value maps', async () => {
     provider.identities.set('nour', {
       email: 'nour@agency.example',
