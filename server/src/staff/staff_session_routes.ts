@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import type { AppContext } from '../app_context.js';
 import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
@@ -12,27 +14,23 @@ import { sessionStaffToWire } from './staff_wire.js';
 export const STAFF_COOKIE = 'tirvan_staff';
 const COOKIE_PATH = '/api/staff';
 
-const signInBodySchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['email', 'password'],
-  properties: {
-    email: { type: 'string', maxLength: 254 },
+const signInBodySchema = Type.Object(
+  {
+    email: Type.String({ maxLength: 254 }),
     // A longer text than any password is refused unread; a shorter wrong one gets the same 401 as any other.
-    password: { type: 'string', maxLength: PASSWORD_MAX },
+    password: Type.String({ maxLength: PASSWORD_MAX }),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const passwordBodySchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['current', 'new'],
-  properties: {
-    current: { type: 'string', maxLength: PASSWORD_MAX },
+const passwordBodySchema = Type.Object(
+  {
+    current: Type.String({ maxLength: PASSWORD_MAX }),
     // The length bounds of a new password are told in their own messages, by the handler.
-    new: { type: 'string', maxLength: 4096 },
+    new: Type.String({ maxLength: 4096 }),
   },
-} as const;
+  { additionalProperties: false },
+);
 
 const codeBodySchema = {
   type: 'object',
@@ -92,11 +90,12 @@ export function setStaffSessionCookie(
   });
 }
 
-export function staffSessionRoutes(app: FastifyInstance, context: AppContext, service: StaffService): void {
+export function staffSessionRoutes(fastify: FastifyInstance, context: AppContext, service: StaffService): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const setSessionCookie = (request: FastifyRequest, reply: FastifyReply, value: string) =>
     setStaffSessionCookie(context, request, reply, value);
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/session',
     {
       schema: { body: signInBodySchema },
@@ -165,7 +164,7 @@ export function staffSessionRoutes(app: FastifyInstance, context: AppContext, se
     return { data: null };
   });
 
-  app.post<{ Body: { current: string; new: string } }>(
+  app.post(
     '/session/password',
     { schema: { body: passwordBodySchema }, config: { staffRole: 'anyPassword' } },
     async (request) => {
