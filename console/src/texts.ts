@@ -188,6 +188,7 @@ export const Texts = {
     disabled: 'تعطيل الحساب',
     enabled: 'إعادة تفعيل الحساب',
     system: 'النظام',
+    viaProvider: 'عبر حساب المؤسسة',
   },
   templates: {
     add: 'إضافة قالب',

@@ -55,6 +55,7 @@ interface AuditDetail {
   name?: unknown;
   role?: unknown;
   disabled?: unknown;
+  method?: unknown;
   title?: unknown;
 }
 
@@ -71,7 +72,12 @@ export function auditWhat(record: AuditRecord): string {
     if (detail.type === 'note') return Texts.actions.addNote;
     if (detail.type === 'assign') return detail.assignee ? Texts.audit.assignedTo : Texts.audit.unassigned;
   }
-  return AUDIT_ACTION_AR[String(record.action)] ?? Texts.audit.unknownAction;
+  const what = AUDIT_ACTION_AR[String(record.action)] ?? Texts.audit.unknownAction;
+  // Which door a sign-in came through matters to whoever reads the log after an account was misused.
+  if (detail.method === 'sso' && (record.action === 'login' || record.action === 'login_failed')) {
+    return `${what} ${Texts.audit.viaProvider}`;
+  }
+  return what;
 }
 
 /** The member of staff a row is about (the account added or changed, the one a report was assigned to). */
