@@ -13,6 +13,8 @@ const FLOW_COOKIE = 'tirvan_sso';
 const CALLBACK_PATH = '/api/staff/v1/sso/callback';
 /** Long enough to sign in at the provider (a forgotten password, a second factor), short enough to go stale. */
 const FLOW_LIFETIME_S = 600;
+/** The return may reach another instance than the start did, whose clock may run a little behind. */
+const CLOCK_SLACK_MS = 60_000;
 
 interface SealedFlow extends SignInFlow {
   startedMs: number;
@@ -127,6 +129,6 @@ export function ssoRoutes(app: FastifyInstance, context: AppContext, service: St
     }
     if (!isFlow(flow)) return 'forged';
     const age = context.now() - flow.startedMs;
-    return age < 0 || age > FLOW_LIFETIME_S * 1000 ? 'stale' : flow;
+    return age < -CLOCK_SLACK_MS || age > FLOW_LIFETIME_S * 1000 ? 'stale' : flow;
   }
 }
