@@ -254,6 +254,18 @@ describe('teams and targets pages', () => {
       const teams = await open('/teams', ADMIN, dark);
       await shows(teams.page, 'فريق الاحتيال المالي');
       await shows(teams.page, 'توجيه الفئات');
+      if (!dark) {
+        await teams.page.getByRole('button', { name: 'الأعضاء: فريق الاحتيال المالي' }).click();
+        const members = teams.page.getByRole('dialog', { name: 'أعضاء «فريق الاحتيال المالي»' });
+        await members.getByRole('checkbox', { name: 'منى المشرفة' }).check();
+        await members.getByRole('button', { name: 'حفظ' }).click();
+        await shows(teams.page, 'حُفظ أعضاء الفريق.');
+        await teams.page
+          .locator('tbody tr')
+          .filter({ hasText: 'فريق الاحتيال المالي' })
+          .getByText('منى المشرفة')
+          .waitFor({ timeout: WAIT_MS });
+      }
       await audit(teams.page, `teams.${appearance}`);
       const targets = await open('/targets', SUPERVISOR, dark);
       await shows(targets.page, 'مُهل الفئات');

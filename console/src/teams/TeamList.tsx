@@ -62,7 +62,11 @@ function RenameButton({ record }: { record: RaRecord }) {
   };
   return (
     <>
-      <Button size="small" onClick={() => setOpen(true)}>
+      <Button
+        size="small"
+        onClick={() => setOpen(true)}
+        aria-label={WorkTexts.teams.renameOf(String(record.name ?? ''))}
+      >
         {WorkTexts.teams.rename}
       </Button>
       {open && (
@@ -131,7 +135,8 @@ function MembersButton({ record }: { record: RaRecord }) {
           setChosen(new Set(memberIdsOf(record)));
           setOpen(true);
         }}
-        aria-label={WorkTexts.teams.editMembers(name)}
+        // The visible word first, so that speaking it finds the button; the team's name tells the rows apart.
+        aria-label={WorkTexts.teams.membersOf(name)}
       >
         {WorkTexts.teams.members}
       </Button>
