@@ -1,33 +1,29 @@
 // The staff queue on a database of 100 000 reports: its first page filtered by status, and a full-text search,
-// through the HTTP route with a signed-in session, against the same statements run straight on the database in
-// the same process (the floor). Prints figures; never judges them by failing.
+// through the HTTP route with a signed-in session, against its floor: the same statements run on the database and
+// the same bytes answered and compressed by Fastify in this process (the bare statements printed beside it).
+// Prints figures; never judges them by failing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-
 import { startServer } from '../server/src/app.js';
 import { CATEGORY_SEEDS } from '../server/src/catalogue.js';
-import { queueQueries } from '../server/src/report_work/report_work_store.js';
-import type { QueueQuery } from '../server/src/report_work/work_records.js';
-import { staffServiceFor } from '../server/src/staff/staff_plugin.js';
-import { sqliteDialect } from '../server/src/storage/dialect.js';
-import type { Schema } from '../server/src/storage/schema.js';
+
+import {
+  compareQueueCases,
+  fillDatabase,
+  generator,
+  signedIn,
+  type Figure,
+  type QueueCase,
+} from './lib/staff_queue.ts';
+
+export type { Figure };
 
 const REPORTS = Number(process.env.STAFF_QUEUE_BENCH_REPORTS ?? 100_000);
 const WARMUP = 30;
 const RUNS = 300;
-
-export interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  target?: string;
-  met?: boolean;
-}
 
 const WORDS = (
   'رسالة حساب رابط بطاقة بنك تحويل مبلغ موقع صفحة إعلان منشور صورة فيديو هاتف رقم سيارة شارع حي مدينة ' +
@@ -46,31 +42,19 @@ const STATUSES = [
 const COMMON_WORD = 'مدرسة';
 const SEVERITIES = ['low', 'medium', 'medium', 'high', 'critical'];
 
-/** A small deterministic generator, so every run searches the same database. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 function seedReports(databasePath: string): { searchWord: string } {
   const random = generator(20261229);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
   const sentence = (n: number) => Array.from({ length: n }, () => pick(WORDS)).join(' ');
-  const db = new BetterSqlite3(databasePath);
-  // Loading only: the bench measures reading, and a crash here loses nothing but the bench's own data.
-  db.pragma('synchronous = OFF');
-  const insert = db.prepare(
-    `INSERT INTO reports (id, reference_code, category_code, title, description, is_anonymous, tracking_secret_hash,
-       status, severity, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 1, 'x', ?, ?, ?, ?)`,
-  );
   const start = Date.parse('2025-01-01T00:00:00.000Z');
   const span = 2 * 365 * 24 * 3600 * 1000;
   const searchWord = 'احتيال';
-  db.transaction(() => {
+  fillDatabase(databasePath, (db) => {
+    const insert = db.prepare(
+      `INSERT INTO reports (id, reference_code, category_code, title, description, is_anonymous, tracking_secret_hash,
+       status, severity, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 1, 'x', ?, ?, ?, ?)`,
+    );
     for (let i = 0; i < REPORTS; i += 1) {
       const at = new Date(start + Math.floor((i / REPORTS) * span)).toISOString();
       const hex = i.toString(16).padStart(12, '0');
@@ -87,25 +71,8 @@ function seedReports(databasePath: string): { searchWord: string } {
         at,
       );
     }
-  })();
-  db.close();
+  });
   return { searchWord };
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
-async function timed(run: () => unknown): Promise<{ p50: number; p99: number }> {
-  for (let i = 0; i < WARMUP; i += 1) await run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const started = process.hrtime.bigint();
-    await run();
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
 export async function main(): Promise<Figure[]> {
@@ -137,34 +104,8 @@ export async function main(): Promise<Figure[]> {
       logLevel: 'warn',
     });
     try {
-      const email = 'bench@example.org';
-      const { oneTimePassword } = await staffServiceFor(server.context).createAccount(
-        { email, name: 'قياس', role: 'reviewer' },
-        null,
-      );
-      const signIn = async (password: string) => {
-        const answer = await fetch(`${server.url}/api/staff/v1/session`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email, password }),
-        });
-        const body = (await answer.json()) as { data: { csrf: string } };
-        return { cookie: (answer.headers.getSetCookie()[0] ?? '').split(';')[0] as string, csrf: body.data.csrf };
-      };
-      const once = await signIn(oneTimePassword);
-      const password = 'كلمة-مرور-القياس-الطويلة';
-      await fetch(`${server.url}/api/staff/v1/session/password`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', cookie: once.cookie, 'x-csrf-token': once.csrf },
-        body: JSON.stringify({ current: oneTimePassword, new: password }),
-      });
-      const session = await signIn(password);
-
-      // The floor reads through a connection of its own, as the route's reads go through the server's.
-      const floorDb = new BetterSqlite3(databasePath, { readonly: true });
-      // Only to write the store's statements out as SQL text; the floor runs that text on the connection itself.
-      const compiler = new Kysely<Schema>({ dialect: new SqliteDialect({ database: floorDb }) });
-      const cases: { name: string; url: string; query: QueueQuery }[] = [
+      const session = await signedIn(server);
+      const cases: QueueCase[] = [
         {
           name: 'first page, status=in_review',
           url: '/api/staff/v1/reports?status=in_review&limit=50',
@@ -182,64 +123,7 @@ export async function main(): Promise<Figure[]> {
           query: { q: COMMON_WORD, sort: 'newest', limit: 50 },
         },
       ];
-      const figures: Figure[] = [];
-      console.log(`${RUNS} sequential requests per case, one signed-in session, the console's Accept-Encoding`);
-      console.log('case                                  route p50   p99 ms   floor p50   p99 ms   × p50   × p99');
-      for (const c of cases) {
-        const queries = queueQueries(sqliteDialect, c.query);
-        const page = queries.page.compile(compiler);
-        const counts = queries.counts.compile(compiler);
-        const pageStatement = floorDb.prepare(page.sql);
-        const countStatement = floorDb.prepare(counts.sql);
-        const floor = await timed(() => {
-          pageStatement.all(...page.parameters);
-          countStatement.all(...counts.parameters);
-        });
-        const share = (countStatement.all(...counts.parameters) as { n: number }[]).reduce((sum, r) => sum + r.n, 0);
-        const route = await timed(async () => {
-          const answer = await fetch(server.url + c.url, {
-            headers: { cookie: session.cookie, 'accept-encoding': 'gzip, deflate, br' },
-          });
-          if (answer.status !== 200) throw new Error(`${c.url}: ${answer.status} ${await answer.text()}`);
-          await answer.arrayBuffer();
-        });
-        const r50 = route.p50 / floor.p50;
-        const r99 = route.p99 / floor.p99;
-        console.log(
-          `${`${c.name} (${share} of the reports)`.padEnd(36)} ${route.p50.toFixed(2).padStart(9)} ${route.p99.toFixed(2).padStart(8)} ${floor.p50
-            .toFixed(2)
-            .padStart(
-              11,
-            )} ${floor.p99.toFixed(2).padStart(8)} ${r50.toFixed(2).padStart(7)} ${r99.toFixed(2).padStart(7)}`,
-        );
-        figures.push(
-          { name: `${c.name} p50`, value: Number(route.p50.toFixed(2)), unit: 'ms' },
-          {
-            name: `${c.name} p99`,
-            value: Number(route.p99.toFixed(2)),
-            unit: 'ms',
-            target: '≤ 50 ms',
-            met: route.p99 <= 50,
-          },
-          { name: `${c.name} floor p50`, value: Number(floor.p50.toFixed(2)), unit: 'ms' },
-          {
-            name: `${c.name} p50 vs floor`,
-            value: Number(r50.toFixed(2)),
-            unit: '×',
-            target: '≤ 1.5×',
-            met: r50 <= 1.5,
-          },
-          {
-            name: `${c.name} p99 vs floor`,
-            value: Number(r99.toFixed(2)),
-            unit: '×',
-            target: '≤ 1.5×',
-            met: r99 <= 1.5,
-          },
-        );
-      }
-      floorDb.close();
-      return figures;
+      return await compareQueueCases({ server, session, databasePath, cases, runs: RUNS, warmup: WARMUP });
     } finally {
       await server.close();
     }

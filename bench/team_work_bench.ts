@@ -1,22 +1,27 @@
 // Teams and deadlines on a database of 100 000 reports: the queue's first page filtered by `due=overdue` and by a
-// team, through the HTTP route with a signed-in session, against the same statements run straight on the database
-// in the same process (the floor); and one bulk request of 100 events against 100 single events sent back to back.
+// team, through the HTTP route with a signed-in session, against its floor (the same statements run on the
+// database and the same bytes answered and compressed by Fastify in this process, the bare statements printed
+// beside it); and one bulk request of 100 events against 100 single events sent back to back.
 // Prints figures; never judges them by failing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-
-import { startServer, type RunningServer } from '../server/src/app.js';
+import { startServer } from '../server/src/app.js';
 import { CATEGORY_SEEDS } from '../server/src/catalogue.js';
-import { queueQueries } from '../server/src/report_work/report_work_store.js';
-import type { QueueQuery } from '../server/src/report_work/work_records.js';
-import { staffServiceFor } from '../server/src/staff/staff_plugin.js';
-import { sqliteDialect } from '../server/src/storage/dialect.js';
-import type { Schema } from '../server/src/storage/schema.js';
+
+import {
+  compareQueueCases,
+  fillDatabase,
+  generator,
+  percentile,
+  signedIn,
+  type Figure,
+  type QueueCase,
+} from './lib/staff_queue.ts';
+
+export type { Figure };
 
 const REPORTS = Number(process.env.TEAM_WORK_BENCH_REPORTS ?? 100_000);
 const WARMUP = 30;
@@ -25,23 +30,7 @@ const BULK = 100;
 const BULK_ROUNDS = 7;
 const TEAMS = 6;
 
-export interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  target?: string;
-  met?: boolean;
-}
-
 const STATUSES = ['received', 'in_review', 'in_review', 'needs_info', 'forwarded', 'closed', 'rejected'];
-
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 const teamId = (i: number) => `00000000-0000-4000-9000-${String(i).padStart(12, '0')}`;
 
@@ -53,18 +42,15 @@ const teamId = (i: number) => `00000000-0000-4000-9000-${String(i).padStart(12, 
 export function seedReports(databasePath: string, nowMs: number): void {
   const random = generator(20270104);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
-  const db = new BetterSqlite3(databasePath);
-  // Loading only: the bench measures reading, and a crash here loses nothing but the bench's own data.
-  db.pragma('synchronous = OFF');
-  const team = db.prepare(`INSERT INTO teams (id, name, created_ms) VALUES (?, ?, 0)`);
-  const insert = db.prepare(
-    `INSERT INTO reports (id, reference_code, category_code, title, description, is_anonymous, tracking_secret_hash,
-       status, severity, created_at, updated_at, team_id, first_response_due, resolution_due, next_due)
-     VALUES (?, ?, ?, ?, ?, 1, 'x', ?, 'medium', ?, ?, ?, ?, ?, ?)`,
-  );
   const start = nowMs - 2 * 365 * 24 * 3600 * 1000;
   const span = nowMs - start;
-  db.transaction(() => {
+  fillDatabase(databasePath, (db) => {
+    const team = db.prepare(`INSERT INTO teams (id, name, created_ms) VALUES (?, ?, 0)`);
+    const insert = db.prepare(
+      `INSERT INTO reports (id, reference_code, category_code, title, description, is_anonymous, tracking_secret_hash,
+       status, severity, created_at, updated_at, team_id, first_response_due, resolution_due, next_due)
+     VALUES (?, ?, ?, ?, ?, 1, 'x', ?, 'medium', ?, ?, ?, ?, ?, ?)`,
+    );
     for (let t = 0; t < TEAMS; t += 1) team.run(teamId(t), `فريق ${t + 1}`);
     for (let i = 0; i < REPORTS; i += 1) {
       const createdMs = start + Math.floor((i / REPORTS) * span);
@@ -91,49 +77,7 @@ export function seedReports(databasePath: string, nowMs: number): void {
         open ? (answered ? resolution : first) : null,
       );
     }
-  })();
-  db.close();
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
-async function timed(run: () => unknown, runs = RUNS, warmup = WARMUP): Promise<{ p50: number; p99: number }> {
-  for (let i = 0; i < warmup; i += 1) await run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const started = process.hrtime.bigint();
-    await run();
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p99: percentile(times, 99) };
-}
-
-async function signedIn(server: RunningServer) {
-  const email = 'bench@example.org';
-  const { oneTimePassword } = await staffServiceFor(server.context).createAccount(
-    { email, name: 'قياس', role: 'reviewer' },
-    null,
-  );
-  const signIn = async (password: string) => {
-    const answer = await fetch(`${server.url}/api/staff/v1/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password }),
-    });
-    const body = (await answer.json()) as { data: { csrf: string } };
-    return { cookie: (answer.headers.getSetCookie()[0] ?? '').split(';')[0] as string, csrf: body.data.csrf };
-  };
-  const once = await signIn(oneTimePassword);
-  const password = 'كلمة-مرور-القياس-الطويلة';
-  await fetch(`${server.url}/api/staff/v1/session/password`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', cookie: once.cookie, 'x-csrf-token': once.csrf },
-    body: JSON.stringify({ current: oneTimePassword, new: password }),
   });
-  return signIn(password);
 }
 
 export async function main(): Promise<Figure[]> {
@@ -151,10 +95,8 @@ export async function main(): Promise<Figure[]> {
     const figures: Figure[] = [];
     try {
       const session = await signedIn(server);
-      const floorDb = new BetterSqlite3(databasePath, { readonly: true });
-      const compiler = new Kysely<Schema>({ dialect: new SqliteDialect({ database: floorDb }) });
       const now = new Date().toISOString();
-      const cases: { name: string; url: string; query: QueueQuery }[] = [
+      const cases: QueueCase[] = [
         {
           name: 'first page, due=overdue',
           url: '/api/staff/v1/reports?due=overdue&limit=50',
@@ -171,68 +113,7 @@ export async function main(): Promise<Figure[]> {
           query: { team: teamId(2), due: { now }, sort: 'due', limit: 50 },
         },
       ];
-      console.log(`${RUNS} sequential requests per case, one signed-in session, the console's Accept-Encoding`);
-      console.log(
-        'case                                        route p50   p99 ms   floor p50   p99 ms   × p50   × p99',
-      );
-      for (const c of cases) {
-        const queries = queueQueries(sqliteDialect, c.query);
-        const page = queries.page.compile(compiler);
-        const counts = queries.counts.compile(compiler);
-        const pageStatement = floorDb.prepare(page.sql);
-        const countStatement = floorDb.prepare(counts.sql);
-        const floor = await timed(() => {
-          pageStatement.all(...page.parameters);
-          countStatement.all(...counts.parameters);
-        });
-        const share = (countStatement.all(...counts.parameters) as { n: number }[]).reduce((sum, r) => sum + r.n, 0);
-        const route = await timed(async () => {
-          const answer = await fetch(server.url + c.url, {
-            headers: { cookie: session.cookie, 'accept-encoding': 'gzip, deflate, br' },
-          });
-          if (answer.status !== 200) throw new Error(`${c.url}: ${answer.status} ${await answer.text()}`);
-          await answer.arrayBuffer();
-        });
-        const r50 = route.p50 / floor.p50;
-        const r99 = route.p99 / floor.p99;
-        console.log(
-          [
-            `${c.name} (${share})`.padEnd(42),
-            route.p50.toFixed(2).padStart(9),
-            route.p99.toFixed(2).padStart(8),
-            floor.p50.toFixed(2).padStart(11),
-            floor.p99.toFixed(2).padStart(8),
-            r50.toFixed(2).padStart(7),
-            r99.toFixed(2).padStart(7),
-          ].join(' '),
-        );
-        figures.push(
-          { name: `${c.name} p50`, value: Number(route.p50.toFixed(2)), unit: 'ms' },
-          {
-            name: `${c.name} p99`,
-            value: Number(route.p99.toFixed(2)),
-            unit: 'ms',
-            target: '≤ 50 ms',
-            met: route.p99 <= 50,
-          },
-          { name: `${c.name} floor p50`, value: Number(floor.p50.toFixed(2)), unit: 'ms' },
-          {
-            name: `${c.name} p50 vs floor`,
-            value: Number(r50.toFixed(2)),
-            unit: '×',
-            target: '≤ 1.5×',
-            met: r50 <= 1.5,
-          },
-          {
-            name: `${c.name} p99 vs floor`,
-            value: Number(r99.toFixed(2)),
-            unit: '×',
-            target: '≤ 1.5×',
-            met: r99 <= 1.5,
-          },
-        );
-      }
-      floorDb.close();
+      figures.push(...(await compareQueueCases({ server, session, databasePath, cases, runs: RUNS, warmup: WARMUP })));
 
       // Bulk against one at a time: each round takes 200 reports no one has touched, half for each way.
       let next = 0;
