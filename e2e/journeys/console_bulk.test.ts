@@ -52,6 +52,12 @@ async function staff(account: { email: string; password: string }) {
   };
 }
 
+async function staffRows(account: { email: string; password: string }, pathname: string) {
+  return (await (
+    await staff(account)
+  )('GET', pathname)) as unknown as Record<string, unknown>[];
+}
+
 async function open(pathname: string, account: { email: string; password: string }, dark = false) {
   const app = await openConsole(stack, pathname, { dark });
   opened.push(app);
@@ -269,6 +275,21 @@ describe('teams and targets pages', () => {
       await audit(teams.page, `teams.${appearance}`);
       const targets = await open('/targets', SUPERVISOR, dark);
       await shows(targets.page, 'مُهل الفئات');
+      if (!dark) {
+        // The first category's row: a day count out of range is refused in words, a good one is kept.
+        const catalogue = (await (await fetch(`${stack.baseUrl}/api/v1/categories`)).json()) as {
+          data: { name_ar: string }[];
+        };
+        const first = targets.page.getByRole('region', { name: catalogue.data[0]!.name_ar, exact: true });
+        await first.getByRole('textbox', { name: 'الرد الأول (أيام عمل)' }).fill('0');
+        await first.getByRole('button', { name: 'حفظ' }).click();
+        await first.getByText('اكتب عددًا صحيحًا من ١ إلى ٣٦٥، أو اترك الخانة فارغة.').waitFor({ timeout: WAIT_MS });
+        await first.getByRole('textbox', { name: 'الرد الأول (أيام عمل)' }).fill('٤');
+        await first.getByRole('button', { name: 'حفظ' }).click();
+        await shows(targets.page, 'حُفظت مُهل الفئة.');
+        const code = (await staffRows(SUPERVISOR, '/categories/targets')).find((r) => r.first_response_days === 4);
+        assert.ok(code, 'the four days typed in Arabic-Indic digits were kept');
+      }
       await audit(targets.page, `targets.${appearance}`);
     });
   }
