@@ -7,6 +7,7 @@ import { parseTargetDays, targetsOf } from '../src/work/targets.ts';
 import { memberIdsOf } from '../src/work/teamMembers.ts';
 import { countUnder, savedQueryOf } from '../src/work/workProvider.ts';
 import { WorkTexts } from '../src/work/workTexts.ts';
+import { filterQuery, sortParameter } from '../src/api/dataProvider.ts';
 import { Texts } from '../src/texts.ts';
 
 const form = (fields: Partial<BulkForm>): BulkForm => ({
@@ -162,4 +163,10 @@ test('a team’s members are read whether listed as people or as ids', () => {
   assert.deepEqual(memberIdsOf({ members: [{ id: 's1', name: 'أ' }, { id: 2 }] }), ['s1', '2']);
   assert.deepEqual(memberIdsOf({ staff_ids: ['s3'] }), ['s3']);
   assert.deepEqual(memberIdsOf({}), []);
+});
+
+test('the queue passes its team and deadline filters on, and sorts by the nearest due moment', () => {
+  assert.deepEqual(filterQuery('reports', { team: 'mine', due: 'overdue', page: 2 }), { team: 'mine', due: 'overdue' });
+  assert.deepEqual(filterQuery('reports', { team: ' ', due: '' }), {});
+  assert.equal(sortParameter({ field: 'due', order: 'ASC' }), 'due');
 });
