@@ -14,20 +14,15 @@ import BetterSqlite3 from 'better-sqlite3';
 import { startServer } from '../server/src/app.js';
 import { CATEGORY_SEEDS } from '../server/src/catalogue.js';
 import { BACKFILL_DONE, BACKFILL_MARK } from '../server/src/identifiers/identifier_store.js';
-import { staffServiceFor } from '../server/src/staff/staff_plugin.js';
+
+import { CONSOLE_ACCEPT_ENCODING, generator, signedIn, timed as timedRuns, type Figure } from './lib/staff_queue.ts';
+
+export type { Figure };
 
 const REPORTS = Number(process.env.LINKED_REPORTS_BENCH_REPORTS ?? 100_000);
 const WARMUP = 20;
 const RUNS = 200;
 const MIB = 1024 * 1024;
-
-export interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  target?: string;
-  met?: boolean;
-}
 
 const STATUSES = [
   ...Array(30).fill('received'),
@@ -39,14 +34,6 @@ const STATUSES = [
 ] as string[];
 const SEVERITIES = ['low', 'medium', 'medium', 'high', 'critical'];
 const PLATFORMS = ['instagram', 'x', 'tiktok', 'facebook', 'web'];
-
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 interface Seeded {
   commonPhone: string;
@@ -142,20 +129,8 @@ function seed(databasePath: string): Seeded {
   };
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
-async function timed(run: (i: number) => Promise<unknown>): Promise<{ p50: number; p99: number }> {
-  for (let i = 0; i < WARMUP; i += 1) await run(i);
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const started = process.hrtime.bigint();
-    await run(i);
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+function timed(run: (i: number) => Promise<unknown>): Promise<{ p50: number; p99: number }> {
+  return timedRuns(run, RUNS, WARMUP);
 }
 
 export async function main(): Promise<Figure[]> {
@@ -180,31 +155,10 @@ export async function main(): Promise<Figure[]> {
     );
     const server = await startServer(options);
     try {
-      const email = 'bench-supervisor@example.org';
-      const { oneTimePassword } = await staffServiceFor(server.context).createAccount(
-        { email, name: 'قياس', role: 'supervisor' },
-        null,
-      );
-      const signIn = async (password: string) => {
-        const answer = await fetch(`${server.url}/api/staff/v1/session`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email, password }),
-        });
-        const body = (await answer.json()) as { data: { csrf: string } };
-        return { cookie: (answer.headers.getSetCookie()[0] ?? '').split(';')[0] as string, csrf: body.data.csrf };
-      };
-      const once = await signIn(oneTimePassword);
-      const password = 'كلمة-مرور-القياس-الطويلة';
-      await fetch(`${server.url}/api/staff/v1/session/password`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', cookie: once.cookie, 'x-csrf-token': once.csrf },
-        body: JSON.stringify({ current: oneTimePassword, new: password }),
-      });
-      const session = await signIn(password);
+      const session = await signedIn(server, 'supervisor', 'bench-supervisor@example.org');
       const get = async (url: string) => {
         const answer = await fetch(server.url + url, {
-          headers: { cookie: session.cookie, 'accept-encoding': 'gzip, deflate, br' },
+          headers: { cookie: session.cookie, 'accept-encoding': CONSOLE_ACCEPT_ENCODING },
         });
         if (answer.status !== 200) throw new Error(`${url}: ${answer.status} ${await answer.text()}`);
         return answer.arrayBuffer();
