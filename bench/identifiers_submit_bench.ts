@@ -5,40 +5,14 @@
 // this process, as a share of a submission's own time. Prints figures; never judges them by failing.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { findIdentifiers } from '../server/src/identifiers/find_identifiers.js';
+import { autocannon, type AutocannonResult, type CannonRequest } from './lib/autocannon.ts';
 import { serveInChild } from './lib/serve_in_child.ts';
 
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { p99: number; average: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-interface CannonRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: string;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: {
-    method: string;
-    headers: Record<string, string>;
-    body: string;
-    setupRequest?: (r: CannonRequest) => CannonRequest;
-  }[];
-}) => Promise<AutocannonResult>;
-
-const require = createRequire(import.meta.url);
 const thisFile = fileURLToPath(import.meta.url);
 
 const CONNECTIONS = 10;
@@ -119,7 +93,6 @@ function timeFinding(): number {
 }
 
 export async function main(): Promise<Figure[]> {
-  const autocannon = require('autocannon') as Autocannon;
   const found = findIdentifiers({ ...NAMING_SEVEN }, { defaultRegion: 'SA' }).length;
   const nothing = findIdentifiers({ ...NAMING_NOTHING }, { defaultRegion: 'SA' }).length;
   if (found !== 7 || nothing !== 0) throw new Error(`the fixtures name ${found} and ${nothing} identifiers`);

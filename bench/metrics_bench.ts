@@ -2,31 +2,14 @@
 // built alike in one child process, one recording every request (and scraped once a second, as Prometheus
 // would), the other with its recording turned into no-ops. Rounds alternate; medians. Prints figures only.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { autocannon, failures as failed, type AutocannonResult } from './lib/autocannon.ts';
 import { serveInChild } from './lib/serve_in_child.ts';
 import type { Figure } from './server_bench.ts';
 
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { p99: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}) => Promise<AutocannonResult>;
-
-const require = createRequire(import.meta.url);
 const thisFile = fileURLToPath(import.meta.url);
 
 const CONNECTIONS = 10;
@@ -102,7 +85,6 @@ const median = (values: number[]) => {
 };
 
 export async function main(): Promise<Figure[]> {
-  const autocannon = require('autocannon') as Autocannon;
   const servers = await serveInChild<{ recordingUrl: string; silentUrl: string; observeNs: number }>(
     thisFile,
     'recordingUrl',
@@ -145,7 +127,7 @@ export async function main(): Promise<Figure[]> {
     }
     const rps = (list: AutocannonResult[]) => median(list.map((r) => r.requests.average));
     const p99 = (list: AutocannonResult[]) => median(list.map((r) => r.latency.p99));
-    const failures = (list: AutocannonResult[]) => list.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0);
+    const failures = (list: AutocannonResult[]) => list.reduce((n, r) => n + failed(r), 0);
     const withRps = rps(runs.recording);
     const withoutRps = rps(runs.silent);
     // Time per request with metrics against without, round by round (the two ran back to back, on the same

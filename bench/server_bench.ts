@@ -1,30 +1,13 @@
 // Throughput and latency of the reference server's main routes, against a bare Fastify hello-world route
 // measured in the same run on the same machine. Prints figures; never judges them by failing.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { autocannon } from './lib/autocannon.ts';
 import { serveInChild } from './lib/serve_in_child.ts';
 
-interface AutocannonResult {
-  requests: { average: number };
-  latency: { p99: number; average: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}) => Promise<AutocannonResult>;
-
-const require = createRequire(import.meta.url);
 const thisFile = fileURLToPath(import.meta.url);
 
 const CONNECTIONS = 10;
@@ -99,7 +82,6 @@ export interface RouteFigure {
 }
 
 export async function main(): Promise<Figure[]> {
-  const autocannon = require('autocannon') as Autocannon;
   const servers = await startServers();
   try {
     const created = await fetch(`${servers.tirvanUrl}/api/v1/reports`, {
