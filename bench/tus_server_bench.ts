@@ -4,7 +4,6 @@
 // for a form boundary stands between the socket and the disk; but @tus/server 2 hands the body to the store as
 // a web stream made from the request and turned back into a Node stream, which costs about as much on loopback.
 // Prints figures; never judges them by failing.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { plainWrites, throughput } from './lib/disk_throughput.ts';
 import { serveInChild } from './lib/serve_in_child.ts';
+import { multipartBody, videoFile } from './lib/upload_bodies.ts';
 
 const thisFile = fileURLToPath(import.meta.url);
 
@@ -22,12 +22,6 @@ const CHUNK_BYTES = 4 * 1024 * 1024;
 const FILES_PER_ROUND = 24;
 const ROUNDS = 7;
 const TARGET = 0.6;
-
-/** An MP4 head, so the server takes it as a video and stores it as sent, then incompressible filler. */
-function videoFile(): Buffer {
-  const head = Buffer.from('0000001c667479706973366d0000020069736f6d69736f326d703431', 'hex');
-  return Buffer.concat([head, randomBytes(FILE_BYTES - head.length)]);
-}
 
 /** Child mode: the server runs in its own process, so the load generator does not share its thread. */
 async function serve(): Promise<void> {
@@ -106,17 +100,6 @@ async function tusUpload(base: string, file: Buffer, name: string): Promise<void
 }
 
 /** The same file as one multipart POST, its whole body built once so the figure is the server's. */
-function multipartBody(file: Buffer, name: string): { body: Buffer; contentType: string } {
-  const boundary = `----tirvanbench${randomBytes(8).toString('hex')}`;
-  const head =
-    `--${boundary}\r\nContent-Disposition: form-data; name="kind"\r\n\r\nvideo\r\n` +
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n` +
-    `Content-Type: video/mp4\r\n\r\n`;
-  return {
-    body: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    contentType: `multipart/form-data; boundary=${boundary}`,
-  };
-}
 
 async function multipartUpload(base: string, upload: { body: Buffer; contentType: string }): Promise<void> {
   const answer = await request(
@@ -139,7 +122,7 @@ export interface Figure {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 export async function main(): Promise<Figure[]> {
-  const files = Array.from({ length: FILES_PER_ROUND }, videoFile);
+  const files = Array.from({ length: FILES_PER_ROUND }, () => videoFile(FILE_BYTES));
   const bodies = files.map((file, i) => multipartBody(file, `clip-${i}.mp4`));
   // The server keeps its files under the system's temporary folder too: the same disk for both.
   const plainDir = mkdtempSync(path.join(tmpdir(), 'tirvan-tus-bench-plain-'));

@@ -4,7 +4,6 @@
 // the same uploads to a bare Fastify with the server's multipart plugin and limits that only drops the file's bytes,
 // is the ceiling of HTTP and form parsing on loopback: no disk, no checks, no database. Prints figures; never
 // judges them by failing.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -14,6 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { plainWrites, throughput } from './lib/disk_throughput.ts';
 import { serveInChild } from './lib/serve_in_child.ts';
+import { multipartBody, videoFile } from './lib/upload_bodies.ts';
 
 const thisFile = fileURLToPath(import.meta.url);
 
@@ -22,12 +22,6 @@ const FILE_BYTES = 8 * 1024 * 1024;
 const FILES_PER_ROUND = 24;
 const ROUNDS = 7;
 const TARGET = 0.5;
-
-/** An MP4 head, so the server takes it as a video and stores it as sent, then incompressible filler. */
-function videoFile(): Buffer {
-  const head = Buffer.from('0000001c667479706973366d0000020069736f6d69736f326d703431', 'hex');
-  return Buffer.concat([head, randomBytes(FILE_BYTES - head.length)]);
-}
 
 /**
  * Fastify and @fastify/multipart as the server resolves them (the same copies and versions), with the route's
@@ -94,17 +88,6 @@ async function startServer(): Promise<{ url: string; ceilingUrl: string; stop():
  * The whole multipart body of one upload, built once: the load generator then only writes bytes, so the figure
  * is the server's and not the client's form encoder's.
  */
-function multipartBody(file: Buffer, name: string): { body: Buffer; contentType: string } {
-  const boundary = `----tirvanbench${randomBytes(8).toString('hex')}`;
-  const head =
-    `--${boundary}\r\nContent-Disposition: form-data; name="kind"\r\n\r\nvideo\r\n` +
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n` +
-    `Content-Type: video/mp4\r\n\r\n`;
-  return {
-    body: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    contentType: `multipart/form-data; boundary=${boundary}`,
-  };
-}
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
@@ -146,7 +129,7 @@ export interface Figure {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 export async function main(): Promise<Figure[]> {
-  const files = Array.from({ length: FILES_PER_ROUND }, videoFile);
+  const files = Array.from({ length: FILES_PER_ROUND }, () => videoFile(FILE_BYTES));
   const bodies = files.map((file, i) => multipartBody(file, `clip-${i}.mp4`));
   // The server keeps its files under the system's temporary folder too: the same disk for both.
   const plainDir = mkdtempSync(path.join(tmpdir(), 'tirvan-upload-bench-plain-'));
