@@ -4,7 +4,8 @@
  * hand it their writes; only the files that put the server together (app.ts, main.ts, admin*.ts,
  * feature_writes.ts) know every feature.
  */
-const FEATURES = '^src/(?!storage/)[^/]+/';
+// settings/ is the shared kernel beside storage: what the server is told, read and checked once.
+const FEATURES = '^src/(?!storage/|settings/)[^/]+/';
 
 module.exports = {
   forbidden: [
@@ -16,7 +17,7 @@ module.exports = {
     },
     {
       name: 'storage-imports-no-feature',
-      comment: 'Storage may use the shared kernel at the top of src/ (settings, the catalogue), never a feature.',
+      comment: 'Storage may use the shared kernel (settings/, the catalogue at the top of src/), never a feature.',
       severity: 'error',
       from: { path: '^src/storage/' },
       to: { path: [FEATURES, '^src/(app|app_context|main|admin|admin_commands|feature_writes)\\.ts$'] },
@@ -26,7 +27,8 @@ module.exports = {
       comment: "A route reaches another feature's data through the context, never by importing its store.",
       severity: 'error',
       from: { path: '^src/([^/]+)/.*routes\\.ts$' },
-      to: { path: '^src/[^/]+/.*_store\\.ts$', pathNot: '^src/$1/' },
+      // A store's record types may describe an answer; calling the store is what goes through the context.
+      to: { path: '^src/[^/]+/.*_store\\.ts$', pathNot: '^src/$1/', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'features-do-not-import-the-assembly',

@@ -8,7 +8,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type { RunningServer } from '../../server/src/app.js';
 import { queueQueries } from '../../server/src/report_work/report_work_store.js';
 import type { QueueQuery } from '../../server/src/report_work/work_records.js';
-import { staffServiceFor } from '../../server/src/staff/staff_plugin.js';
+import { staffServiceFor } from '../../server/src/staff_api/staff_plugin.js';
 import { sqliteDialect } from '../../server/src/storage/dialect.js';
 import type { Schema } from '../../server/src/storage/schema.js';
 

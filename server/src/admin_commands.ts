@@ -19,7 +19,7 @@ import { MAINTENANCE_COMMANDS, MAINTENANCE_USAGE, runMaintenanceCommand } from '
 import { REPORT_STATUSES, type ReportStatus } from './reports/report_records.js';
 import { ReportStore } from './reports/report_store.js';
 import { ReportWorkStore } from './report_work/report_work_store.js';
-import { loadSettings, resolveUserPath } from './settings.js';
+import { loadSettings, resolveUserPath } from './settings/settings.js';
 import { openEngine, type ServerEngine } from './storage/open_engine.js';
 import { runStaffCommand, STAFF_ADMIN_USAGE, STAFF_COMMANDS } from './staff/staff_admin.js';
 

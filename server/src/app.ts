@@ -23,6 +23,9 @@ import { logPath, REDACT_PATHS } from './log_redaction.js';
 import { startMailWorker } from './mail/start_mail_worker.js';
 import { DeadlineStore } from './deadlines/deadline_store.js';
 import { overdueCheckParts, startOverdueCheck } from './deadlines/overdue_check.js';
+import { FiguresStore } from './identifiers/figures_store.js';
+import { IdentifierStore } from './identifiers/identifier_store.js';
+import { SavedSearchStore } from './saved_searches/saved_search_store.js';
 import { TeamStore } from './teams/team_store.js';
 import { Messages } from './messages.js';
 import { ReportWorkStore } from './report_work/report_work_store.js';
@@ -38,14 +41,14 @@ import { healthRoutes } from './routes/health_routes.js';
 import { metricsRoutes } from './routes/metrics_routes.js';
 import { reportRoutes } from './routes/report_routes.js';
 import { FAILURE_WINDOW_MS, trackRoutes } from './routes/track_routes.js';
-import { type Settings, loadSettings, resolveUserPath, trustProxyOption } from './settings.js';
+import { type Settings, loadSettings, resolveUserPath, trustProxyOption } from './settings/settings.js';
 import { ReportStore } from './reports/report_store.js';
-import { staffPlugin } from './staff/staff_plugin.js';
+import { staffPlugin } from './staff_api/staff_plugin.js';
 import { loadMigrations } from './storage/migrations.js';
 import { openEngine } from './storage/open_engine.js';
 import { PgEngine } from './storage/pg_engine.js';
 import { openResumable } from './uploads/open_resumable.js';
-import { uploadRoutes } from './uploads/upload_routes.js';
+import { uploadRoutes } from './routes/upload_routes.js';
 import { installCors } from './web/cors.js';
 import { API_HEADERS, installSecurityHeaders } from './web/security_headers.js';
 import { registerConsoleSite } from './web/console_site.js';
@@ -117,6 +120,9 @@ export async function buildApp(settings: Settings, options: ServerOptions = {}):
       serverSchema,
       metrics,
       teams: new TeamStore(engine),
+      identifiers: new IdentifierStore(engine),
+      figures: new FiguresStore(engine),
+      savedSearches: new SavedSearchStore(engine),
       deadlines: new DeadlineStore(engine, settings.calendar),
     };
 

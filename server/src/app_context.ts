@@ -7,12 +7,15 @@ import type { ReportWorkStore } from './report_work/report_work_store.js';
 import type { ServiceMetrics } from './ops/metrics.js';
 import type { ReadinessCheck } from './ops/readiness.js';
 import type { ReportStore } from './reports/report_store.js';
-import type { Settings } from './settings.js';
+import type { Settings } from './settings/settings.js';
 import type { IdempotencyService } from './uploads/idempotency.js';
 import type { UploadService } from './uploads/upload_service.js';
 import type { Engine } from './storage/engine.js';
 import type { CategoryRecord } from './reports/report_records.js';
 import type { DeadlineStore } from './deadlines/deadline_store.js';
+import type { FiguresStore } from './identifiers/figures_store.js';
+import type { IdentifierStore } from './identifiers/identifier_store.js';
+import type { SavedSearchStore } from './saved_searches/saved_search_store.js';
 import type { TeamStore } from './teams/team_store.js';
 
 /** What the routes share: one of each for the life of the server. */
@@ -44,6 +47,11 @@ export interface AppContext {
   metrics: ServiceMetrics;
   /** Teams, their members and each category's team. */
   teams: TeamStore;
+  /** The identifiers reports name, and the links between reports they make. */
+  identifiers: IdentifierStore;
+  /** The agency's figures. */
+  figures: FiguresStore;
+  savedSearches: SavedSearchStore;
   /** Each category's targets, and the due dates they give reports. */
   deadlines: DeadlineStore;
 }

@@ -1,7 +1,7 @@
 import { resolveSettings, startServer } from './app.js';
 import { stopGracefully } from './ops/graceful_stop.js';
 import { describeStartupFailure, errorField, writeLogLine } from './ops/process_log.js';
-import type { Settings } from './settings.js';
+import type { Settings } from './settings/settings.js';
 
 /** `npm run -w server start`: the server alone, configured only by the environment. */
 async function main(): Promise<void> {

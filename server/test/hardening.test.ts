@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { drainingServer } from '../src/errors.js';
-import { loadSettings, SettingsError } from '../src/settings.js';
+import { loadSettings, SettingsError } from '../src/settings/settings.js';
 import {
   anonymousSubmission,
   call,

@@ -3,8 +3,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { backfillIdentifiers } from '../src/identifiers/identifier_backfill.js';
 import { BACKFILL_DONE, BACKFILL_MARK, IdentifierStore } from '../src/identifiers/identifier_store.js';
-import { exportCsv as exportRows } from '../src/identifiers/report_export.js';
-import { loadSettings, SettingsError } from '../src/settings.js';
+import { exportCsv as exportRows } from '../src/staff_api/report_export.js';
+import { loadSettings, SettingsError } from '../src/settings/settings.js';
 import { anonymousSubmission, call } from './helpers.js';
 import { staffCall } from './staff_helpers.js';
 import { act, createReport, startWorkServer, walk, type Created, type WorkServer } from './staff_reports_fixture.js';

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { FEATURE_WRITES } from '../src/feature_writes.js';
 import { CATEGORY_SEEDS } from '../src/catalogue.js';
 import { Keyring } from '../src/keyring.js';
-import { parseMailFrom } from '../src/mail/mail_address.js';
+import { parseMailFrom } from '../src/settings/mail_address.js';
 import { MailWorker, type MailWorkerLog, type SmtpTimeouts } from '../src/mail/mail_worker.js';
 import { MailOutboxStore } from '../src/mail/outbox_store.js';
 import { ReportStore } from '../src/reports/report_store.js';

@@ -4,12 +4,12 @@ import { describe, test } from 'node:test';
 import { STATUS_TEXT_AR, type WireStatus } from '@tirvan/contract';
 
 import { runAdmin } from '../src/admin_commands.js';
-import { parseMailFrom } from '../src/mail/mail_address.js';
+import { parseMailFrom } from '../src/settings/mail_address.js';
 import type { MailWorker, MailWorkerLog, RetryPolicy, SmtpTimeouts } from '../src/mail/mail_worker.js';
 import { MailOutboxStore } from '../src/mail/outbox_store.js';
 import { composeReporterMessage } from '../src/mail/reporter_message.js';
 import { startMailWorker } from '../src/mail/start_mail_worker.js';
-import { loadSettings, SettingsError } from '../src/settings.js';
+import { loadSettings, SettingsError } from '../src/settings/settings.js';
 import type { Engine } from '../src/storage/engine.js';
 import {
   anonymousSubmission,

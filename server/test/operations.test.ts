@@ -7,7 +7,7 @@ import sharp from 'sharp';
 
 import { LocalDirectoryStore } from '../src/attachments/attachment_store.js';
 import { describeStartupFailure } from '../src/ops/process_log.js';
-import { loadSettings, SettingsError } from '../src/settings.js';
+import { loadSettings, SettingsError } from '../src/settings/settings.js';
 import { loadMigrations } from '../src/storage/migrations.js';
 import type { ServerEngine } from '../src/storage/open_engine.js';
 import {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { checkOverdue, overdueCheckParts } from '../src/deadlines/overdue_check.js';
-import { parseMailFrom } from '../src/mail/mail_address.js';
+import { parseMailFrom } from '../src/settings/mail_address.js';
 import { lateness } from '../src/mail/staff_notice.js';
 import { POSTGRES_RUN_ONLY, sharedDatabase, startTestServer, temporaryDirectory, type TestServer } from './helpers.js';
 import { startSmtpServer } from './mail_support.js';

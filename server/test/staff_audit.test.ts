@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { runAdmin } from '../src/admin_commands.js';
-import { staffServiceFor } from '../src/staff/staff_plugin.js';
+import { staffServiceFor } from '../src/staff_api/staff_plugin.js';
 import { call, sharedDatabase, startTestServer, submission, temporaryDirectory, TEST_ENGINE } from './helpers.js';
 import { addStaff, onDatabase, signIn, staffCall } from './staff_helpers.js';
 

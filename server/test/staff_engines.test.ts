@@ -5,7 +5,7 @@ import { FEATURE_WRITES } from '../src/feature_writes.js';
 import { CATEGORY_SEEDS } from '../src/catalogue.js';
 import { ApiError } from '../src/errors.js';
 import { Keyring } from '../src/keyring.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/settings/settings.js';
 import type { StaffService } from '../src/staff/staff_service.js';
 import { GENESIS_HASH, rowHash } from '../src/staff/audit_chain.js';
 import { runStaffCommand, staffServiceOver } from '../src/staff/staff_admin.js';

@@ -4,7 +4,7 @@ import { generate as generateCode } from 'otplib';
 import pg from 'pg';
 
 import type { RunningServer } from '../src/app.js';
-import { staffServiceFor } from '../src/staff/staff_plugin.js';
+import { staffServiceFor } from '../src/staff_api/staff_plugin.js';
 import type { StaffRole } from '../src/staff/staff_types.js';
 import { call, type Answer } from './helpers.js';
 

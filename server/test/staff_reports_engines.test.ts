@@ -6,7 +6,7 @@ import { AttachmentRecords } from '../src/attachments/attachment_records.js';
 import { FEATURE_WRITES } from '../src/feature_writes.js';
 import { CATEGORY_SEEDS } from '../src/catalogue.js';
 import { Keyring } from '../src/keyring.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/settings/settings.js';
 import { staffServiceOver } from '../src/staff/staff_admin.js';
 import type { WorkEvent } from '../src/report_work/event_rules.js';
 import { ReportWorkStore } from '../src/report_work/report_work_store.js';

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import Fastify from 'fastify';
 
-import { staffPlugin } from '../src/staff/staff_plugin.js';
+import { staffPlugin } from '../src/staff_api/staff_plugin.js';
 import { call, startTestServer, submission } from './helpers.js';
 import { addStaff, signIn, staffCall, type StaffSession } from './staff_helpers.js';
 

@@ -4,8 +4,8 @@ import { describe, test } from 'node:test';
 import { generate } from 'otplib';
 
 import { runAdmin } from '../src/admin_commands.js';
-import type { Settings } from '../src/settings.js';
-import { staffServiceFor } from '../src/staff/staff_plugin.js';
+import type { Settings } from '../src/settings/settings.js';
+import { staffServiceFor } from '../src/staff_api/staff_plugin.js';
 import type { StaffRole } from '../src/staff/staff_types.js';
 import { call, sharedDatabase, startTestServer, submission, temporaryDirectory } from './helpers.js';
 import {

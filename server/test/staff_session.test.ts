@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { passwordVerifications } from '../src/staff/passwords.js';
-import { staffServiceFor } from '../src/staff/staff_plugin.js';
+import { staffServiceFor } from '../src/staff_api/staff_plugin.js';
 import { call, startTestServer } from './helpers.js';
 import { addStaff, sessionCookieOf, signIn, staffCall, tableRows } from './staff_helpers.js';
 

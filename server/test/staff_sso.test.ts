@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { loadSettings } from '../src/settings.js';
-import { staffServiceFor } from '../src/staff/staff_plugin.js';
+import { loadSettings } from '../src/settings/settings.js';
+import { staffServiceFor } from '../src/staff_api/staff_plugin.js';
 import type { StaffRole } from '../src/staff/staff_types.js';
-import { oidcSettings } from '../src/sso/oidc_settings.js';
+import { oidcSettings } from '../src/settings/oidc_settings.js';
 import { call, startTestServer, type TestServer } from './helpers.js';
 import { startTestProvider, type TestIdentity, type TestProvider } from './oidc_test_provider.js';
 import { staffCall, tableRows } from './staff_helpers.js';

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { checkOverdue, overdueCheckParts } from '../src/deadlines/overdue_check.js';
-import { loadSettings, SettingsError } from '../src/settings.js';
+import { loadSettings, SettingsError } from '../src/settings/settings.js';
 import { call } from './helpers.js';
 import { addStaff, signIn, staffCall, type StaffSession } from './staff_helpers.js';
 import { act, createReport, readReport, startWorkServer, walk, type WorkServer } from './staff_reports_fixture.js';

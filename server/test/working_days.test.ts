@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { CalendarError, dueAfter, parseCalendar } from '../src/deadlines/working_days.js';
+import { CalendarError, dueAfter, parseCalendar } from '../src/settings/working_days.js';
 
 const riyadh = parseCalendar('fri,sat', '2027-03-30,2027-03-31,2027-04-01', 'Asia/Riyadh');
 

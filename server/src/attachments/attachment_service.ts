@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { ApiError } from '../errors.js';
 import type { Keyring } from '../keyring.js';
 import { Messages } from '../messages.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 import type { AttachmentRecord, AttachmentRecords, NewAttachment } from './attachment_records.js';
 import { newStorageKey, type AttachmentStore } from './attachment_store.js';
 import { detectType, kindAccepts, SNIFF_BYTES, type AttachmentKind, type DetectedType } from './file_types.js';

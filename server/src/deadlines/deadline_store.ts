@@ -9,7 +9,7 @@ import { preparedRead } from '../storage/prepared_read.js';
 import { flag } from '../storage/schema.js';
 import { defineWrites, type WriteContext } from '../storage/writes.js';
 import { duesFor, nextDue, type Dues, type TargetName, type Targets } from './due_rules.js';
-import type { WorkCalendar } from './working_days.js';
+import type { WorkCalendar } from '../settings/working_days.js';
 
 export interface CategoryTargets extends Targets {
   code: string;

@@ -1,6 +1,6 @@
 import { FINAL_STATUSES, type WireStatus } from '@tirvan/contract';
 
-import { dueAfter, type WorkCalendar } from './working_days.js';
+import { dueAfter, type WorkCalendar } from '../settings/working_days.js';
 
 export type TargetName = 'first_response' | 'resolution';
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import type { AppContext } from '../app_context.js';
+import type { Engine } from '../storage/engine.js';
 import type { Keyring } from '../keyring.js';
 import type { EngineDialect } from '../storage/dialect.js';
 import type { Schema } from '../storage/schema.js';
@@ -16,7 +16,16 @@ export interface OverdueCheckParts {
   now: () => number;
 }
 
-export function overdueCheckParts(context: AppContext): OverdueCheckParts {
+/** What the check takes from the server's context; named here so that the check needs nothing above it. */
+export interface OverdueCheckSources {
+  deadlines: DeadlineStore;
+  engine: Engine;
+  keyring: Keyring;
+  categories: readonly { code: string; nameAr: string }[];
+  now: () => number;
+}
+
+export function overdueCheckParts(context: OverdueCheckSources): OverdueCheckParts {
   return {
     deadlines: context.deadlines,
     dialect: context.engine.dialect,

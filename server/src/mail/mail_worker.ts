@@ -1,6 +1,6 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 
-import type { MailSender } from './mail_address.js';
+import type { MailSender } from '../settings/mail_address.js';
 import type { MailOutboxStore, PendingMail } from './outbox_store.js';
 import { composeReporterMessage } from './reporter_message.js';
 import { composeOverdueNotice } from './staff_notice.js';

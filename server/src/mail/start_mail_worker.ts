@@ -1,5 +1,5 @@
 import type { AppContext } from '../app_context.js';
-import { smtpServerName } from './mail_address.js';
+import { smtpServerName } from '../settings/mail_address.js';
 import { MailWorker, type MailWorkerLog, type MailWorkerOptions } from './mail_worker.js';
 import { MailOutboxStore } from './outbox_store.js';
 

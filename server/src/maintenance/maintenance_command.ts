@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { keyFileFor, resolveMasterKey } from '../keyring.js';
-import { loadSettings, type Settings } from '../settings.js';
+import { loadSettings, type Settings } from '../settings/settings.js';
 import { backup, BackupRefused, restore, type BackupPlaces } from './backup.js';
 import { copyToPostgres, CopyRefused } from './copy_to_postgres.js';
 

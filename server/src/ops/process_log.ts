@@ -1,6 +1,6 @@
 import { hostname } from 'node:os';
 
-import { SettingsError, type Settings } from '../settings.js';
+import { SettingsError, type Settings } from '../settings/settings.js';
 import { StorageError } from '../storage/open_database.js';
 
 /** pino's numbers, so that these lines read like every other line of the server's log. */

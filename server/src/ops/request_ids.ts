@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 
 import proxyAddr from '@fastify/proxy-addr';
 
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 

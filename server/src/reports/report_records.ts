@@ -1,6 +1,6 @@
 import type { CategoryType, Severity } from '../catalogue.js';
 import type { FoundIdentifier } from '../identifiers/find_identifiers.js';
-import type { WorkCalendar } from '../deadlines/working_days.js';
+import type { WorkCalendar } from '../settings/working_days.js';
 
 import { REPORT_STATUSES, type WireStatus } from '@tirvan/contract';
 

@@ -1,6 +1,6 @@
 import * as oidc from 'openid-client';
 
-import type { OidcSettings } from './oidc_settings.js';
+import type { OidcSettings } from '../settings/oidc_settings.js';
 
 /** What the browser carries from the start of a sign-in to its callback, sealed: the checks the answer must meet. */
 export interface SignInFlow {

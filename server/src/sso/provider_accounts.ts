@@ -4,7 +4,7 @@ import { hasForbiddenCharacters } from '../control_characters.js';
 import { ApiError } from '../errors.js';
 import { staffEmail, type StaffService } from '../staff/staff_service.js';
 import type { StaffAccount } from '../staff/staff_store.js';
-import type { OidcSettings } from './oidc_settings.js';
+import type { OidcSettings } from '../settings/oidc_settings.js';
 
 /** A sign-in the provider vouched for that the service still refuses; `reason` goes to the log and the audit row. */
 export class ProviderSignInRefused extends Error {

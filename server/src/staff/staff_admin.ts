@@ -1,7 +1,7 @@
 import { ApiError } from '../errors.js';
 import type { Keyring } from '../keyring.js';
 import { FieldLabels, Messages } from '../messages.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 import type { Engine } from '../storage/engine.js';
 import { parseCheckpoint } from './audit_chain.js';
 import { PASSWORD_MIN } from './passwords.js';

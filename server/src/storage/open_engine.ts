@@ -1,4 +1,4 @@
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 import type { FeatureWrites } from './engine.js';
 import { PgEngine } from './pg_engine.js';
 import { SqliteEngine } from './sqlite_engine.js';

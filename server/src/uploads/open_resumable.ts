@@ -2,7 +2,7 @@ import type { AttachmentService } from '../attachments/attachment_service.js';
 import type { AttachmentStore } from '../attachments/attachment_store.js';
 import type { Keyring } from '../keyring.js';
 import type { ReportStore } from '../reports/report_store.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 import type { Engine } from '../storage/engine.js';
 import { IdempotencyService } from './idempotency.js';
 import { ReportKeyStore } from './report_key_store.js';

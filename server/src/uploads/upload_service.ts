@@ -9,7 +9,7 @@ import type { AttachmentService, StagedUpload } from '../attachments/attachment_
 import { isAttachmentKind, type AttachmentKind } from '../attachments/file_types.js';
 import { ApiError } from '../errors.js';
 import { Messages } from '../messages.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 import { attachmentToWire } from '../reports/report_wire.js';
 import type { IdempotencyService } from './idempotency.js';
 import { libraryRequest } from './library_request.js';

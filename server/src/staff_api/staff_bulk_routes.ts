@@ -15,9 +15,9 @@ import { ApiError } from '../errors.js';
 import { Messages } from '../messages.js';
 import { WorkMessages } from '../report_work/report_messages.js';
 import { TeamMessages } from '../teams/team_messages.js';
-import { refuseInvalidTeamRequest } from '../teams/team_routes.js';
+import { refuseInvalidTeamRequest } from './team_routes.js';
 import { eventOf, eventRefusal, keptToTeams, type EventBody } from './staff_report_routes.js';
-import { roleAtLeast } from './staff_types.js';
+import { roleAtLeast } from '../staff/staff_types.js';
 
 export const BULK_MAX = 100;
 

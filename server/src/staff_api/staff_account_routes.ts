@@ -9,8 +9,8 @@ import { Type } from 'typebox';
 import { ApiError } from '../errors.js';
 import { Messages } from '../messages.js';
 import { principalOf, refuseControlCharacters } from './staff_session_routes.js';
-import type { StaffService } from './staff_service.js';
-import { STAFF_ROLES } from './staff_types.js';
+import type { StaffService } from '../staff/staff_service.js';
+import { STAFF_ROLES } from '../staff/staff_types.js';
 import { accountToWire, auditToWire, templateToWire } from './staff_wire.js';
 
 const AUDIT_PAGE_DEFAULT = 50;

@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 
 import { isSupportedCountry, type CountryCode } from 'libphonenumber-js/max';
 
-import { CalendarError, parseCalendar, type WorkCalendar } from './deadlines/working_days.js';
-import { checkSmtpUrl, type MailSender, parseMailFrom } from './mail/mail_address.js';
-import { oidcSettings, type OidcSettings } from './sso/oidc_settings.js';
+import { CalendarError, parseCalendar, type WorkCalendar } from './working_days.js';
+import { checkSmtpUrl, type MailSender, parseMailFrom } from './mail_address.js';
+import { oidcSettings, type OidcSettings } from './oidc_settings.js';
 
 export type AuthMode = 'optional' | 'required';
 

@@ -3,10 +3,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
 import type { StaffService } from '../staff/staff_service.js';
-import { STAFF_COOKIE, setStaffSessionCookie, staffCookieSecure } from '../staff/staff_session_routes.js';
+import { STAFF_COOKIE, setStaffSessionCookie, staffCookieSecure } from './staff_session_routes.js';
 import { CONSOLE_PREFIX } from '../web/console_site.js';
-import { IdentityProvider, ProviderAnswerRefused, ProviderUnavailable, type SignInFlow } from './identity_provider.js';
-import { accountForClaims, ProviderSignInRefused } from './provider_accounts.js';
+import {
+  IdentityProvider,
+  ProviderAnswerRefused,
+  ProviderUnavailable,
+  type SignInFlow,
+} from '../sso/identity_provider.js';
+import { accountForClaims, ProviderSignInRefused } from '../sso/provider_accounts.js';
 
 const FLOW_COOKIE = 'tirvan_sso';
 /** Where the staff plugin is mounted: the flow's cookie goes to the callback and nowhere else. */

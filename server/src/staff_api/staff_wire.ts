@@ -1,7 +1,7 @@
 import type { AuditRow, StaffAccountWire, TemplateWire } from '@tirvan/contract/wire';
 
-import type { AuditRecord, ResponseTemplate, StaffAccount } from './staff_store.js';
-import type { StaffPrincipal } from './staff_types.js';
+import type { AuditRecord, ResponseTemplate, StaffAccount } from '../staff/staff_store.js';
+import type { StaffPrincipal } from '../staff/staff_types.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

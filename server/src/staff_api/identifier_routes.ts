@@ -41,13 +41,11 @@ import {
   queueQuerySchema,
   refuseInvalid,
   type QueueQuerystring,
-} from '../staff/staff_report_routes.js';
+} from './staff_report_routes.js';
 import type { StaffPrincipal } from '../staff/staff_types.js';
-import { IDENTIFIER_KINDS, type IdentifierKind } from './find_identifiers.js';
-import { FiguresStore } from './figures_store.js';
-import { backfillIdentifiers } from './identifier_backfill.js';
-import { IdentifierMessages } from './identifier_messages.js';
-import { IdentifierStore } from './identifier_store.js';
+import { IDENTIFIER_KINDS, type IdentifierKind } from '../identifiers/find_identifiers.js';
+import { backfillIdentifiers } from '../identifiers/identifier_backfill.js';
+import { IdentifierMessages } from '../identifiers/identifier_messages.js';
 import { exportCsv } from './report_export.js';
 
 const PAGE_DEFAULT = 50;
@@ -231,8 +229,7 @@ function exportFileName(nowMs: number): string {
  * background, the identifiers of the reports stored before they were kept.
  */
 export async function identifierRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  const identifiers = new IdentifierStore(context.engine);
-  const figures = new FiguresStore(context.engine);
+  const { identifiers, figures } = context;
   const categoryNames = new Map(context.categories.map((c) => [c.code, c.nameAr]));
 
   let stopping = false;

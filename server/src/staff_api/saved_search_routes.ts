@@ -20,11 +20,11 @@ import { isUuid } from '../codes.js';
 import { hasForbiddenCharacters } from '../control_characters.js';
 import { ApiError } from '../errors.js';
 import { Messages } from '../messages.js';
-import { queueQueryOf, queueQuerySchema, type QueueQuerystring } from '../staff/staff_report_routes.js';
+import { queueQueryOf, queueQuerySchema, type QueueQuerystring } from './staff_report_routes.js';
 import type { StaffPrincipal } from '../staff/staff_types.js';
 import { TeamFieldLabels, TeamMessages } from '../teams/team_messages.js';
-import { refuseInvalidTeamRequest } from '../teams/team_routes.js';
-import { SavedSearchStore, type SavedSearch } from './saved_search_store.js';
+import { refuseInvalidTeamRequest } from './team_routes.js';
+import type { SavedSearch } from '../saved_searches/saved_search_store.js';
 
 const NAME_MAX = 100;
 
@@ -61,7 +61,7 @@ function principal(request: FastifyRequest): StaffPrincipal {
 }
 
 export async function savedSearchRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  const store = new SavedSearchStore(context.engine);
+  const store = context.savedSearches;
 
   /** What the queue would count under the search's filters, for this person. */
   const countFor = async (search: SavedSearch, viewer: StaffPrincipal): Promise<number> => {

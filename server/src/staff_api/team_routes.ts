@@ -33,10 +33,10 @@ import { hasForbiddenCharacters } from '../control_characters.js';
 import { ApiError, messageForSchemaError } from '../errors.js';
 import { Messages } from '../messages.js';
 import { WorkMessages } from '../report_work/report_messages.js';
-import { keptToTeams } from '../staff/staff_report_routes.js';
+import { keptToTeams } from './staff_report_routes.js';
 import type { StaffPrincipal } from '../staff/staff_types.js';
-import { TeamFieldLabels, TeamMessages } from './team_messages.js';
-import type { TeamRecord } from './team_store.js';
+import { TeamFieldLabels, TeamMessages } from '../teams/team_messages.js';
+import type { TeamRecord } from '../teams/team_store.js';
 
 const TEAM_NAME_MAX = 100;
 const TARGET_MAX = 365;

@@ -14,8 +14,8 @@ import {
   type Exchange,
   type UploadService,
   type Uploader,
-} from './upload_service.js';
-import type { FinishedUpload } from './upload_store.js';
+} from '../uploads/upload_service.js';
+import type { FinishedUpload } from '../uploads/upload_store.js';
 
 const TUS_VERSION = '1.0.0';
 const CHUNK_TYPE = 'application/offset+octet-stream';

@@ -3,8 +3,8 @@ import { STATUS_TEXT_AR, type WireStatus } from '@tirvan/contract';
 import { cursorAfter, queueQueries } from '../report_work/report_work_store.js';
 import type { QueueCursor, QueueQuery } from '../report_work/work_records.js';
 import type { Engine } from '../storage/engine.js';
-import { EXPORT_HEADINGS, SEVERITY_TEXT_AR } from './identifier_messages.js';
-import type { IdentifierStore } from './identifier_store.js';
+import { EXPORT_HEADINGS, SEVERITY_TEXT_AR } from '../identifiers/identifier_messages.js';
+import type { IdentifierStore } from '../identifiers/identifier_store.js';
 
 /** Rows read per statement: enough to keep the statements few, few enough that memory stays flat. */
 const EXPORT_PAGE = 500;

@@ -6,9 +6,9 @@ import type { AppContext } from '../app_context.js';
 import { firstFieldWithForbiddenCharacters } from '../control_characters.js';
 import { ApiError } from '../errors.js';
 import { FieldLabels, Messages } from '../messages.js';
-import { PASSWORD_MAX } from './passwords.js';
-import type { SignedIn, StaffService } from './staff_service.js';
-import type { StaffPrincipal } from './staff_types.js';
+import { PASSWORD_MAX } from '../staff/passwords.js';
+import type { SignedIn, StaffService } from '../staff/staff_service.js';
+import type { StaffPrincipal } from '../staff/staff_types.js';
 import { sessionStaffToWire } from './staff_wire.js';
 
 export const STAFF_COOKIE = 'tirvan_staff';

@@ -70,7 +70,7 @@ import { listsByArrival } from '../report_work/report_search.js';
 import { identifierFilter } from '../identifiers/identifier_filter.js';
 import type { QueueCursor, QueueQuery, WorkReport } from '../report_work/work_records.js';
 import { TeamMessages } from '../teams/team_messages.js';
-import { roleAtLeast, type StaffPrincipal } from './staff_types.js';
+import { roleAtLeast, type StaffPrincipal } from '../staff/staff_types.js';
 
 const PAGE_DEFAULT = 50;
 const PAGE_MAX = 100;

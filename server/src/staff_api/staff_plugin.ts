@@ -57,19 +57,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../app_context.js';
 import { ApiError } from '../errors.js';
-import { identifierRoutes } from '../identifiers/identifier_routes.js';
+import { identifierRoutes } from './identifier_routes.js';
 import { Messages } from '../messages.js';
-import { savedSearchRoutes } from '../saved_searches/saved_search_routes.js';
-import { ssoRoutes } from '../sso/sso_routes.js';
-import { installTeamScope, teamRoutes } from '../teams/team_routes.js';
+import { savedSearchRoutes } from './saved_search_routes.js';
+import { ssoRoutes } from './sso_routes.js';
+import { installTeamScope, teamRoutes } from './team_routes.js';
 import { API_HEADERS } from '../web/security_headers.js';
 import { staffAccountRoutes } from './staff_account_routes.js';
-import { staffServiceOver } from './staff_admin.js';
+import { staffServiceOver } from '../staff/staff_admin.js';
 import { staffBulkRoutes } from './staff_bulk_routes.js';
 import { staffReportRoutes } from './staff_report_routes.js';
-import type { StaffService } from './staff_service.js';
+import type { StaffService } from '../staff/staff_service.js';
 import { STAFF_COOKIE, staffSessionRoutes } from './staff_session_routes.js';
-import { roleAtLeast, STAFF_ROLES, type StaffRole } from './staff_types.js';
+import { roleAtLeast, STAFF_ROLES, type StaffRole } from '../staff/staff_types.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
