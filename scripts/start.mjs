@@ -189,6 +189,17 @@ server.stdout.on('data', (chunk) => {
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }
+// npm, asked to stop, ends itself without passing the signal on: once the process that started this one is gone,
+// the server is stopped as a SIGTERM would stop it, rather than left holding the port.
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid !== parent) {
+    clearInterval(orphaned);
+    server.kill('SIGTERM');
+  }
+}, 500);
+orphaned.unref();
+server.once('exit', () => clearInterval(orphaned));
 server.once('exit', (code, signal) => {
   process.exitCode = code ?? (signal ? 1 : 0);
 });
