@@ -68,7 +68,7 @@ export const WorkTexts = {
     deleted: 'حُذف الفريق.',
     routing: 'توجيه الفئات',
     routingIntro: 'يصل كل بلاغ جديد إلى فريق فئته.',
-    routedTo: (category: string) => `فريق فئة ${category}`,
+    routedTo: (category: string) => `فريق الفئة «${category}»`,
     routingSaved: 'حُفظ توجيه الفئة.',
     moveTitle: 'الفريق والمواعيد',
     moveTo: 'نقل إلى فريق',
