@@ -95,7 +95,7 @@ export class SettingsError extends Error {}
 const MIB = 1024 * 1024;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const repositoryRoot = path.resolve(here, '..', '..');
+export const repositoryRoot = path.resolve(here, '..', '..', '..');
 const defaultWebBuild = path.join(repositoryRoot, 'app', 'dist');
 const defaultConsoleBuild = path.join(repositoryRoot, 'console', 'dist');
 
